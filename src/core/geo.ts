@@ -1,0 +1,12 @@
+import { mod } from './maths';
+
+/** A map position in degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** Makes a map position: latitude clamped to -90..90, longitude wrapped into -180 <= lng < 180. */
+export function latLng(lat: number, lng: number): LatLng {
+  return { lat: Math.min(90, Math.max(-90, lat)), lng: mod(lng + 180, 360) - 180 };
+}

@@ -1,0 +1,3 @@
+// Every module that registers a worker job is imported here, so the browser's worker knows them all.
+// Keep these modules free of DOM and platform use at load time.
+export {};
