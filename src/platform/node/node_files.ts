@@ -1,0 +1,145 @@
+// Files over node:fs, with the atomic write (temp file, flush, rename, flush folder) queued per path.
+import { promises as fs, constants as fsc } from 'node:fs';
+import * as nodePath from 'node:path';
+import type { DirEntry, Files, FileStat } from '../platform';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? new TextEncoder().encode(data) : data;
+}
+
+/** Runs tasks for one key one after another; tasks for different keys run freely. */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    const next = prev.then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+async function fsyncPath(path: string, flags: number): Promise<void> {
+  let h: fs.FileHandle | null = null;
+  try {
+    h = await fs.open(path, flags);
+    await h.sync();
+  } catch {
+    // Some file systems refuse to sync a folder; the rename has still happened.
+  } finally {
+    await h?.close();
+  }
+}
+
+export class NodeFiles implements Files {
+  private readonly queue = new KeyedQueue();
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await fs.readFile(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const b = await fs.readFile(path);
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, toBytes(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.queue.run(nodePath.resolve(path), async () => {
+      await fs.mkdir(nodePath.dirname(path), { recursive: true });
+      await fs.writeFile(path, bytes);
+    });
+  }
+
+  writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
+    const tmp = tmpPath ?? path + '.tmp';
+    return this.queue.run(nodePath.resolve(path), async () => {
+      const dir = nodePath.dirname(path);
+      await fs.mkdir(dir, { recursive: true });
+      const h = await fs.open(tmp, 'w');
+      try {
+        await h.writeFile(toBytes(data));
+        await h.sync();
+      } finally {
+        await h.close();
+      }
+      await fs.rename(tmp, path);
+      await fsyncPath(dir, fsc.O_RDONLY);
+    });
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.queue.run(nodePath.resolve(path), async () => {
+      await fs.mkdir(nodePath.dirname(path), { recursive: true });
+      await fs.appendFile(path, text);
+    });
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    try {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, isDir: e.isDirectory() }));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.queue.run(nodePath.resolve(to), async () => {
+      await fs.mkdir(nodePath.dirname(to), { recursive: true });
+      await fs.rename(from, to);
+    });
+  }
+
+  delete(path: string): Promise<boolean> {
+    return this.queue.run(nodePath.resolve(path), async () => {
+      try {
+        const st = await fs.lstat(path);
+        if (st.isDirectory()) await fs.rmdir(path);
+        else await fs.unlink(path);
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const st = await fs.stat(path);
+      return { size: st.size, mtimeMs: st.mtimeMs, isDir: st.isDirectory() };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
+  async setMtime(path: string, mtimeMs: number): Promise<void> {
+    const t = new Date(mtimeMs);
+    await fs.utimes(path, t, t);
+  }
+}
