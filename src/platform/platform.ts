@@ -1,5 +1,6 @@
 // The app's view of the phone: every facility outside our own code sits behind this port.
 // Adapters: web/ (browser beside the host), node/ (tests and tools). The phone adapter comes later.
+import type { Ocr } from './text_recognition';
 
 /** The message channel "rovix" to the native side. */
 export interface Channel {
@@ -164,6 +165,8 @@ export interface Platform {
   readonly photos: PhotoPicker;
   readonly permissions: Permissions;
   readonly lifecycle: Lifecycle;
+  /** On-device text recognition. */
+  readonly ocr: Ocr;
 }
 
 let current: Platform | null = null;

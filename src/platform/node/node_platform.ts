@@ -18,6 +18,7 @@ import type {
 import { decodePng, encodePng, isPng } from '../png';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
+import { nodeOcr } from './node_ocr';
 
 export interface NodePlatformOptions {
   dataDir: string;
@@ -140,6 +141,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       status: async (name) => permissionStates.get(name) ?? 'granted',
       request: async (name) => permissionStates.get(name) ?? 'granted',
     },
+    ocr: nodeOcr,
     lifecycle: {
       listen(fn) {
         listeners.add(fn);

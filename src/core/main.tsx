@@ -1,0 +1,56 @@
+// The process entry and the app root.
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { loadMapStyle } from '../maps/map_view';
+import { UiRoot } from '../ui/overlays';
+import { widgetsCss } from '../ui/widgets';
+import { loadFonts } from './fonts';
+import { Home } from './home';
+import { css, Palette, S, themeCss } from './theme';
+
+/** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */
+export function RovixApp(): ReactNode {
+  return (
+    <>
+      <style>{themeCss(S.theme()) + widgetsCss}</style>
+      <UiRoot home={<Home />} />
+    </>
+  );
+}
+
+function setMeta(name: string, content: string): void {
+  let m = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (!m) {
+    m = document.createElement('meta');
+    m.name = name;
+    document.head.appendChild(m);
+  }
+  m.content = content;
+}
+
+/** Sets the system bars: dark navigation bar, light icons, status bar over the page. */
+function setSystemBars(): void {
+  setMeta('theme-color', css(Palette.surface));
+  setMeta('color-scheme', 'dark');
+}
+
+/** Starts the app: system bars, the map style (awaited, success or not), then the root. */
+export async function main(root: HTMLElement | null = document.getElementById('root')): Promise<void> {
+  // The UI binding: the element React renders into.
+  let el = root;
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'root';
+    document.body.appendChild(el);
+  }
+  document.title = 'Rovix';
+  document.documentElement.lang = 'en-US';
+  setSystemBars();
+  void loadFonts();
+  try {
+    await loadMapStyle();
+  } catch (e) {
+    console.warn(`rovix-map: style load failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  createRoot(el).render(<RovixApp />);
+}

@@ -1,0 +1,150 @@
+// Files in the browser: the host's native side serves the data and temp folders on the app's origin.
+import type { DirEntry, Files, FileStat } from '../platform';
+import { nativeJson, type WebNativeOptions } from './web_channel';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** An error of a file operation; `code` is "ENOENT" for a missing file, "EACCES" for a refused path. */
+export class WebFileError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'WebFileError';
+  }
+}
+
+/** Runs tasks for one key one after another, so writes to one path reach the host in order. */
+class PathQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const next = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}
+
+export class WebFiles implements Files {
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly headers: Record<string, string>;
+  private readonly queue = new PathQueue();
+  private info: Promise<{ dataDir: string; tempDir: string }> | null = null;
+
+  constructor(opts: WebNativeOptions = {}) {
+    this.base = (opts.base ?? '').replace(/\/+$/, '');
+    this.fetchFn = opts.fetch ?? ((...a) => fetch(...a));
+    this.headers = opts.headers ?? {};
+  }
+
+  private async call(op: string, query: Record<string, string>, body?: Uint8Array): Promise<Response> {
+    const q = new URLSearchParams(query).toString();
+    const res = await this.fetchFn(`${this.base}/__native/${op}${q ? '?' + q : ''}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', ...this.headers },
+      body: (body ?? new Uint8Array(0)) as BodyInit,
+    });
+    if (res.ok) return res;
+    const j = await nativeJson(res).catch((e: Error) => ({ error: e.message }) as Record<string, unknown>);
+    const code = typeof j.code === 'string' ? j.code : undefined;
+    throw new WebFileError(typeof j.error === 'string' ? j.error : `rovix-native: ${op} failed (${res.status})`, code, res.status);
+  }
+
+  private async json(op: string, query: Record<string, string>, body?: Uint8Array): Promise<Record<string, unknown>> {
+    return nativeJson(await this.call(op, query, body));
+  }
+
+  /** The data and temp folders as the host has them. */
+  folders(): Promise<{ dataDir: string; tempDir: string }> {
+    this.info ??= this.json('info', {}).then((j) => {
+      if (typeof j.dataDir !== 'string' || typeof j.tempDir !== 'string') throw new Error('rovix-native: bad folder answer');
+      return { dataDir: j.dataDir, tempDir: j.tempDir };
+    });
+    this.info.catch(() => {
+      this.info = null;
+    });
+    return this.info;
+  }
+
+  /** The system's temporary folder (for Platform.tempDir). */
+  async tempDir(): Promise<string> {
+    return (await this.folders()).tempDir;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const res = await this.call('files/read', { path });
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return strictUtf8.decode(await this.readBytes(path));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.queue.run(path, async () => {
+      await this.call('files/write', { path }, bytes);
+    });
+  }
+
+  writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    return this.queue.run(path, async () => {
+      await this.call('files/writeAtomic', tmpPath === undefined ? { path } : { path, tmp: tmpPath }, bytes);
+    });
+  }
+
+  appendText(path: string, text: string): Promise<void> {
+    return this.queue.run(path, async () => {
+      await this.call('files/append', { path }, new TextEncoder().encode(text));
+    });
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const j = await this.json('files/list', { path: dir });
+    if (!Array.isArray(j.entries)) throw new Error('rovix-native: bad listing');
+    return (j.entries as unknown[]).map((e) => {
+      const o = e as { name?: unknown; isDir?: unknown };
+      if (typeof o?.name !== 'string' || typeof o.isDir !== 'boolean') throw new Error('rovix-native: bad listing entry');
+      return { name: o.name, isDir: o.isDir };
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.queue.run(to, async () => {
+      await this.call('files/rename', { from, to });
+    });
+  }
+
+  delete(path: string): Promise<boolean> {
+    return this.queue.run(path, async () => (await this.json('files/delete', { path })).deleted === true);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.json('files/exists', { path })).exists === true;
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.call('files/mkdirs', { path });
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const s = (await this.json('files/stat', { path })).stat as Record<string, unknown> | null;
+    if (s === null || s === undefined) return null;
+    if (typeof s.size !== 'number' || typeof s.mtimeMs !== 'number' || typeof s.isDir !== 'boolean') throw new Error('rovix-native: bad stat');
+    return { size: s.size, mtimeMs: s.mtimeMs, isDir: s.isDir };
+  }
+
+  async setMtime(path: string, mtimeMs: number): Promise<void> {
+    await this.call('files/setMtime', { path, mtimeMs: String(Math.round(mtimeMs)) });
+  }
+}

@@ -1,0 +1,63 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpFailure } from '../platform';
+import { webPlatform } from './web_platform';
+
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/slow-head') {
+      setTimeout(() => res.end('late'), 1500);
+    } else if (req.url === '/slow-body') {
+      res.writeHead(200, { 'X-Thing': 'A' });
+      res.write('first ');
+      setTimeout(() => res.end('second'), 400);
+    } else if (req.url === '/bad-utf8') {
+      res.end(Buffer.from([0x61, 0xff, 0x62]));
+    } else {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => res.end(`${req.method} ${body}`));
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+describe('web platform http', () => {
+  const http = webPlatform({ origin: 'http://127.0.0.1:1' }).http;
+
+  it('fails with a time-out when the head does not arrive in time', async () => {
+    const err = await http.request({ method: 'GET', url: `${base}/slow-head`, connectTimeoutMs: 100, headTimeoutMs: 100 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect((err as HttpFailure).kind).toBe('head-timeout');
+  });
+
+  it('clears the time-out once the head has arrived, so a slow body still completes', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/slow-body`, headTimeoutMs: 200 });
+    expect(res.status).toBe(200);
+    expect(res.headers['x-thing']).toBe('A');
+    expect(await res.text()).toBe('first second');
+  });
+
+  it('sends bodies and reads text as strict UTF-8', async () => {
+    const res = await http.request({ method: 'POST', url: `${base}/echo`, body: 'héllo' });
+    expect(await res.text()).toBe('POST héllo');
+    const bad = await http.request({ method: 'GET', url: `${base}/bad-utf8` });
+    await expect(bad.text()).rejects.toThrow();
+  });
+
+  it('reports a refused connection as a network failure and a caller abort as aborted', async () => {
+    const refused = await http.request({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((e: unknown) => e);
+    expect((refused as HttpFailure).kind).toBe('network');
+    const ac = new AbortController();
+    const p = http.request({ method: 'GET', url: `${base}/slow-head`, signal: ac.signal }).catch((e: unknown) => e);
+    ac.abort();
+    expect(((await p) as HttpFailure).kind).toBe('aborted');
+  });
+});

@@ -1,0 +1,25 @@
+// The browser's background worker: runs the registered pure jobs by name and posts their results back.
+/// <reference lib="webworker" />
+import '../job_modules';
+import { findJob } from '../jobs';
+
+export interface JobRequest {
+  id: number;
+  job: string;
+  input: unknown;
+}
+
+export type JobReply = { id: number; ok: true; out: unknown } | { id: number; ok: false; error: string };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async (e: MessageEvent<JobRequest>) => {
+  const { id, job, input } = e.data;
+  let reply: JobReply;
+  try {
+    reply = { id, ok: true, out: await findJob(job)(input) };
+  } catch (err) {
+    reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  scope.postMessage(reply);
+};

@@ -1,0 +1,349 @@
+// The UI root and what opens over the home: full pages, dialogs, bottom sheets, pop-up menus, the time
+// picker and the short notices, all drawn as the theme says.
+import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { css, Palette, S } from '../core/theme';
+import { attachSystemBack, type Route } from './navigator';
+import { BuildContext, UiContext, useBuildContext } from './state';
+
+const BARRIER = 'rgba(0, 0, 0, 0.54)';
+
+function useSubscribe(subscribe: (fn: () => void) => () => void): void {
+  const [, force] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => subscribe(force), [subscribe]);
+}
+
+function content(r: Route): ReactNode {
+  return typeof r.content === 'function' ? (r.content as () => ReactNode)() : r.content;
+}
+
+function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
+  const ctx = useBuildContext();
+  const dismiss = (): void => {
+    if (route.dismissible) ctx.navigator.remove(route, null);
+  };
+  const stop = (e: { stopPropagation(): void }): void => e.stopPropagation();
+  switch (route.kind) {
+    case 'page':
+      return (
+        <div data-testid="page" style={{ position: 'fixed', inset: 0, zIndex: z, background: css(Palette.surface), display: 'flex', flexDirection: 'column' }}>
+          {content(route)}
+        </div>
+      );
+    case 'dialog':
+      return (
+        <div data-testid="dialog-barrier" onClick={dismiss} style={{ position: 'fixed', inset: 0, zIndex: z, background: BARRIER, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+          <div
+            role="dialog"
+            data-testid="dialog"
+            onClick={stop}
+            style={{ background: css(Palette.dialog), borderRadius: 6, maxWidth: 560, width: '100%', maxHeight: '90%', overflow: 'auto' }}
+          >
+            {content(route)}
+          </div>
+        </div>
+      );
+    case 'sheet':
+      return (
+        <div data-testid="sheet-barrier" onClick={dismiss} style={{ position: 'fixed', inset: 0, zIndex: z, background: BARRIER, display: 'flex', alignItems: 'flex-end', justifyContent: 'center' }}>
+          <div
+            data-testid="sheet"
+            onClick={stop}
+            style={{
+              background: css(Palette.dialog),
+              borderRadius: '12px 12px 0 0',
+              width: '100%',
+              maxWidth: 640,
+              maxHeight: '85%',
+              overflow: 'auto',
+              paddingBottom: 'env(safe-area-inset-bottom)',
+            }}
+          >
+            {content(route)}
+          </div>
+        </div>
+      );
+    case 'menu': {
+      const a = route.anchor ?? { x: 16, y: 16 };
+      return (
+        <div data-testid="menu-barrier" onClick={dismiss} style={{ position: 'fixed', inset: 0, zIndex: z }}>
+          <div
+            role="menu"
+            data-testid="menu"
+            onClick={stop}
+            style={{
+              position: 'fixed',
+              left: Math.max(8, Math.min(a.x, window.innerWidth - 208)),
+              top: Math.max(8, Math.min(a.y, window.innerHeight - 48)),
+              minWidth: 200,
+              maxHeight: '70%',
+              overflow: 'auto',
+              background: css(Palette.dialog),
+              borderRadius: 4,
+              boxShadow: '0 4px 16px rgba(0,0,0,0.5)',
+              padding: '8px 0',
+            }}
+          >
+            {content(route)}
+          </div>
+        </div>
+      );
+    }
+  }
+}
+
+function NoticeView({ raised }: { raised: boolean }): ReactNode {
+  const ctx = useBuildContext();
+  useSubscribe(ctx.notices.subscribe.bind(ctx.notices));
+  const n = ctx.notices.current;
+  if (!n) return null;
+  const t = S.theme().notice;
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: raised ? 'calc(env(safe-area-inset-bottom) + 68px)' : 'calc(env(safe-area-inset-bottom) + 12px)',
+        zIndex: 10000,
+        display: 'flex',
+        justifyContent: 'center',
+        padding: '0 12px',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        role="status"
+        data-testid="notice"
+        key={n.id}
+        style={{
+          pointerEvents: 'auto',
+          background: css(t.background),
+          borderRadius: t.radius,
+          boxShadow: '0 2px 8px rgba(0,0,0,0.5)',
+          padding: '12px 8px 12px 16px',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          width: '100%',
+          maxWidth: 600,
+        }}
+      >
+        <div data-testid="notice-text" style={{ ...t.text, flex: 1, overflowWrap: 'anywhere' }}>
+          {n.text}
+        </div>
+        {n.action && (
+          <button type="button" className="rv-press" data-testid="notice-action" onClick={() => ctx.notices.act()} style={{ ...S.mono(12, { color: Palette.onAccent, weight: 700, spacing: 1 }), padding: '6px 8px', borderRadius: 4 }}>
+            {n.action.label}
+          </button>
+        )}
+        <button type="button" aria-label="Dismiss" data-testid="notice-dismiss" onClick={() => ctx.notices.dismiss()} style={{ ...S.mono(14, { color: Palette.onAccent }), padding: '4px 8px' }}>
+          ✕
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export interface UiRootProps {
+  /** The page under every route (the home). */
+  home: ReactNode;
+  /** An existing context (tests, or a host that keeps one); made here when not given. */
+  context?: BuildContext;
+  /** Listen to Escape and the browser's back button (default true). */
+  systemBack?: boolean;
+}
+
+/** The root of the UI: the home, the routes over it and the notices, with the system back action wired. */
+export function UiRoot({ home, context, systemBack = true }: UiRootProps): ReactNode {
+  const [ctx] = useState(() => context ?? new BuildContext());
+  const nav = ctx.navigator;
+  const subscribe = useMemo(() => nav.subscribe.bind(nav), [nav]);
+  useSubscribe(subscribe);
+  useEffect(() => (systemBack && typeof window !== 'undefined' ? attachSystemBack(nav, window) : undefined), [nav, systemBack]);
+  const routes = nav.routes;
+  const covered = routes.some((r) => r.kind === 'page');
+  return (
+    <UiContext.Provider value={ctx}>
+      <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }} aria-hidden={covered || undefined}>
+        {home}
+      </div>
+      {routes.map((r, i) => (
+        <RouteView key={r.id} route={r} z={100 + i} />
+      ))}
+      <NoticeView raised={!covered} />
+    </UiContext.Provider>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Dialogs
+
+/** Opens a dialog; resolves with the value it is popped with, or null. */
+export function showDialog<T = unknown>(context: BuildContext, build: ReactNode | (() => ReactNode), opts: { dismissible?: boolean } = {}): Promise<T | null> {
+  return context.navigator.push<T>(build, { kind: 'dialog', dismissible: opts.dismissible ?? true });
+}
+
+export interface DialogAction {
+  label: string;
+  onTap: () => void;
+  testId?: string;
+}
+
+/** The dialog's box: title in S.big (22), content in S.mono (13), text buttons at the bottom right. */
+export function AlertDialog({ title, children, actions = [] }: { title?: ReactNode; children?: ReactNode; actions?: DialogAction[] }): ReactNode {
+  const t = S.theme().dialog;
+  return (
+    <div style={{ padding: '24px 24px 12px' }}>
+      {title !== undefined && (
+        <div data-testid="dialog-title" style={{ ...t.title, marginBottom: 16 }}>
+          {title}
+        </div>
+      )}
+      {children !== undefined && (
+        <div data-testid="dialog-content" style={{ ...t.content, lineHeight: 1.45, marginBottom: 12 }}>
+          {children}
+        </div>
+      )}
+      {actions.length > 0 && (
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
+          {actions.map((a) => (
+            <TextAction key={a.label} {...a} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function TextAction({ label, onTap, testId }: DialogAction): ReactNode {
+  return (
+    <button type="button" className="rv-press" data-testid={testId ?? `dialog-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`} onClick={onTap} style={{ ...S.theme().textButton.text, padding: '10px 12px', borderRadius: 4 }}>
+      {label}
+    </button>
+  );
+}
+
+/** A yes-or-no question; resolves true only for yes (a dismissal is no). */
+export async function showConfirm(context: BuildContext, opts: { title: string; text?: ReactNode; yes?: string; no?: string }): Promise<boolean> {
+  const nav = context.navigator;
+  const answer = await showDialog<boolean>(context, () => (
+    <AlertDialog
+      title={opts.title}
+      actions={[
+        { label: opts.no ?? 'NO', onTap: () => nav.pop(false), testId: 'dialog-no' },
+        { label: opts.yes ?? 'YES', onTap: () => nav.pop(true), testId: 'dialog-yes' },
+      ]}
+    >
+      {opts.text}
+    </AlertDialog>
+  ));
+  return answer === true;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Bottom sheets and pop-up menus
+
+/** Opens a bottom sheet; resolves with the value it is popped with, or null when it is dismissed. */
+export function showSheet<T = unknown>(context: BuildContext, build: ReactNode | (() => ReactNode), opts: { dismissible?: boolean } = {}): Promise<T | null> {
+  return context.navigator.push<T>(build, { kind: 'sheet', dismissible: opts.dismissible ?? true });
+}
+
+export interface MenuItem<T> {
+  value: T;
+  label: string;
+  enabled?: boolean;
+}
+
+/** Opens a pop-up menu at a point; resolves with the chosen item's value, or null when dismissed. */
+export function showMenu<T>(context: BuildContext, at: { x: number; y: number }, items: MenuItem<T>[]): Promise<T | null> {
+  const nav = context.navigator;
+  return nav.push<T>(
+    () =>
+      items.map((it, i) => (
+        <button
+          key={i}
+          type="button"
+          role="menuitem"
+          className="rv-press"
+          data-testid={`menu-item-${i}`}
+          disabled={it.enabled === false}
+          onClick={() => nav.pop(it.value)}
+          style={{
+            display: 'block',
+            width: '100%',
+            textAlign: 'left',
+            padding: '12px 16px',
+            ...S.mono(13, { weight: 500, color: it.enabled === false ? Palette.grey : Palette.onSurface }),
+          }}
+        >
+          {it.label}
+        </button>
+      )),
+    { kind: 'menu', anchor: at },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Time picker
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function TimePicker({ initial, title, onDone }: { initial: TimeOfDay; title: string; onDone: (t: TimeOfDay | null) => void }): ReactNode {
+  const [hour, setHour] = useState(((initial.hour % 24) + 24) % 24);
+  const [minute, setMinute] = useState(((initial.minute % 60) + 60) % 60);
+  const field = (label: string, value: number, max: number, set: (v: number) => void, testId: string): ReactNode => {
+    const step = (d: number): void => set((((value + d) % (max + 1)) + max + 1) % (max + 1));
+    const btn: CSSProperties = { ...S.mono(18, { color: Palette.accent, weight: 500 }), width: 48, height: 36, borderRadius: 4 };
+    return (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+        <div style={S.mono(10, { color: Palette.grey })}>{label}</div>
+        <button type="button" className="rv-press" data-testid={`${testId}-up`} style={btn} onClick={() => step(1)}>
+          ▲
+        </button>
+        <input
+          data-testid={testId}
+          className="rv-field"
+          inputMode="numeric"
+          value={two(value)}
+          onChange={(e) => {
+            const digits = e.target.value.replace(/\D/g, '').slice(-2);
+            const v = digits === '' ? 0 : parseInt(digits, 10);
+            if (v <= max) set(v);
+          }}
+          style={{ ...S.big(40), width: 72, textAlign: 'center' }}
+        />
+        <button type="button" className="rv-press" data-testid={`${testId}-down`} style={btn} onClick={() => step(-1)}>
+          ▼
+        </button>
+      </div>
+    );
+  };
+  return (
+    <AlertDialog
+      title={title}
+      actions={[
+        { label: 'CANCEL', onTap: () => onDone(null), testId: 'time-cancel' },
+        { label: 'OK', onTap: () => onDone({ hour, minute }), testId: 'time-ok' },
+      ]}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+        {field('HOUR', hour, 23, setHour, 'time-hour')}
+        <div style={S.big(40)}>:</div>
+        {field('MINUTE', minute, 59, setMinute, 'time-minute')}
+      </div>
+    </AlertDialog>
+  );
+}
+
+/** Asks for a time of day (24-hour); resolves with it, or null when cancelled or dismissed. */
+export function showTimePicker(context: BuildContext, initial: TimeOfDay, opts: { title?: string } = {}): Promise<TimeOfDay | null> {
+  const nav = context.navigator;
+  return showDialog<TimeOfDay>(context, <TimePicker initial={initial} title={opts.title ?? 'SELECT TIME'} onDone={(t) => nav.pop(t)} />);
+}

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LineButton, ReadoutGrid, Tag } from '../core/theme';
+import { showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
+import { BuildContext, GlobalKey, State, stateful } from './state';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+function render(node: ReactNode): void {
+  act(() => root.render(node));
+}
+
+const byId = (id: string): HTMLElement | null => document.querySelector(`[data-testid="${id}"]`);
+
+const events: string[] = [];
+
+class _CounterState extends State<{ label: string }> {
+  count = 0;
+  override initState(): void {
+    events.push(`init ${this.widget.label}`);
+  }
+  override didUpdateWidget(old: { label: string }): void {
+    if (old.label !== this.widget.label) events.push(`update ${old.label}->${this.widget.label}`);
+  }
+  override dispose(): void {
+    events.push('dispose');
+  }
+  bump(): void {
+    this.setState(() => this.count++);
+  }
+  build(): ReactNode {
+    return (
+      <button data-testid="counter" onClick={() => this.bump()}>
+        {this.widget.label}:{this.count}
+      </button>
+    );
+  }
+}
+const Counter = stateful(_CounterState);
+
+describe('stateful and GlobalKey', () => {
+  it('keeps one state through rebuilds, reaches it by key, and disposes it once', () => {
+    events.length = 0;
+    const key = new GlobalKey<_CounterState>();
+    const ctx = new BuildContext();
+    render(<UiRoot context={ctx} systemBack={false} home={<Counter label="A" stateKey={key} />} />);
+    const s = key.currentState!;
+    expect(s.mounted).toBe(true);
+    expect(s.context).toBe(ctx);
+    act(() => byId('counter')!.click());
+    act(() => s.bump());
+    expect(byId('counter')!.textContent).toBe('A:2');
+    render(<UiRoot context={ctx} systemBack={false} home={<Counter label="B" stateKey={key} />} />);
+    expect(key.currentState).toBe(s);
+    expect(byId('counter')!.textContent).toBe('B:2');
+    render(<UiRoot context={ctx} systemBack={false} home={null} />);
+    expect(key.currentState).toBeNull();
+    expect(s.mounted).toBe(false);
+    s.bump(); // after dispose: no error, no rebuild
+    expect(events).toEqual(['init A', 'update A->B', 'dispose']);
+  });
+});
+
+describe('UI root', () => {
+  it('pops the top route on Escape and on the browser back, and resolves pushes', async () => {
+    const ctx = new BuildContext();
+    render(<UiRoot context={ctx} home={<div>home</div>} />);
+    let page!: Promise<unknown>;
+    act(() => {
+      page = ctx.navigator.push(<div data-testid="p1">page</div>);
+    });
+    let sheet!: Promise<unknown>;
+    act(() => {
+      sheet = showSheet(ctx, <div data-testid="s1">sheet</div>);
+    });
+    expect(byId('s1')).not.toBeNull();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(byId('s1')).toBeNull();
+    await expect(sheet).resolves.toBeNull();
+    expect(byId('p1')).not.toBeNull();
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(byId('p1')).toBeNull();
+    await expect(page).resolves.toBeNull();
+  });
+
+  it('answers yes-or-no dialogs, menus and the time picker', async () => {
+    const ctx = new BuildContext();
+    render(<UiRoot context={ctx} systemBack={false} home={<div />} />);
+    let yes!: Promise<boolean>;
+    act(() => void (yes = showConfirm(ctx, { title: 'DELETE DRIVE?', text: 'It cannot be undone.' })));
+    expect(byId('dialog-title')!.textContent).toBe('DELETE DRIVE?');
+    act(() => byId('dialog-yes')!.click());
+    await expect(yes).resolves.toBe(true);
+
+    let no!: Promise<boolean>;
+    act(() => void (no = showConfirm(ctx, { title: 'X' })));
+    act(() => byId('dialog-barrier')!.click()); // a tap outside is a no
+    await expect(no).resolves.toBe(false);
+
+    let pick!: Promise<string | null>;
+    act(() => void (pick = showMenu(ctx, { x: 10, y: 10 }, [{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }])));
+    act(() => byId('menu-item-1')!.click());
+    await expect(pick).resolves.toBe('b');
+
+    let time!: Promise<unknown>;
+    act(() => void (time = showTimePicker(ctx, { hour: 23, minute: 0 })));
+    act(() => byId('time-hour-up')!.click()); // 23 wraps to 00
+    act(() => byId('time-minute-down')!.click()); // 00 wraps to 59
+    act(() => byId('time-ok')!.click());
+    await expect(time).resolves.toEqual({ hour: 0, minute: 59 });
+  });
+
+  it('draws the current notice with its action and dismiss button', () => {
+    const ctx = new BuildContext();
+    render(<UiRoot context={ctx} systemBack={false} home={<div />} />);
+    let opened = 0;
+    act(() => void ctx.notices.show('Route from the website: Coast', { seconds: 8, persistent: true, action: { label: 'OPEN', onPressed: () => opened++ } }));
+    act(() => void ctx.notices.show('Second'));
+    expect(byId('notice-text')!.textContent).toBe('Route from the website: Coast');
+    act(() => byId('notice-action')!.click());
+    expect(opened).toBe(1);
+    expect(byId('notice-text')!.textContent).toBe('Second');
+    act(() => byId('notice-dismiss')!.click());
+    expect(byId('notice')).toBeNull();
+  });
+});
+
+describe('shared elements', () => {
+  const rowsOf = (el: HTMLElement): number[] => [...el.children].map((row) => row.children.length);
+
+  it.each([
+    [4, 3, [3, 3], 2],
+    [0, 3, [], 0],
+    [6, 2, [2, 2, 2], 0],
+  ])('ReadoutGrid with %i items in %i columns has rows %j and %i empty cells', (n, columns, rows, empty) => {
+    const items = Array.from({ length: n }, (_, i) => [`L${i}`, `V${i}`, i === 0] as [string, string, boolean]);
+    render(<ReadoutGrid testId="grid" items={items} columns={columns} size={22} />);
+    const grid = byId('grid')!;
+    expect(rowsOf(grid)).toEqual(rows);
+    expect(document.querySelectorAll('[data-testid="readout-empty"]')).toHaveLength(empty);
+    expect(grid.style.borderTop).toContain('0.5px');
+    expect(grid.style.borderLeft).toContain('0.5px');
+  });
+
+  it('a LineButton both highlighted and filled looks filled; a filled dark Tag looks filled', () => {
+    render(
+      <div>
+        <LineButton testId="b" label="GO" highlight filled onTap={() => {}} />
+        <Tag testId="t" text="LIVE" filled dark />
+      </div>,
+    );
+    const b = byId('b')!;
+    expect(b.style.background).toBe('rgb(255, 212, 0)');
+    expect(b.style.color).toBe('rgb(17, 17, 17)');
+    const t = byId('t')!;
+    expect(t.style.background).toBe('rgb(255, 212, 0)');
+    expect(t.style.color).toBe('rgb(17, 17, 17)');
+  });
+});

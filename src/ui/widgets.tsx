@@ -1,0 +1,228 @@
+// The drawn parts that screens share, styled by the theme: a page with its top bar, list rows, switches,
+// text and filled buttons, dividers, progress indicators and text fields.
+import type { CSSProperties, ReactNode } from 'react';
+import { css, Palette, S } from '../core/theme';
+import { useBuildContext } from './state';
+
+const theme = S.theme();
+
+export interface ScaffoldProps {
+  title?: ReactNode;
+  /** Show the back arrow (pops the page); default true. */
+  back?: boolean;
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** The body scrolls (default true). */
+  scroll?: boolean;
+  testId?: string;
+}
+
+/** A full page: top bar (title in S.big 24, no elevation) over the body. */
+export function Scaffold({ title, back = true, actions, children, scroll = true, testId }: ScaffoldProps): ReactNode {
+  const ctx = useBuildContext();
+  const bar = theme.appBar;
+  return (
+    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: css(theme.pageBackground) }}>
+      {(title !== undefined || back) && (
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 56,
+            padding: 'env(safe-area-inset-top) 8px 0',
+            background: css(bar.background),
+            color: css(bar.foreground),
+            flex: '0 0 auto',
+          }}
+        >
+          {back && (
+            <button type="button" aria-label="Back" data-testid="page-back" className="rv-press" onClick={() => ctx.navigator.pop(null)} style={{ width: 48, height: 48, borderRadius: 24, ...S.mono(20) }}>
+              ←
+            </button>
+          )}
+          <div style={{ ...bar.title, flex: 1, marginLeft: back ? 4 : 8, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
+          {actions}
+        </div>
+      )}
+      <div style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>{children}</div>
+    </div>
+  );
+}
+
+export interface ListRowProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  leading?: ReactNode;
+  trailing?: ReactNode;
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** A list row: title S.mono (13, 500), subtitle S.mono (11, grey, 0.2), icons in the tertiary grey. */
+export function ListRow({ title, subtitle, leading, trailing, onTap, testId }: ListRowProps): ReactNode {
+  const t = theme.listTile;
+  const style: CSSProperties = { display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '10px 16px', textAlign: 'left', color: css(t.textColor), minHeight: 48 };
+  const inner = (
+    <>
+      {leading !== undefined && <div style={{ color: css(t.iconColor), flex: '0 0 auto' }}>{leading}</div>}
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={t.title}>{title}</div>
+        {subtitle !== undefined && <div style={{ ...t.subtitle, marginTop: 2 }}>{subtitle}</div>}
+      </div>
+      {trailing !== undefined && <div style={{ flex: '0 0 auto' }}>{trailing}</div>}
+    </>
+  );
+  return onTap ? (
+    <button type="button" className="rv-press" data-testid={testId} style={style} onClick={() => onTap()}>
+      {inner}
+    </button>
+  ) : (
+    <div data-testid={testId} style={style}>
+      {inner}
+    </div>
+  );
+}
+
+/** The switch: accent track when on, 0xFF222222 when off, outline 0xFF2E2E2E. */
+export function Switch({ value, onChange, testId, label }: { value: boolean; onChange?: ((v: boolean) => void) | null; testId?: string; label?: string }): ReactNode {
+  const s = theme.switch;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      data-testid={testId}
+      disabled={!onChange}
+      onClick={() => onChange?.(!value)}
+      style={{
+        position: 'relative',
+        width: 52,
+        height: 32,
+        borderRadius: 16,
+        border: `2px solid ${css(s.trackOutline)}`,
+        background: css(value ? s.trackOn : s.trackOff),
+        transition: 'background-color 150ms',
+        opacity: onChange ? 1 : 0.5,
+        flex: '0 0 auto',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: value ? 4 : 6,
+          left: value ? 24 : 6,
+          width: value ? 20 : 16,
+          height: value ? 20 : 16,
+          borderRadius: 10,
+          background: css(value ? s.thumbOn : s.thumbOff),
+          transition: 'left 150ms',
+        }}
+      />
+    </button>
+  );
+}
+
+export function TextButton({ label, onTap, testId, color }: { label: string; onTap?: (() => void) | null; testId?: string; color?: number }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="rv-press"
+      data-testid={testId}
+      disabled={!onTap}
+      onClick={() => onTap?.()}
+      style={{ ...theme.textButton.text, ...(color !== undefined ? { color: css(color) } : {}), padding: '10px 12px', borderRadius: 4, opacity: onTap ? 1 : 0.5 }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function FilledButton({ label, onTap, testId }: { label: string; onTap?: (() => void) | null; testId?: string }): ReactNode {
+  const f = theme.filledButton;
+  return (
+    <button
+      type="button"
+      className="rv-press"
+      data-testid={testId}
+      disabled={!onTap}
+      onClick={() => onTap?.()}
+      style={{ ...f.text, background: css(onTap ? f.background : Palette.track), color: css(onTap ? f.foreground : Palette.grey), borderRadius: f.radius, padding: '10px 20px', minHeight: 40 }}
+    >
+      {label}
+    </button>
+  );
+}
+
+export function Divider(): ReactNode {
+  return <div style={{ height: theme.divider.space, background: css(theme.divider.color), flex: '0 0 auto' }} />;
+}
+
+/** A linear progress bar; `value` 0 to 1, or undefined for a running one. */
+export function LinearProgress({ value }: { value?: number }): ReactNode {
+  const p = theme.progress;
+  return (
+    <div role="progressbar" aria-valuenow={value === undefined ? undefined : Math.round(value * 100)} style={{ height: 4, background: css(p.linearTrack), overflow: 'hidden', borderRadius: 2 }}>
+      <div style={{ height: '100%', width: value === undefined ? '40%' : `${Math.max(0, Math.min(1, value)) * 100}%`, background: css(p.color), animation: value === undefined ? 'rv-slide 1.2s linear infinite' : undefined }} />
+    </div>
+  );
+}
+
+/** A round spinner in the accent colour. */
+export function Spinner({ size = 28, stroke = 3 }: { size?: number; stroke?: number }): ReactNode {
+  return (
+    <div
+      role="progressbar"
+      data-testid="spinner"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `${stroke}px solid transparent`,
+        borderTopColor: css(theme.progress.color),
+        borderRightColor: css(theme.progress.color),
+        animation: 'rv-spin 0.9s linear infinite',
+      }}
+    />
+  );
+}
+
+export interface TextFieldProps {
+  value: string;
+  onChange: (v: string) => void;
+  placeholder?: string;
+  label?: string;
+  type?: 'text' | 'number' | 'password';
+  inputMode?: 'text' | 'numeric' | 'decimal';
+  maxLength?: number;
+  autoFocus?: boolean;
+  testId?: string;
+  onSubmit?: () => void;
+}
+
+/** A text field with an underline only: 1 wide 0xFF2E2E2E, the accent when focused. */
+export function TextField({ value, onChange, placeholder, label, type = 'text', inputMode, maxLength, autoFocus, testId, onSubmit }: TextFieldProps): ReactNode {
+  return (
+    <label style={{ display: 'block' }}>
+      {label !== undefined && <div style={S.mono(11, { color: Palette.grey })}>{label}</div>}
+      <input
+        className="rv-field"
+        data-testid={testId}
+        type={type}
+        inputMode={inputMode}
+        maxLength={maxLength}
+        autoFocus={autoFocus}
+        placeholder={placeholder}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onSubmit ? (e) => e.key === 'Enter' && onSubmit() : undefined}
+      />
+    </label>
+  );
+}
+
+/** Key frames used by the progress indicators; part of the root's style sheet. */
+export const widgetsCss = `
+@keyframes rv-spin { to { transform: rotate(360deg); } }
+@keyframes rv-slide { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+`;
