@@ -1,0 +1,249 @@
+// The native side over HTTP for the app in the browser, on the app's own origin under "/__native/":
+//   POST /__native/channel          JSON {method, args} -> {result} or {error}
+//   POST /__native/info             -> {dataDir, tempDir}
+//   POST /__native/control/motion   JSON {stationary?}: the phone notices driving (automatic detection)
+//   POST /__native/control/bluetooth JSON {address}: the phone connects to a device (null: disconnects)
+//   POST /__native/files/<op>?path= read, write, writeAtomic, append, list, rename (from, to), delete,
+//                                   exists, mkdirs, stat, setMtime (mtimeMs); bytes travel as raw bodies.
+// Every request must come from the app itself: POST, Host and Origin both this origin. Every path must
+// lie in the data or temp folder (absolute, no "..", no link leading out). Nothing else is served, so
+// no file of the data folder (account.json included) can be had but through this API by the app.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NodeFiles } from '../../src/platform/node/node_files';
+import { decodeChannelValue as decodeValue, encodeChannelValue as encodeValue } from '../../src/platform/web/web_channel';
+import { confinePath, PathRefused } from './files';
+import type { NativeSide } from './native_side';
+
+const PREFIX = '/__native/';
+const MAX_JSON = 4 * 1024 * 1024;
+const MAX_BODY = 512 * 1024 * 1024;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (c: Buffer) => {
+      if (failed) return;
+      size += c.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, `rovix-native: request body over ${limit} bytes`));
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!failed) reject(e);
+    });
+  });
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
+  res.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': bytes.byteLength,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+}
+
+export interface NativeHttpOptions {
+  /** The app's origin, e.g. "http://127.0.0.1:5173". */
+  origin: string;
+}
+
+/** The request handler (connect style) serving the native side to the app on its own origin. */
+export function nativeHttpHandler(
+  side: NativeSide,
+  opts: NativeHttpOptions,
+): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
+  const origin = new URL(opts.origin);
+  if (origin.origin !== opts.origin.replace(/\/+$/, '')) throw new Error(`rovix-native: not an origin: ${opts.origin}`);
+  const files = new NodeFiles();
+  const roots = (): string[] => [side.opts.dataDir, side.opts.tempDir];
+
+  const refuse = (req: IncomingMessage): string | null => {
+    const peer = req.socket.remoteAddress ?? '';
+    if (!/^(127\.|::1$|::ffff:127\.)/.test(peer)) return `request refused: ${peer} is not this computer`;
+    if (req.headers.host !== origin.host) return `request refused: Host "${req.headers.host ?? ''}" is not this app's origin`;
+    const o = req.headers.origin;
+    if (o !== origin.origin) return o ? `request refused: Origin "${o}" is not this app's origin` : 'request refused: no Origin header';
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') return `request refused: a ${String(site)} request`;
+    return null;
+  };
+
+  async function fileOp(op: string, q: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (name = 'path', allowRoot = false): Promise<string> => confinePath(q.get(name), roots(), allowRoot);
+    switch (op) {
+      case 'read': {
+        const p = await path();
+        sendBytes(res, await files.readBytes(p));
+        return;
+      }
+      case 'write': {
+        const p = await path();
+        await files.writeBytes(p, await readBody(req, MAX_BODY));
+        break;
+      }
+      case 'writeAtomic': {
+        const p = await path();
+        const tmp = q.has('tmp') ? await path('tmp') : undefined;
+        await files.writeAtomic(p, await readBody(req, MAX_BODY), tmp);
+        break;
+      }
+      case 'append': {
+        const p = await path();
+        const body = await readBody(req, MAX_BODY);
+        await files.appendText(p, new TextDecoder('utf-8', { fatal: true }).decode(body));
+        break;
+      }
+      case 'list':
+        sendJson(res, 200, { entries: await files.list(await path('path', true)) });
+        return;
+      case 'rename': {
+        const from = await path('from');
+        const to = await path('to');
+        await files.rename(from, to);
+        break;
+      }
+      case 'delete':
+        sendJson(res, 200, { deleted: await files.delete(await path()) });
+        return;
+      case 'exists':
+        sendJson(res, 200, { exists: await files.exists(await path('path', true)) });
+        return;
+      case 'mkdirs':
+        await files.mkdirs(await path('path', true));
+        break;
+      case 'stat':
+        sendJson(res, 200, { stat: await files.stat(await path('path', true)) });
+        return;
+      case 'setMtime': {
+        const p = await path();
+        const t = Number(q.get('mtimeMs'));
+        if (!/^-?\d+(\.\d+)?$/.test(q.get('mtimeMs') ?? '') || !Number.isFinite(t)) throw new HttpError(400, 'setMtime: mtimeMs must be a number');
+        await files.setMtime(p, t);
+        break;
+      }
+      default:
+        throw new HttpError(404, `no file operation "${op}"`);
+    }
+    sendJson(res, 200, { ok: true });
+  }
+
+  async function serve(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const route = url.pathname.slice(PREFIX.length);
+    if (route === 'channel') {
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req, MAX_JSON)).toString('utf8'));
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError(400, 'channel: the body is not JSON');
+      }
+      const { method, args } = (body ?? {}) as { method?: unknown; args?: unknown };
+      if (typeof method !== 'string') throw new HttpError(400, 'channel: "method" must be text');
+      if (args !== undefined && args !== null && (typeof args !== 'object' || Array.isArray(args))) {
+        throw new HttpError(400, 'channel: "args" must be a map');
+      }
+      let result: unknown;
+      try {
+        result = await side.handle(method, (decodeValue(args ?? null) as Record<string, unknown> | null) ?? null);
+      } catch (e) {
+        sendJson(res, 500, { error: (e as Error).message ?? String(e) });
+        return;
+      }
+      sendJson(res, 200, { result: encodeValue(result ?? null) });
+      return;
+    }
+    if (route === 'info') {
+      sendJson(res, 200, { dataDir: side.opts.dataDir, tempDir: side.opts.tempDir });
+      return;
+    }
+    if (route === 'control/motion' || route === 'control/bluetooth') {
+      let body: Record<string, unknown>;
+      try {
+        const text = (await readBody(req, MAX_JSON)).toString('utf8');
+        body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
+      } catch {
+        throw new HttpError(400, 'control: the body is not JSON');
+      }
+      if (route === 'control/motion') {
+        sendJson(res, 200, { started: await side.detectMotion({ stationary: body?.stationary === true }) });
+        return;
+      }
+      const address = body?.address;
+      if (address !== null && typeof address !== 'string') throw new HttpError(400, 'control: "address" must be text or null');
+      await side.connectBluetooth(address);
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (route.startsWith('files/')) {
+      await fileOp(route.slice('files/'.length), url.searchParams, req, res);
+      return;
+    }
+    throw new HttpError(404, `nothing at ${url.pathname}`);
+  }
+
+  return (req, res, next) => {
+    const raw = req.url ?? '/';
+    if (!raw.startsWith(PREFIX)) {
+      next();
+      return;
+    }
+    const why = refuse(req);
+    if (why) {
+      req.resume();
+      sendJson(res, 403, { error: `rovix-native: ${why}`, code: 'EACCES' });
+      return;
+    }
+    if (req.method !== 'POST') {
+      req.resume();
+      res.setHeader('allow', 'POST');
+      sendJson(res, 405, { error: 'rovix-native: only POST is served here' });
+      return;
+    }
+    const url = new URL(raw, origin.origin);
+    serve(url, req, res).catch((e: unknown) => {
+      req.resume();
+      const err = e as NodeJS.ErrnoException;
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) sendJson(res, e.status, { error: `rovix-native: ${e.message}`, ...(e.code ? { code: e.code } : {}) });
+      else if (e instanceof PathRefused) sendJson(res, 403, { error: `rovix-native: ${e.message}`, code: 'EACCES' });
+      else if (err.code === 'ENOENT') sendJson(res, 404, { error: `rovix-native: no such file`, code: 'ENOENT' });
+      else if (e instanceof TypeError && /decode|encoded/i.test(err.message)) sendJson(res, 400, { error: 'rovix-native: append takes UTF-8 text' });
+      else sendJson(res, 500, { error: `rovix-native: ${err.message ?? String(e)}`, ...(err.code ? { code: err.code } : {}) });
+    });
+  };
+}
