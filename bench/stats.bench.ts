@@ -1,0 +1,67 @@
+// Statistics, driving style, regular routes, weekly challenges and badges over the generated drives,
+// each against one plain pass over all points.
+
+import type { BenchContext, BenchResult } from './harness';
+import { Drive } from '../src/core/drive';
+import { Garage } from '../src/core/garage';
+import { weekStart } from '../src/core/week';
+import { Explore } from '../src/maps/explore';
+import { Weather } from '../src/maps/weather';
+import { earned } from '../src/stats/badges';
+import { challengesFor, weeksCompleted } from '../src/stats/challenges';
+import { regularRoutes } from '../src/stats/deep_stats';
+import { DriveStyle, Stats } from '../src/stats/stats';
+
+/** Reads every getter of a fresh Stats (the style sum included). */
+function allGetters(drives: Drive[], garage: Garage): unknown[] {
+  const s = new Stats(drives, garage);
+  return [
+    s.km,
+    s.time,
+    s.avgKm,
+    s.avgTime,
+    s.avgKmh,
+    s.longest,
+    s.seatTime,
+    s.smoothest,
+    s.bigDayKm,
+    s.roadWarrior,
+    s.errandEra,
+    s.hotWeekKm,
+    s.mileageMonsterKm,
+    s.streak,
+    s.favouriteRide,
+    s.dailyDriver,
+    s.style,
+  ];
+}
+
+export async function run(ctx: BenchContext): Promise<BenchResult[]> {
+  const drives = await Drive.all();
+  const garage = await Garage.load();
+  await Weather.known();
+  const explore = await Explore.load(drives);
+  const floor = await ctx.floorMs();
+  const note = `${drives.length} drives, floor ${floor.toFixed(1)} ms`;
+  const ratio = async (name: string, fn: () => unknown): Promise<BenchResult> => ({
+    name,
+    value: (await ctx.time(fn, { reps: 5 })) / floor,
+    unit: 'ratio',
+    note,
+  });
+
+  return [
+    await ratio('Stats (all getters)', () => allGetters(drives, garage)),
+    await ratio('DriveStyle summed', () => {
+      const sum = new DriveStyle();
+      for (const d of drives) sum._add(DriveStyle.of(d));
+      return sum;
+    }),
+    await ratio('regularRoutes', () => regularRoutes(drives)),
+    await ratio('challengesFor + weeksCompleted', () => [
+      challengesFor(weekStart(), drives, explore),
+      weeksCompleted(drives, explore),
+    ]),
+    await ratio('badges.earned', () => earned(drives)),
+  ];
+}

@@ -1,0 +1,479 @@
+// Statistics over a list of drives, and the driving style of one drive worked out from its samples.
+
+import type { Drive } from '../core/drive';
+import { jsonNumber } from '../core/json';
+import { mod, roundHalfAway } from '../core/maths';
+import { localMidnight, weekStart } from '../core/week';
+
+/** What the statistics need of the garage: a car's title by id (the loaded `Garage` fits). */
+export interface CarTitles {
+  byId(id: string | null | undefined): { readonly title: string } | null | undefined;
+}
+
+/** Acceleration thresholds in km/h per second: 0.35 g, and half of it. */
+const HARD = 12.356379;
+const EASED = 6.1781895;
+const RAD = 3.141592653589793 / 180;
+
+/** A point as stored: its first four entries should be t, latitude, longitude and km/h. */
+export type RawPoint = readonly unknown[];
+
+/**
+ * The stored points of a drive, read in place (no copy). A point that is not a list reads as an empty
+ * one; a "pts" that is not a list fails as the drive's own getter does.
+ */
+export function _rawPts(drive: Drive): readonly RawPoint[] {
+  const raw = drive.meta['pts'];
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) return drive.pts;
+  return raw as RawPoint[];
+}
+
+const NONE: RawPoint = [];
+
+function point(raw: unknown): RawPoint {
+  return Array.isArray(raw) ? raw : NONE;
+}
+
+/** Entry k of a point as a number; NaN when it is missing or not a number. */
+export function _num(p: RawPoint, k: number): number {
+  const x = p[k];
+  return typeof x === 'number' ? x : (jsonNumber(x) ?? NaN);
+}
+
+/** One point's speed in km/h; a point without a fourth number reads as standing still. */
+export function _speed(p: RawPoint): number {
+  return p.length >= 4 ? _num(p, 3) : 0;
+}
+
+// Flat earth: north dy = dlat x 111320 m, east dx = dlon x 111320 m x cos(latitude of the first point).
+function bearing(plat: number, plon: number, qlat: number, qlon: number): number {
+  const dy = (qlat - plat) * 111320;
+  const dx = (qlon - plon) * 111320 * Math.cos(plat * RAD);
+  return mod((Math.atan2(dx, dy) * 180) / 3.141592653589793 + 360, 360);
+}
+
+function metres(plat: number, plon: number, qlat: number, qlon: number): number {
+  const dy = (qlat - plat) * 111320;
+  const dx = (qlon - plon) * 111320 * Math.cos(plat * RAD);
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
+/** Turn pass over m heading samples (times T, headings H); see DriveStyle._turns. */
+function turnsOf(T: ArrayLike<number>, H: ArrayLike<number>, m: number): { left: number; right: number } {
+  let left = 0;
+  let right = 0;
+  let j = 0;
+  while (j < m) {
+    let total = 0;
+    let end = -1;
+    for (let k = j + 1; k < m; k++) {
+      if (T[k] - T[j] > 10) break;
+      total += _diff(H[k - 1], H[k]);
+      if (Math.abs(total) >= 60) {
+        end = k;
+        break;
+      }
+    }
+    if (end < 0) {
+      j++;
+      continue;
+    }
+    if (total > 0) right++;
+    else left++;
+    const until = T[end] + 4;
+    while (j < m && T[j] < until) j++;
+  }
+  return { left, right };
+}
+
+/** The stored altitudes of a drive, read in place; null when it has none. */
+function _rawAlts(drive: Drive): readonly unknown[] | null {
+  const raw = drive.meta['alt'];
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw)) return drive.alts; // fails as the drive's own getter does
+  return raw;
+}
+
+interface HeadingSample {
+  t: number;
+  h: number;
+}
+
+/** The signed change from heading a to heading b, from -180 up to (not including) 180. */
+export function _diff(a: number, b: number): number {
+  return mod(b - a + 540, 360) - 180;
+}
+
+/** How one drive was driven; all counts from the recorded samples alone. */
+export class DriveStyle {
+  leftTurns = 0;
+  rightTurns = 0;
+  hardBrakes = 0;
+  hardLaunches = 0;
+  stops = 0;
+  idleS = 0;
+  climbM = 0;
+  descentM = 0;
+  best0to100: number | null = null;
+
+  /** The style of one drive (reads the drive's points and altitudes, keeps nothing). */
+  static of(drive: Drive): DriveStyle {
+    const s = new DriveStyle();
+    const P = _rawPts(drive);
+    const n = P.length;
+    if (n < 2) return s;
+
+    // One read of the points into columns (a missing or non-numeric entry reads as NaN, a missing
+    // speed as 0), so the passes below work on plain numbers.
+    const T = new Float64Array(n);
+    const LA = new Float64Array(n);
+    const LO = new Float64Array(n);
+    const V = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = point(P[i]);
+      const t = p[0];
+      const la = p[1];
+      const lo = p[2];
+      T[i] = typeof t === 'number' ? t : _num(p, 0);
+      LA[i] = typeof la === 'number' ? la : _num(p, 1);
+      LO[i] = typeof lo === 'number' ? lo : _num(p, 2);
+      if (p.length >= 4) {
+        const v = p[3];
+        V[i] = typeof v === 'number' ? v : _num(p, 3);
+      }
+    }
+
+    // Step pass: brakes, launches, idle time and heading samples.
+    let brake = false;
+    let launch = false;
+    const HT = new Float64Array(n);
+    const HH = new Float64Array(n);
+    let m = 0;
+    let last = 0;
+    let hasLast = false;
+    for (let i = 1; i < n; i++) {
+      const ct = T[i];
+      const dt = ct - T[i - 1];
+      if (!(dt > 0)) continue; // equal, falling or missing times add nothing
+      const cv = V[i];
+      const a = (cv - V[i - 1]) / dt;
+      if (a <= -HARD && !brake) {
+        s.hardBrakes++;
+        brake = true;
+      } else if (a > -EASED) {
+        brake = false;
+      }
+      if (a >= HARD && !launch) {
+        s.hardLaunches++;
+        launch = true;
+      } else if (a < EASED) {
+        launch = false;
+      }
+      if (cv < 3) s.idleS += dt;
+      if (cv > 8) {
+        const plat = LA[i - 1];
+        const dy = (LA[i] - plat) * 111320;
+        const dx = (LO[i] - LO[i - 1]) * 111320 * Math.cos(plat * RAD);
+        if (!(Math.sqrt(dx * dx + dy * dy) > 4)) continue;
+        const h = mod((Math.atan2(dx, dy) * 180) / 3.141592653589793 + 360, 360);
+        if (!hasLast || Math.abs(_diff(last, h)) < 120) {
+          HT[m] = ct;
+          HH[m] = h;
+          m++;
+        }
+        last = h;
+        hasLast = true;
+      }
+    }
+
+    // Stops.
+    let armed = false;
+    for (let i = 0; i < n; i++) {
+      const v = V[i];
+      if (v >= 15) armed = true;
+      if (armed && v < 3) {
+        armed = false;
+        s.stops++;
+      }
+    }
+
+    const turns = turnsOf(HT, HH, m);
+    s.leftTurns = turns.left;
+    s.rightTurns = turns.right;
+
+    // Altitudes: the reference level moves only by steps of 3 m or more.
+    const alts = _rawAlts(drive);
+    if (alts) {
+      let ref: number | null = null;
+      for (const raw of alts) {
+        const h = typeof raw === 'number' ? raw : raw === null || raw === undefined ? null : jsonNumber(raw);
+        if (h === null) continue;
+        if (ref === null) ref = h;
+        if (h - ref >= 3) {
+          s.climbM += h - ref;
+          ref = h;
+        }
+        if (ref - h >= 3) {
+          s.descentM += ref - h;
+          ref = h;
+        }
+      }
+    }
+
+    // Launch: from the last sample under 5 km/h to the first at or above 100 km/h, no interpolation.
+    let from: number | null = null;
+    for (let i = 0; i < n; i++) {
+      const v = V[i];
+      if (v < 5) from = T[i];
+      if (v >= 100 && from !== null) {
+        const run = T[i] - from;
+        if (run >= 3 && (s.best0to100 === null || run < s.best0to100)) s.best0to100 = run;
+        from = null;
+      }
+    }
+    return s;
+  }
+
+  /** Stops: falls below 3 km/h after having been at 15 km/h or more since the start or the last stop. */
+  static _stops(points: readonly unknown[]): number {
+    let armed = false;
+    let count = 0;
+    for (const p of points) {
+      const v = _speed(point(p));
+      if (v >= 15) armed = true;
+      if (armed && v < 3) {
+        armed = false;
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /**
+   * Turns in a list of heading samples: a change of 60 degrees or more that builds up within 10 s of its
+   * first sample; the 4 s after a counted turn cannot start another.
+   */
+  static _turns(S: readonly HeadingSample[]): { left: number; right: number } {
+    return turnsOf(
+      S.map((x) => x.t),
+      S.map((x) => x.h),
+      S.length,
+    );
+  }
+
+  /** Heading from p to q in degrees, 0 to below 360, clockwise from north (flat earth). */
+  static _bearing(p: readonly number[], q: readonly number[]): number {
+    return bearing(p[1], p[2], q[1], q[2]);
+  }
+
+  /** Distance from p to q in metres (flat earth). */
+  static _metres(p: readonly number[], q: readonly number[]): number {
+    return metres(p[1], p[2], q[1], q[2]);
+  }
+
+  /** Adds another style's counts and doubles; its best 0-100 wins only when strictly quicker. */
+  _add(o: DriveStyle): void {
+    this.leftTurns += o.leftTurns;
+    this.rightTurns += o.rightTurns;
+    this.hardBrakes += o.hardBrakes;
+    this.hardLaunches += o.hardLaunches;
+    this.stops += o.stops;
+    this.idleS += o.idleS;
+    this.climbM += o.climbM;
+    this.descentM += o.descentM;
+    if (o.best0to100 !== null && (this.best0to100 === null || o.best0to100 < this.best0to100)) {
+      this.best0to100 = o.best0to100;
+    }
+  }
+}
+
+/** Day key of a local date: year-month-day without leading zeros (2024-3-7). */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** Month key of a local date: year-month without leading zeros (2024-3). */
+export function monthKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}`;
+}
+
+/** The local midnight of a date. */
+export function _day(d: Date): Date {
+  return localMidnight(d);
+}
+
+/** The car link of a drive when it names one of the user's cars (a non-empty text), else null. */
+function carLink(d: Drive): string | null {
+  const c = d.meta['car'];
+  return typeof c === 'string' && c !== '' ? c : null;
+}
+
+function kmSum(ds: readonly Drive[]): number {
+  let s = 0;
+  for (const d of ds) s += d.km;
+  return s;
+}
+
+/** The figures of the stats screen over a list of drives (in the order given; ties keep the earlier). */
+export class Stats {
+  private _style: DriveStyle | null = null;
+
+  constructor(
+    readonly drives: readonly Drive[],
+    readonly garage: CarTitles,
+  ) {}
+
+  get km(): number {
+    return kmSum(this.drives);
+  }
+
+  /** Seconds. */
+  get time(): number {
+    let s = 0;
+    for (const d of this.drives) s += d.duration;
+    return s;
+  }
+
+  get avgKm(): number {
+    return this.drives.length === 0 ? 0 : this.km / this.drives.length;
+  }
+
+  /** Seconds, truncated. */
+  get avgTime(): number {
+    return this.drives.length === 0 ? 0 : Math.trunc(this.time / this.drives.length);
+  }
+
+  /** Moving average speed weighted by distance. */
+  get avgKmh(): number {
+    let num = 0;
+    let km = 0;
+    for (const d of this.drives) {
+      const k = d.km;
+      num += d.avgMovingKmh * k;
+      km += k;
+    }
+    return km === 0 ? 0 : num / km;
+  }
+
+  get longest(): Drive | null {
+    return this._best(this.drives, (d) => d.km);
+  }
+
+  get seatTime(): Drive | null {
+    return this._best(this.drives, (d) => d.duration);
+  }
+
+  get smoothest(): Drive | null {
+    return this._best(
+      this.drives.filter((d) => d.km >= 5.0),
+      (d) => d.avgMovingKmh,
+    );
+  }
+
+  get bigDayKm(): number | null {
+    return Stats._bestBy(this._byDay, kmSum)?.value ?? null;
+  }
+
+  /** Seconds. */
+  get roadWarrior(): number | null {
+    const b = Stats._bestBy(this._byDay, (ds) => {
+      let s = 0;
+      for (const d of ds) s += d.duration;
+      return s;
+    });
+    return b === null ? null : roundHalfAway(b.value);
+  }
+
+  get errandEra(): number | null {
+    const b = Stats._bestBy(this._byDay, (ds) => ds.length);
+    return b === null ? null : roundHalfAway(b.value);
+  }
+
+  get hotWeekKm(): number | null {
+    return Stats._bestBy(this._groups((d) => dayKey(weekStart(d.start))), kmSum)?.value ?? null;
+  }
+
+  get mileageMonsterKm(): number | null {
+    return Stats._bestBy(this._groups((d) => monthKey(d.start)), kmSum)?.value ?? null;
+  }
+
+  /** The longest run of consecutive days with a drive. */
+  get streak(): number {
+    const days = [...new Set(this.drives.map((d) => _day(d.start).getTime()))].sort((a, b) => a - b);
+    let run = 0;
+    let best = 0;
+    for (let i = 0; i < days.length; i++) {
+      const hours = i === 0 ? -1 : Math.trunc((days[i] - days[i - 1]) / 3_600_000);
+      run = hours >= 20 && hours <= 28 ? run + 1 : 1;
+      if (run > best) best = run;
+    }
+    return best;
+  }
+
+  /** The car with the most km. */
+  get favouriteRide(): { title: string; km: number } | null {
+    const b = Stats._bestBy(this._groups(carLink), kmSum);
+    return b === null ? null : { title: this._title(b.key), km: b.value };
+  }
+
+  /** The car with the most drives. */
+  get dailyDriver(): { title: string; count: number } | null {
+    const b = Stats._bestBy(this._groups(carLink), (ds) => ds.length);
+    return b === null ? null : { title: this._title(b.key), count: roundHalfAway(b.value) };
+  }
+
+  /** The summed driving style of every drive; worked out on the first read, then kept. */
+  get style(): DriveStyle {
+    if (this._style === null) {
+      const sum = new DriveStyle();
+      for (const d of this.drives) sum._add(DriveStyle.of(d));
+      this._style = sum;
+    }
+    return this._style;
+  }
+
+  /** Day key to that day's drives, in the order their first drive is met. */
+  get _byDay(): Map<string, Drive[]> {
+    return this._groups((d) => dayKey(d.start));
+  }
+
+  /** The group with the largest value; ties keep the group met first; null when there are none. */
+  static _bestBy(groups: Map<string, Drive[]>, value: (ds: Drive[]) => number): { key: string; value: number } | null {
+    let best: { key: string; value: number } | null = null;
+    for (const [key, ds] of groups) {
+      const v = value(ds);
+      if (best === null || v > best.value) best = { key, value: v };
+    }
+    return best;
+  }
+
+  private _groups(keyOf: (d: Drive) => string | null): Map<string, Drive[]> {
+    const m = new Map<string, Drive[]>();
+    for (const d of this.drives) {
+      const k = keyOf(d);
+      if (k === null) continue;
+      const g = m.get(k);
+      if (g) g.push(d);
+      else m.set(k, [d]);
+    }
+    return m;
+  }
+
+  private _best(ds: readonly Drive[], value: (d: Drive) => number): Drive | null {
+    let best: Drive | null = null;
+    let bv = 0;
+    for (const d of ds) {
+      const v = value(d);
+      if (best === null || v > bv) {
+        best = d;
+        bv = v;
+      }
+    }
+    return best;
+  }
+
+  private _title(carId: string): string {
+    return this.garage.byId(carId)?.title ?? 'A CAR';
+  }
+}

@@ -1,0 +1,5 @@
+process.env.TZ = 'Pacific/Auckland';
+
+import { zoneCases } from './zone_cases';
+
+zoneCases('Pacific/Auckland');

@@ -1,0 +1,5 @@
+process.env.TZ = 'America/New_York';
+
+import { zoneCases } from './zone_cases';
+
+zoneCases('America/New_York');
