@@ -1,8 +1,9 @@
 // Number rules of the app: halves round away from zero, modulo is never negative.
 
-/** Rounds to the nearest whole number, halves away from zero (-2.5 gives -3). */
+/** Rounds to the nearest whole number, halves away from zero (-2.5 gives -3); never gives -0. */
 export function roundHalfAway(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
+  const r = x < 0 ? -Math.round(-x) : Math.round(x);
+  return r === 0 ? 0 : r;
 }
 
 /** Non-negative modulo for a positive divisor (mod(-90, 360) is 270). */

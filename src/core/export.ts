@@ -1,0 +1,123 @@
+// Exports of drives for other apps: JSON (the drive maps as they are), CSV (one line per drive) and
+// GPX 1.1 (one track per drive), written to the temporary folder and handed to the share sheet.
+import { platform } from '../platform/platform';
+import type { Drive } from './drive';
+import { jsonNumber, stringifyJson } from './json';
+import { fixed, roundHalfAway } from './maths';
+
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const SUBJECT = 'My Rovix drives';
+
+function two(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+function need(d: Drive, key: string): number {
+  const v = jsonNumber(d.meta[key]);
+  if (v === null) throw new Error(`drive ${String(d.meta.id)} has no number "${key}"`);
+  return v;
+}
+
+function noteOf(d: Drive): string {
+  const v = d.meta.note;
+  if (v === undefined) return '';
+  if (typeof v !== 'string') throw new Error(`drive ${String(d.meta.id)} has a note that is not text`);
+  return v;
+}
+
+function hm(ms: number): string {
+  const t = new Date(ms);
+  return two(t.getHours()) + ':' + two(t.getMinutes());
+}
+
+/** Characters XML 1.0 does not allow in a document (control characters, lone surrogates, U+FFFE/F). */
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+function xmlText(s: string): string {
+  return s.replace(NOT_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export class Export {
+  /** The local date as year-month-day ("2025-03-07"). */
+  static _day(date: Date): string {
+    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  }
+
+  /** Writes the text to <temp folder>/<name> (replacing a file there) and gives its path. */
+  static async _write(name: string, text: string): Promise<string> {
+    const path = (await platform.tempDir()).replace(/\/+$/, '') + '/' + name;
+    await platform.files.writeAtomic(path, text);
+    return path;
+  }
+
+  private static fileName(ext: string): string {
+    return `rovix-drives-${Export._day(new Date())}.${ext}`;
+  }
+
+  /** Every drive's map, in the order given, with an indent of one space; numbers keep their kind. */
+  static async json(drives: Drive[]): Promise<string> {
+    const text = stringifyJson(
+      drives.map((d) => d.meta),
+      1,
+      { kinds: true },
+    );
+    return Export._write(Export.fileName('json'), text);
+  }
+
+  /** One summary line per drive. */
+  static async csv(drives: Drive[]): Promise<string> {
+    const lines = ['date,start,end,km,minutes,avg_kmh,top_kmh,driver,note'];
+    for (const d of drives) {
+      const start = need(d, 'start');
+      const end = need(d, 'end');
+      const distM = need(d, 'distM');
+      const durS = need(d, 'durS');
+      const avg = need(d, 'avgKmh');
+      const top = need(d, 'maxKmh');
+      const note = noteOf(d);
+      lines.push(
+        [
+          Export._day(new Date(Math.trunc(start))),
+          hm(start),
+          hm(end),
+          fixed(distM / 1000, 2),
+          fixed(Math.trunc(durS) / 60, 1),
+          fixed(avg, 1),
+          fixed(top, 1),
+          d.meta.driver === false ? 'no' : 'yes',
+          '"' + note.replace(/"/g, '""') + '"',
+        ].join(','),
+      );
+    }
+    return Export._write(Export.fileName('csv'), lines.join('\n') + '\n');
+  }
+
+  /** One GPX 1.1 track per drive with points: positions, altitudes where known, and times in UTC. */
+  static async gpx(drives: Drive[]): Promise<string> {
+    const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', `<gpx version="1.1" creator="Rovix" xmlns="${GPX_NS}">`];
+    for (const d of drives) {
+      const pts = d.pts;
+      if (pts.length === 0) continue;
+      const start = need(d, 'start');
+      const note = noteOf(d);
+      const alts = d.alts;
+      const name = note !== '' ? note : 'Drive ' + Export._day(new Date(start));
+      out.push(`<trk><name>${xmlText(name)}</name><trkseg>`);
+      for (let i = 0; i < pts.length; i++) {
+        const p = pts[i];
+        const a = alts && i < alts.length ? alts[i] : null;
+        const ele = a === null ? '' : `<ele>${fixed(a, 1)}</ele>`;
+        const time = new Date(roundHalfAway(start + p[0] * 1000)).toISOString();
+        out.push(`<trkpt lat="${fixed(p[1], 6)}" lon="${fixed(p[2], 6)}">${ele}<time>${time}</time></trkpt>`);
+      }
+      out.push('</trkseg></trk>');
+    }
+    out.push('</gpx>');
+    return Export._write(Export.fileName('gpx'), out.join('\n') + '\n');
+  }
+
+  /** Opens the share sheet with the files, in order, and the subject "My Rovix drives". */
+  static async share(files: string[]): Promise<void> {
+    await platform.share.shareFiles(files, SUBJECT);
+  }
+}
