@@ -16,6 +16,10 @@ export interface Config {
   overpassMirrors: string[];
   openMeteoArchive: string;
   openMeteoForecast: string;
+  /** Google Maps directions (scheme and host) for the links of sent routes. */
+  directionsBase: string;
+  /** The website's domain name, as the ROUTES page names it. */
+  website: string;
   mapStyleBase: string;
   elevationNz: string;
   elevationWorld: string;
@@ -24,11 +28,17 @@ export interface Config {
 const defaults: Config = {
   publicServer: env.VITE_ROVIX_PUBLIC_SERVER ?? 'http://127.0.0.1:8787',
   devServer: env.VITE_ROVIX_DEV_SERVER ?? 'http://192.168.1.20:8787',
-  devBuild: (env.VITE_ROVIX_DEV_BUILD ?? (env.DEV ? 'true' : 'true')) === 'true',
+  devBuild: (env.VITE_ROVIX_DEV_BUILD ?? (env.DEV ? 'true' : 'false')) === 'true',
   accessKey: env.VITE_ROVIX_ACCESS_KEY ?? 'rovix-local-access-key-000000000',
-  overpassMirrors: (env.VITE_ROVIX_OVERPASS ?? 'http://127.0.0.1:8788/overpass/api/interpreter').split(','),
+  // Three Overpass mirrors, tried in turn from the one that answered last (comma-separated).
+  overpassMirrors: (
+    env.VITE_ROVIX_OVERPASS ??
+    'http://127.0.0.1:8788/overpass/api/interpreter,http://127.0.0.1:8788/overpass-2/api/interpreter,http://127.0.0.1:8788/overpass-3/api/interpreter'
+  ).split(','),
   openMeteoArchive: env.VITE_ROVIX_METEO_ARCHIVE ?? 'http://127.0.0.1:8788/meteo/v1/archive',
   openMeteoForecast: env.VITE_ROVIX_METEO_FORECAST ?? 'http://127.0.0.1:8788/meteo/v1/forecast',
+  directionsBase: env.VITE_ROVIX_DIRECTIONS ?? 'https://www.google.com',
+  website: env.VITE_ROVIX_WEBSITE ?? 'rovix.app',
   mapStyleBase: env.VITE_ROVIX_MAP_STYLES ?? 'https://tiles.openfreemap.org',
   elevationNz: env.VITE_ROVIX_ELEVATION_NZ ?? 'http://127.0.0.1:8788/elevation/nz',
   elevationWorld: env.VITE_ROVIX_ELEVATION_WORLD ?? 'http://127.0.0.1:8788/elevation/terrarium',

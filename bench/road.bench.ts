@@ -1,0 +1,85 @@
+// Road data over the generated drives: the heat features and the new roads, each against one plain
+// pass over all points, and the speed-limit lookup per call with nine squares in memory.
+import type { BenchContext, BenchResult } from './harness';
+import { Drive } from '../src/core/drive';
+import { Explore } from '../src/maps/explore';
+import { heatFeatures, type Route } from '../src/maps/road_grid';
+import { SpeedLimit, _Way } from '../src/maps/speed_limit';
+import { roadNetwork, waysIn } from '../host/services/overpass';
+
+function routesOf(drives: Drive[]): Route[] {
+  return drives.map((d) => d.pts.map((p) => [p[1], p[2]] as [number, number]));
+}
+
+/** The nine squares around the demo home, from the Overpass stand-in's network. */
+function loadSquares(lat: number, lng: number): number {
+  SpeedLimit._reset();
+  const i = Math.floor(lat / 0.02);
+  const j = Math.floor(lng / 0.02);
+  let ways = 0;
+  for (let di = -1; di <= 1; di++) {
+    for (let dj = -1; dj <= 1; dj++) {
+      const s = (i + di) * 0.02;
+      const w = (j + dj) * 0.02;
+      const list = waysIn({ timeout: 25, classes: ['trunk', 'primary', 'secondary', 'tertiary', 'residential'], south: s, west: w, north: s + 0.02, east: w + 0.02 });
+      SpeedLimit._mem.set(`${i + di}_${j + dj}`, list.map((x) => new _Way(SpeedLimit.parse(x.tags.maxspeed ?? null), x.pts)));
+      ways += list.length;
+    }
+  }
+  return ways;
+}
+
+export async function run(ctx: BenchContext): Promise<BenchResult[]> {
+  const drives = await Drive.all();
+  const floor = await ctx.floorMs();
+  const note = `${drives.length} drives, floor ${floor.toFixed(1)} ms`;
+  const routes = routesOf(drives);
+
+  const heat = await ctx.time(() => heatFeatures(routes), { reps: 3 });
+  const explore = await ctx.time(
+    async () => {
+      Explore.last = null;
+      Explore._key = null;
+      await Explore.load(drives);
+    },
+    { reps: 3 },
+  );
+
+  // The lookup along the drives' own points near home, as the DRIVE tab asks it once a second.
+  roadNetwork();
+  const home = { lat: -43.5225, lng: 172.5795 };
+  const ways = loadSquares(home.lat, home.lng);
+  const probes: [number, number, number][] = [];
+  for (const d of drives) {
+    const pts = d.pts;
+    for (let k = 1; k < pts.length && probes.length < 20000; k += 7) {
+      const [, lat, lng] = pts[k];
+      if (Math.abs(lat - home.lat) < 0.015 && Math.abs(lng - home.lng) < 0.015) {
+        const b = (Math.atan2(lng - pts[k - 1][2], lat - pts[k - 1][1]) * 180) / Math.PI;
+        probes.push([(b + 360) % 360, lat, lng]);
+      }
+    }
+    if (probes.length >= 20000) break;
+  }
+  SpeedLimit._fetching = true; // every square is in memory: no fetch may start
+  let matched = 0;
+  const per = await ctx.time(
+    () => {
+      matched = 0;
+      for (const [b, lat, lng] of probes) if (SpeedLimit.at(b, lat, lng) !== null) matched++;
+    },
+    { reps: 5 },
+  );
+  SpeedLimit._reset();
+
+  return [
+    { name: 'heatFeatures (all drives)', value: heat / floor, unit: 'ratio', note: `${note}, ${heat.toFixed(0)} ms` },
+    { name: 'Explore.load (new roads, computed)', value: explore / floor, unit: 'ratio', note: `${note}, ${explore.toFixed(0)} ms` },
+    {
+      name: 'SpeedLimit.at per call (9 squares)',
+      value: (per * 1000) / Math.max(1, probes.length),
+      unit: 'us',
+      note: `${probes.length} lookups over ${ways} roads, ${matched} with a limit`,
+    },
+  ];
+}
