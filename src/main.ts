@@ -1,7 +1,13 @@
 // The browser entry: the web platform beside the host, then the app.
 import { main } from './core/main';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
+import { BuildContext } from './ui/state';
 
 setPlatform(webPlatform({ origin: window.location.origin }));
-void main();
+const context = new BuildContext();
+// Development builds only: a handle for the browser tests (the platform and the app's notices).
+if (import.meta.env.DEV) {
+  (window as unknown as { __rovix: unknown }).__rovix = { platform, context, notify: (text: string) => context.notices.show(text) };
+}
+void main(undefined, context);

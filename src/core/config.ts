@@ -20,14 +20,22 @@ export interface Config {
   directionsBase: string;
   /** The website's domain name, as the ROUTES page names it. */
   website: string;
+  // Map services (scheme and host, no trailing slash; the paths are fixed in src/maps/map_view.ts).
+  /** OpenFreeMap: the public vector styles and the tiles and fonts of the dark style. */
   mapStyleBase: string;
+  /** LINZ Basemaps elevation (terrain-RGB tiles, New Zealand). */
   elevationNz: string;
+  /** The Terrarium elevation tiles (the rest of the world). */
   elevationWorld: string;
+  /** LINZ Basemaps aerial imagery (satellite style in New Zealand). */
+  aerialNz: string;
+  /** USGS The National Map imagery (satellite style in the United States). */
+  aerialUs: string;
 }
 
 const defaults: Config = {
   publicServer: env.VITE_ROVIX_PUBLIC_SERVER ?? 'http://127.0.0.1:8787',
-  devServer: env.VITE_ROVIX_DEV_SERVER ?? 'http://192.168.1.20:8787',
+  devServer: env.VITE_ROVIX_DEV_SERVER ?? 'http://localhost:8787',
   devBuild: (env.VITE_ROVIX_DEV_BUILD ?? (env.DEV ? 'true' : 'false')) === 'true',
   accessKey: env.VITE_ROVIX_ACCESS_KEY ?? 'rovix-local-access-key-000000000',
   // Three Overpass mirrors, tried in turn from the one that answered last (comma-separated).
@@ -40,8 +48,11 @@ const defaults: Config = {
   directionsBase: env.VITE_ROVIX_DIRECTIONS ?? 'https://www.google.com',
   website: env.VITE_ROVIX_WEBSITE ?? 'rovix.app',
   mapStyleBase: env.VITE_ROVIX_MAP_STYLES ?? 'https://tiles.openfreemap.org',
-  elevationNz: env.VITE_ROVIX_ELEVATION_NZ ?? 'http://127.0.0.1:8788/elevation/nz',
-  elevationWorld: env.VITE_ROVIX_ELEVATION_WORLD ?? 'http://127.0.0.1:8788/elevation/terrarium',
+  // Elevation and imagery default to the host's stand-ins (host/services/elevation.ts).
+  elevationNz: env.VITE_ROVIX_ELEVATION_NZ ?? 'http://127.0.0.1:8788/linz',
+  elevationWorld: env.VITE_ROVIX_ELEVATION_WORLD ?? 'http://127.0.0.1:8788/terrarium',
+  aerialNz: env.VITE_ROVIX_AERIAL_NZ ?? 'http://127.0.0.1:8788/linz',
+  aerialUs: env.VITE_ROVIX_AERIAL_US ?? 'http://127.0.0.1:8788/usgs',
 };
 
 export const config: Config = { ...defaults };

@@ -3,17 +3,18 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadMapStyle } from '../maps/map_view';
 import { UiRoot } from '../ui/overlays';
+import { BuildContext } from '../ui/state';
 import { widgetsCss } from '../ui/widgets';
 import { loadFonts } from './fonts';
 import { Home } from './home';
 import { css, Palette, S, themeCss } from './theme';
 
 /** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */
-export function RovixApp(): ReactNode {
+export function RovixApp({ context }: { context?: BuildContext } = {}): ReactNode {
   return (
     <>
       <style>{themeCss(S.theme()) + widgetsCss}</style>
-      <UiRoot home={<Home />} />
+      <UiRoot home={<Home />} context={context} />
     </>
   );
 }
@@ -35,7 +36,7 @@ function setSystemBars(): void {
 }
 
 /** Starts the app: system bars, the map style (awaited, success or not), then the root. */
-export async function main(root: HTMLElement | null = document.getElementById('root')): Promise<void> {
+export async function main(root: HTMLElement | null = document.getElementById('root'), context: BuildContext = new BuildContext()): Promise<void> {
   // The UI binding: the element React renders into.
   let el = root;
   if (!el) {
@@ -52,5 +53,5 @@ export async function main(root: HTMLElement | null = document.getElementById('r
   } catch (e) {
     console.warn(`rovix-map: style load failed: ${e instanceof Error ? e.message : String(e)}`);
   }
-  createRoot(el).render(<RovixApp />);
+  createRoot(el).render(<RovixApp context={context} />);
 }

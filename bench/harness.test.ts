@@ -1,0 +1,56 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cachedDriveSet, driveFiles, freshCopy, makeContext, plainPass, readParseAll, time } from './harness';
+
+let base: string;
+
+beforeAll(async () => {
+  base = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-bench-test-'));
+});
+
+afterAll(async () => {
+  await fs.rm(base, { recursive: true, force: true });
+});
+
+describe('bench harness', () => {
+  it('makes a drive set once and hands out copies that leave it untouched', async () => {
+    const opts = { drives: 6, points: 60, seed: 3 };
+    const set = await cachedDriveSet(opts, () => undefined, nodePath.join(base, 'cache'));
+    const stamp = (await fs.stat(nodePath.join(set, 'complete'))).mtimeMs;
+    expect(await cachedDriveSet(opts, () => undefined, nodePath.join(base, 'cache'))).toBe(set);
+    expect((await fs.stat(nodePath.join(set, 'complete'))).mtimeMs).toBe(stamp);
+
+    const files = await driveFiles(set);
+    expect(files.length).toBeGreaterThan(0);
+    const copy = await freshCopy(set, nodePath.join(base, 'work'));
+    const copied = await driveFiles(copy);
+    await fs.writeFile(copied[0], '{}');
+    await fs.rm(copied[1]);
+    expect(await driveFiles(set)).toEqual(files);
+    expect(JSON.parse(await fs.readFile(files[0], 'utf8'))).toHaveProperty('pts');
+    // A new copy starts from the set again.
+    const again = await freshCopy(set, nodePath.join(base, 'work'));
+    expect((await driveFiles(again)).length).toBe(files.length);
+  });
+
+  it('reads every drive and passes over every point', async () => {
+    const set = await cachedDriveSet({ drives: 6, points: 60, seed: 3 }, () => undefined, nodePath.join(base, 'cache'));
+    const drives = (await readParseAll(await driveFiles(set))) as { pts: number[][] }[];
+    const expected = drives.reduce((a, d) => a + d.pts.reduce((b, p) => b + p[0] + p[1] + p[2] + p[3], 0), 0);
+    expect(plainPass(drives)).toBeCloseTo(expected, 6);
+    const ctx = makeContext(set);
+    expect(await ctx.readParseFloorMs()).toBeGreaterThan(0);
+    expect(await ctx.floorMs()).toBeGreaterThanOrEqual(0);
+  });
+
+  it('gives the median of the timed runs after a warm-up', async () => {
+    const waits = [50, 1, 1, 30, 2, 40];
+    let i = 0;
+    const ms = await time(() => new Promise((r) => setTimeout(r, waits[i++])), { reps: 5 });
+    expect(i).toBe(6);
+    // Runs of 1, 1, 30, 2, 40 ms: the median is the 2 ms run, whatever the warm-up took.
+    expect(ms).toBeLessThan(20);
+  });
+});
