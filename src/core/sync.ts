@@ -1,10 +1,281 @@
-// Placeholder until the backup lands: final signatures only.
+// Two-way backup of the user's files to the app server: the phone's files, the server's copies (SHA-1
+// and modification time) and the names synced at the end of the last run decide, name by name, whether
+// a file is deleted on the server, downloaded or uploaded. A run that brought files back puts the
+// restored garage, native settings and share settings into effect and tells the home.
+import { parseJson } from './json';
+import { Car, Garage } from './garage';
+import { Native, backedUpSettingKeys } from './native';
 import { ValueNotifier } from './notifier';
+import { Share, Social } from './social';
+import { units } from './units';
+import { platform } from '../platform/platform';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** The four files directly in the data folder that are backed up, in order. */
+const TOP_FILES = ['garage.json', 'badges-seen.json', 'share.json', 'settings.json'] as const;
+
+/** Folders whose files are backed up: the backup name's prefix, the folder and the files' ending. */
+const FOLDERS: readonly { prefix: string; dir: string; ext: string }[] = [
+  { prefix: 'drives~', dir: 'drives', ext: '.json' },
+  { prefix: 'drives~discarded~', dir: 'drives/discarded', ext: '.json' },
+  { prefix: 'garage~', dir: 'garage', ext: '.jpg' },
+];
+
+/** A file name that may stand for a file directly in one of the backed-up folders. */
+function plainFileName(n: string, ext: string): boolean {
+  return n !== '.' && n !== '..' && !n.includes('~') && !n.includes('/') && !n.includes('\\') && !n.includes('\0') && n.endsWith(ext);
+}
+
+/** Whether a backup name has one of the backup forms (only such names become paths). */
+export function isBackupName(name: string): boolean {
+  if ((TOP_FILES as readonly string[]).includes(name)) return true;
+  for (const f of FOLDERS) {
+    if (name.startsWith(f.prefix) && plainFileName(name.slice(f.prefix.length), f.ext)) return true;
+  }
+  return false;
+}
+
+/** The path of a backup name under the data folder ("~" stands for "/"). */
+export function pathOfName(dir: string, name: string): string {
+  return `${dir}/${name.replace(/~/g, '/')}`;
+}
+
+async function dataDir(): Promise<string> {
+  return (await Native.dataDir()).replace(/\/+$/, '');
+}
+
+/** The backed-up files of the phone, in the order of the table, by backup name. */
+async function localFiles(dir: string): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const name of TOP_FILES) {
+    const st = await platform.files.stat(`${dir}/${name}`);
+    if (st && !st.isDir) out.set(name, `${dir}/${name}`);
+  }
+  for (const f of FOLDERS) {
+    for (const e of await platform.files.list(`${dir}/${f.dir}`)) {
+      if (e.isDir || !plainFileName(e.name, f.ext)) continue;
+      out.set(f.prefix + e.name, `${dir}/${f.dir}/${e.name}`);
+    }
+  }
+  return out;
+}
+
+/** Whether garage.json reads as a garage (the store reads anything else as an empty garage). */
+async function garageReadable(path: string): Promise<boolean> {
+  try {
+    const m = parseJson(await platform.files.readText(path));
+    if (!isMap(m) || !Array.isArray(m['cars'])) return false;
+    for (const c of m['cars']) Car.fromJson(c);
+    const daily = m['daily'];
+    return daily === undefined || daily === null || typeof daily === 'string';
+  } catch {
+    return false;
+  }
+}
 
 export class CloudSync {
+  /** True while a run is in progress. */
+  static busy = false;
   /** Rises by one after every run that downloaded at least one file. */
   static readonly restored = new ValueNotifier<number>(0);
+
+  /**
+   * One backup run; the number of files downloaded. 0 at once, touching nothing, when signed out, when
+   * a run is in progress or when backup is off. Errors of a started run reach the caller.
+   */
   static async run(): Promise<number> {
-    return 0;
+    // Checked and claimed before anything is awaited, so two runs can never both start.
+    if (Social.me === null || CloudSync.busy || !Share.backup) return 0;
+    CloudSync.busy = true;
+    try {
+      return await CloudSync._run();
+    } finally {
+      CloudSync.busy = false;
+    }
+  }
+
+  /** Deletes sync.json (the names synced before), ignoring errors. */
+  static async forget(): Promise<void> {
+    try {
+      await platform.files.delete(`${await dataDir()}/sync.json`);
+    } catch {
+      // nothing to forget
+    }
+  }
+
+  private static async _run(): Promise<number> {
+    const dir = await dataDir();
+
+    const listing = await Social._call('/api/sync');
+    if (!isMap(listing) || !isMap(listing['files'])) throw new TypeError('rovix-sync: the listing has no "files" object');
+    const remote = new Map<string, unknown>(Object.entries(listing['files']));
+
+    const syncedOrder = await CloudSync._syncedBefore(dir);
+    const synced = new Set(syncedOrder);
+
+    await CloudSync._writeSettings(dir);
+
+    const local = await localFiles(dir);
+    const downloaded: string[] = [];
+
+    const download = async (name: string): Promise<void> => {
+      const bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
+      const path = pathOfName(dir, name);
+      await platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      await platform.files.writeAtomic(path, bytes, path + '.sync');
+      const entry = remote.get(name);
+      const mtime = isMap(entry) ? entry['mtime'] : undefined;
+      if (typeof mtime === 'number' && Number.isFinite(mtime)) {
+        try {
+          await platform.files.setMtime(path, Math.trunc(mtime));
+        } catch {
+          // the file stands with the time of its writing
+        }
+      }
+      local.set(name, path);
+      downloaded.push(name);
+    };
+
+    // Pass 1: a file deleted on the phone since the last run is deleted on the server.
+    for (const name of syncedOrder) {
+      if (local.has(name) || !remote.has(name)) continue;
+      await Social.raw('DELETE', `/api/sync/file/${encodeURIComponent(name)}`);
+      remote.delete(name);
+    }
+
+    // Pass 2: files the phone does not have come down (names outside the backup forms are passed over).
+    for (const name of [...remote.keys()]) {
+      if (local.has(name) || !isBackupName(name)) continue;
+      await download(name);
+    }
+
+    // Pass 3: each local file is in step, comes down or goes up.
+    for (const [name, path] of [...local]) {
+      const content = await platform.files.readBytes(path);
+      if (content.length === 0) continue; // neither uploaded nor replaced
+      const sha = await platform.crypto.sha1Hex(content);
+      const entry = remote.get(name);
+      if (isMap(entry) && entry['sha'] === sha) continue;
+      const st = await platform.files.stat(path);
+      if (!st) throw new Error(`rovix-sync: ${name} went away during the run`);
+      // Rounded, not truncated: a time set from the listing comes back from the file system a hair
+      // below the whole millisecond it was set to, and must read as that millisecond again.
+      const mtime = Math.round(st.mtimeMs);
+      if (entry !== undefined) {
+        if (!synced.has(name)) {
+          await download(name);
+          continue;
+        }
+        const remoteMtime = isMap(entry) ? entry['mtime'] : undefined;
+        if (typeof remoteMtime !== 'number' || !Number.isFinite(remoteMtime)) {
+          throw new TypeError(`rovix-sync: the listing gives no modification time for ${name}`);
+        }
+        if (remoteMtime > mtime) {
+          await download(name);
+          continue;
+        }
+      }
+      await Social.raw('POST', `/api/sync/file/${encodeURIComponent(name)}`, { bytes: content, mtime });
+    }
+
+    await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...local.keys()]));
+
+    if (downloaded.length > 0) {
+      await CloudSync._repairPhotos(dir, downloaded.includes('garage.json'));
+      if (downloaded.includes('settings.json')) await CloudSync._applySettings(dir);
+      await Share.load();
+      await Social.configureNative();
+      CloudSync.restored.value = CloudSync.restored.value + 1;
+    }
+    return downloaded.length;
+  }
+
+  /** The names of sync.json in order; empty when it is missing, unreadable or not a list of texts. */
+  static async _syncedBefore(dir: string): Promise<string[]> {
+    try {
+      const v: unknown = JSON.parse(await platform.files.readText(`${dir}/sync.json`));
+      if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
+    } catch {
+      // as if nothing was synced before
+    }
+    return [];
+  }
+
+  /** Writes settings.json from the native settings, only when its text changes (so its time stays). */
+  static async _writeSettings(dir: string): Promise<void> {
+    const s = await Native.settings();
+    const out: JsonMap = {};
+    for (const k of backedUpSettingKeys) out[k] = s[k] ?? null;
+    const text = JSON.stringify(out);
+    const path = `${dir}/settings.json`;
+    let old: string | null = null;
+    try {
+      old = await platform.files.readText(path);
+    } catch {
+      old = null;
+    }
+    if (old !== text) await platform.files.writeAtomic(path, text);
+  }
+
+  /** Puts a restored settings.json into effect, each value only when of the right type; errors stop it silently. */
+  static async _applySettings(dir: string): Promise<void> {
+    try {
+      const m: unknown = JSON.parse(await platform.files.readText(`${dir}/settings.json`));
+      if (!isMap(m)) return;
+      if (typeof m['auto'] === 'boolean') await Native.setAuto(m['auto']);
+      const qs = m['quietStart'];
+      const qe = m['quietEnd'];
+      if (Number.isInteger(qs) && Number.isInteger(qe)) await Native.setQuiet(qs as number, qe as number);
+      if (typeof m['keepAwake'] === 'boolean') await Native.setKeepAwake(m['keepAwake']);
+      if (typeof m['mph'] === 'boolean') {
+        await Native.setMph(m['mph']);
+        units.mph = m['mph'];
+      }
+      if (typeof m['cameras'] === 'boolean') await Native.setCameras(m['cameras']);
+      if (typeof m['hideTop'] === 'boolean') {
+        await Native.setHideTop(m['hideTop']);
+        units.hideTop = m['hideTop'];
+      }
+    } catch (e) {
+      console.log(`rovix-sync: restored settings applied in part (${e instanceof Error ? e.message : String(e)})`);
+    }
+  }
+
+  /**
+   * Points car photos that name no existing file at this phone's garage/ folder, and saves the garage
+   * when a path changed or garage.json came down. A downloaded garage.json that cannot be read as a
+   * garage is left as it is: saving the empty garage it reads as would lose the cars at the next upload.
+   */
+  static async _repairPhotos(dir: string, garageDownloaded: boolean): Promise<void> {
+    const g = await Garage.load();
+    if (garageDownloaded && !(await garageReadable(`${dir}/garage.json`))) {
+      const exists = await platform.files.exists(`${dir}/garage.json`).catch(() => false);
+      if (exists) {
+        console.log('rovix-sync: the restored garage.json cannot be read as a garage; left as it came, not saved');
+        return;
+      }
+    }
+    let changed = false;
+    for (const car of g.cars) {
+      const photo = car.photo;
+      if (photo === null || photo === '') continue;
+      if (await platform.files.exists(photo)) continue;
+      const candidate = `${dir}/garage/${photo.slice(photo.lastIndexOf('/') + 1)}`;
+      if (candidate !== photo && (await platform.files.exists(candidate))) {
+        car.photo = candidate;
+        changed = true;
+      }
+    }
+    if (changed || garageDownloaded) await g.save();
+  }
+
+  /** Back to the state of a fresh start (tests). */
+  static _reset(): void {
+    CloudSync.busy = false;
   }
 }

@@ -1,0 +1,216 @@
+// The app server's endpoints as a phone speaks to them: friends and requests, the boards, convoys,
+// backup files, and what a restart and an account deletion leave.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../../src/maps/road_test_util';
+import { startServer, type AppServer } from './server';
+
+const KEY = 's'.repeat(32);
+let stateDir = '';
+let server: AppServer;
+
+beforeAll(async () => {
+  stateDir = tempDir('rovix-api-');
+  server = await startServer({ stateDir, port: 0, accessKey: KEY, allowedOrigins: [], quiet: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+interface User {
+  id: string;
+  name: string;
+  token: string;
+}
+
+async function call(u: User | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: any; bytes: Buffer }> {
+  const headers: Record<string, string> = { 'x-rovix-key': KEY };
+  if (u) headers.authorization = `Bearer ${u.token}`;
+  let payload: string | Uint8Array | undefined;
+  if (body instanceof Uint8Array) payload = body;
+  else if (body !== undefined) {
+    payload = JSON.stringify(body);
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(`${server.url}${path}`, { method, headers, body: payload as BodyInit | undefined });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  let json: any = null;
+  try {
+    json = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json, bytes };
+}
+
+let n = 0;
+async function user(base = 'u'): Promise<User> {
+  const r = await call(null, 'POST', '/api/register', { name: `${base}${++n}x${Date.now() % 1000}` });
+  expect(r.status).toBe(200);
+  return r.json as User;
+}
+
+describe('friends', () => {
+  it('a request waits until accepted; adding back makes friends at once; remove ends both', async () => {
+    const [a, b, c] = [await user('ann'), await user('bob'), await user('cy')];
+    expect((await call(a, 'POST', '/api/friends/add', { name: ` ${b.name.toUpperCase()} ` })).json).toEqual({ status: 'requested' });
+    const bList = (await call(b, 'GET', '/api/friends')).json;
+    expect(bList.incoming.map((p: any) => p.name)).toEqual([a.name]);
+    expect((await call(a, 'GET', '/api/friends')).json.outgoing.map((p: any) => p.id)).toEqual([b.id]);
+    expect((await call(b, 'POST', '/api/friends/accept', { id: a.id })).status).toBe(200);
+    const aList = (await call(a, 'GET', '/api/friends')).json;
+    expect(aList.friends.map((p: any) => p.name)).toEqual([b.name]);
+    expect(aList.friends[0].look).toMatchObject({ trail: 'trail.yellow' });
+    expect(aList.friends[0].live).toBeUndefined();
+
+    await call(c, 'POST', '/api/friends/add', { name: a.name });
+    expect((await call(a, 'POST', '/api/friends/add', { name: c.name })).json).toEqual({ status: 'friends' });
+    await call(a, 'POST', '/api/friends/remove', { id: b.id });
+    expect((await call(b, 'GET', '/api/friends')).json.friends).toEqual([]);
+  });
+
+  it.each([
+    ['nobody by that name', { name: 'nobody-here' }, 404, 'Nobody is called nobody-here'],
+    ['no name', {}, 400, 'Type a Rovix name'],
+  ])('add: %s', async (_w, body, status, error) => {
+    const a = await user();
+    const r = await call(a, 'POST', '/api/friends/add', body);
+    expect([r.status, r.json]).toEqual([status, { error }]);
+  });
+
+  it('a friend\'s live position and week figures come with the friends list', async () => {
+    const [a, b] = [await user(), await user()];
+    await call(a, 'POST', '/api/friends/add', { name: b.name });
+    await call(b, 'POST', '/api/friends/accept', { id: a.id });
+    await call(b, 'POST', '/api/live', { lat: -43.5, lon: 172.6, kmh: 50, brg: 90 });
+    await call(b, 'POST', '/api/stats', { weekStart: 1740960000000, km: 12.5, drives: 2, mins: 30, streak: 1, streakEnd: '2025-03-03', z100: null });
+    const f = (await call(a, 'GET', '/api/friends')).json.friends[0];
+    expect(f.live).toEqual({ lat: -43.5, lon: 172.6, kmh: 50, brg: 90 });
+    expect(f.week).toEqual({ weekStart: 1740960000000, km: 12.5, drives: 2 });
+  });
+});
+
+describe('boards', () => {
+  const WEEK = 1741564800000;
+  const post = (u: User, fig: Record<string, unknown>) =>
+    call(u, 'POST', '/api/stats', { weekStart: WEEK, km: 0, drives: 0, mins: 0, streak: 0, streakEnd: null, z100: null, ...fig });
+
+  it('ranks z100 lowest first and the others highest first; equal values share a rank; no figure, no row', async () => {
+    const [a, b, c, d] = [await user('za'), await user('zb'), await user('zc'), await user('zd')];
+    await post(a, { z100: 6.4, km: 10 });
+    await post(b, { z100: 5.1, km: 30 });
+    await post(c, { z100: 7, km: 30 });
+    await post(d, { km: 0 });
+    for (const x of [b, c, d]) {
+      await call(a, 'POST', '/api/friends/add', { name: x.name });
+      await call(x, 'POST', '/api/friends/accept', { id: a.id });
+    }
+    const z = (await call(a, 'GET', `/api/leaders/z100/friends/${WEEK}`)).json;
+    expect(z.rows.map((r: any) => [r.rank, r.name, r.value, r.you])).toEqual([
+      [1, b.name, 5.1, false],
+      [2, a.name, 6.4, true],
+      [3, c.name, 7, false],
+    ]);
+    expect(z.me).toMatchObject({ rank: 2, id: a.id, look: { frame: 'frame.none', plate: 'plate.plain' } });
+    const km = (await call(a, 'GET', `/api/leaders/km/friends/${WEEK + 3_600_000}`)).json; // a zone an hour apart
+    expect(km.rows.map((r: any) => [r.rank, r.value])).toEqual([
+      [1, 30],
+      [1, 30],
+      [3, 10],
+    ]);
+    const none = (await call(d, 'GET', `/api/leaders/streak/friends/${WEEK}`)).json;
+    expect(none).toEqual({ rows: [], me: null });
+  });
+
+  it('the everyone board leaves out users who turned the public board off, except to themselves', async () => {
+    const [a, b] = [await user('ga'), await user('gb')];
+    await post(a, { mins: 500 });
+    await post(b, { mins: 400 });
+    await call(b, 'POST', '/api/global', { on: false });
+    const seenByA = (await call(a, 'GET', `/api/leaders/time/everyone/${WEEK}`)).json;
+    expect(seenByA.rows.map((r: any) => r.id)).toContain(a.id);
+    expect(seenByA.rows.map((r: any) => r.id)).not.toContain(b.id);
+    expect((await call(b, 'GET', `/api/leaders/time/everyone/${WEEK}`)).json.me).toMatchObject({ id: b.id, value: 400 });
+  });
+
+  it.each([
+    ['/api/leaders/speed/everyone/1', 404],
+    ['/api/leaders/km/family/1', 404],
+    ['/api/leaders/km/everyone/soon', 400],
+  ])('%s is %s', async (path, status) => {
+    expect((await call(await user(), 'GET', path)).status).toBe(status);
+  });
+
+  it('refuses a malformed week post', async () => {
+    const r = await call(await user(), 'POST', '/api/stats', { weekStart: WEEK, km: 'far', drives: 1, mins: 1, streak: 0 });
+    expect([r.status, r.json.error]).toEqual([400, '"km" is not a number']);
+  });
+});
+
+describe('convoys', () => {
+  it('a six-letter code, joined in any case; at most 12; the host passes on; an empty group ends', async () => {
+    const host = await user('host');
+    const g = (await call(host, 'POST', '/api/convoy/start', {})).json;
+    expect(g.code).toMatch(/^[A-Z]{6}$/);
+    expect(g).toMatchObject({ host: host.id, max: 12, members: [{ id: host.id, name: host.name }] });
+    const others: User[] = [];
+    for (let i = 0; i < 11; i++) {
+      const u = await user('m');
+      others.push(u);
+      expect((await call(u, 'POST', '/api/convoy/join', { code: ` ${g.code.toLowerCase()} ` })).status).toBe(200);
+    }
+    const late = await user('late');
+    const full = await call(late, 'POST', '/api/convoy/join', { code: g.code });
+    expect([full.status, full.json.error]).toEqual([409, 'That convoy is full (12 drivers)']);
+    await call(host, 'POST', '/api/convoy/leave', {});
+    expect((await call(host, 'GET', '/api/convoy')).json).toEqual({});
+    const now = (await call(others[0], 'GET', '/api/convoy')).json;
+    expect(now.host).toBe(others[0].id);
+    expect(now.members).toHaveLength(11);
+    for (const u of others) await call(u, 'POST', '/api/convoy/leave', {});
+    const gone = await call(late, 'POST', '/api/convoy/join', { code: g.code });
+    expect([gone.status, gone.json.error]).toEqual([404, `No convoy has the code ${g.code}`]);
+    expect((await call(late, 'POST', '/api/convoy/join', { code: 'AB1' })).json.error).toBe('A convoy code is 6 letters');
+  });
+});
+
+describe('backup files and restarts', () => {
+  it('keeps bytes, SHA-1 and time per percent-encoded name, per user; a restart keeps accounts and files', async () => {
+    const [a, b] = [await user(), await user()];
+    const name = 'drives~discarded~17 00%.json';
+    const path = `/api/sync/file/${encodeURIComponent(name)}`;
+    const data = new TextEncoder().encode('{"id":"1700"}');
+    await call(a, 'POST', path, data).then((r) => expect(r.status).toBe(200));
+    const res = await fetch(`${server.url}/api/sync/file/garage.json`, {
+      method: 'POST',
+      headers: { 'x-rovix-key': KEY, authorization: `Bearer ${a.token}`, 'x-sync-mtime': '1736500000123' },
+      body: new Uint8Array([1, 2]),
+    });
+    expect(res.status).toBe(200);
+    const files = (await call(a, 'GET', '/api/sync')).json.files;
+    expect(Object.keys(files)).toEqual([name, 'garage.json']);
+    expect(files['garage.json']).toEqual({ sha: '0ca623e2855f2c75c842ad302fe820e41b4d197d', mtime: 1736500000123 });
+    expect((await call(b, 'GET', '/api/sync')).json).toEqual({ files: {} });
+    expect((await call(b, 'GET', path)).status).toBe(404);
+
+    await server.close();
+    server = await startServer({ stateDir, port: 0, accessKey: KEY, allowedOrigins: [], quiet: true });
+    expect((await call(a, 'GET', '/api/me')).json.name).toBe(a.name);
+    expect([...(await call(a, 'GET', path)).bytes]).toEqual([...data]);
+    await call(a, 'DELETE', path);
+    expect(Object.keys((await call(a, 'GET', '/api/sync')).json.files)).toEqual(['garage.json']);
+  });
+
+  it('deleting an account removes its backups, friendships and convoy place', async () => {
+    const [a, b] = [await user('del'), await user('keep')];
+    await call(a, 'POST', '/api/friends/add', { name: b.name });
+    await call(b, 'POST', '/api/friends/accept', { id: a.id });
+    const g = (await call(a, 'POST', '/api/convoy/start', {})).json;
+    await call(b, 'POST', '/api/convoy/join', { code: g.code });
+    await call(a, 'POST', '/api/sync/file/share.json', new Uint8Array([7]));
+    expect((await call(a, 'POST', '/api/account/delete', { name: a.name.toUpperCase() })).status).toBe(200);
+    expect((await call(a, 'GET', '/api/sync')).status).toBe(401);
+    expect((await call(b, 'GET', '/api/friends')).json.friends).toEqual([]);
+    expect((await call(b, 'GET', '/api/convoy')).json.members.map((m: any) => m.id)).toEqual([b.id]);
+    expect((await call(null, 'POST', '/api/register', { name: a.name })).status).toBe(200); // the name is free again
+  });
+});

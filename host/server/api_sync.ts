@@ -1,0 +1,100 @@
+// Backup files on the app server, per user: the bytes of each backup name with its SHA-1 and
+// modification time.
+//
+//   GET    /api/sync               {"files": {<name>: {"sha", "mtime"}}}
+//   GET    /api/sync/file/<name>   the file's bytes
+//   POST   /api/sync/file/<name>   the file's bytes; x-sync-mtime with its modification time in ms
+//   DELETE /api/sync/file/<name>
+//
+// The files are stored under names of their own (the SHA-1 of the backup name), so a backup name never
+// becomes a path on the server.
+import { Accounts, sha1Hex } from './accounts';
+import { bytes, HttpError, type Req } from './router';
+import type { AppServer } from './server';
+
+interface Entry {
+  sha: string;
+  mtime: number;
+}
+
+interface SyncDoc {
+  /** User id to its files by backup name, in the order they were first stored. */
+  users: Record<string, Record<string, Entry>>;
+}
+
+/** Largest backup file taken. */
+export const MAX_BACKUP_FILE = 64 * 1024 * 1024;
+
+function nameOf(req: Req): string {
+  const name = req.params.name;
+  if (name.length === 0 || name.length > 200 || /[/\\\u0000-\u001f]/.test(name)) throw new HttpError(400, 'Not a backup name');
+  return name;
+}
+
+function fileOf(userId: string, name: string): string {
+  return `sync/${userId}/${sha1Hex(name)}`;
+}
+
+export async function register(server: AppServer): Promise<void> {
+  const accounts = Accounts.of(server);
+  const doc = server.state.doc<SyncDoc>('sync', () => ({ users: {} }));
+
+  accounts.onDelete(async (id) => {
+    const files = (await doc.get()).users[id] ?? {};
+    for (const name of Object.keys(files)) await server.state.deleteFile(fileOf(id, name));
+    await doc.update((d) => {
+      delete d.users[id];
+    });
+  });
+
+  server.get('/api/sync', async (req) => {
+    const me = await accounts.requireUser(req);
+    const files = (await doc.get()).users[me.id] ?? {};
+    const out: Record<string, Entry> = {};
+    for (const [name, e] of Object.entries(files)) out[name] = { sha: e.sha, mtime: e.mtime };
+    return { files: out };
+  });
+
+  server.get('/api/sync/file/:name', async (req) => {
+    const me = await accounts.requireUser(req);
+    const name = nameOf(req);
+    const known = (await doc.get()).users[me.id]?.[name];
+    const data = known ? await server.state.readFile(fileOf(me.id, name)) : null;
+    if (!data) throw new HttpError(404, `No backup of ${name}`);
+    return bytes(data);
+  });
+
+  server.post(
+    '/api/sync/file/:name',
+    async (req) => {
+      const me = await accounts.requireUser(req);
+      const name = nameOf(req);
+      const data = await req.body();
+      const h = req.header('x-sync-mtime');
+      let mtime = Date.now();
+      if (h !== null) {
+        if (!/^\d{1,15}$/.test(h.trim())) throw new HttpError(400, 'x-sync-mtime is not a time in milliseconds');
+        mtime = Number(h.trim());
+      }
+      const sha = sha1Hex(data);
+      await server.state.writeFile(fileOf(me.id, name), data);
+      await doc.update((d) => {
+        const files = (d.users[me.id] ??= {});
+        files[name] = { sha, mtime };
+      });
+      return { sha, mtime };
+    },
+    { maxBody: MAX_BACKUP_FILE },
+  );
+
+  server.delete('/api/sync/file/:name', async (req) => {
+    const me = await accounts.requireUser(req);
+    const name = nameOf(req);
+    await doc.update((d) => {
+      const files = d.users[me.id];
+      if (files) delete files[name];
+    });
+    await server.state.deleteFile(fileOf(me.id, name));
+    return {};
+  });
+}

@@ -1,0 +1,51 @@
+// Test helpers: the host's app server with every endpoint on a free loopback port, and the app set up
+// against it with a fresh data folder.
+import { startServer, type AppServer } from './server';
+import { tempDir } from '../../src/maps/road_test_util';
+import { nodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { setPlatform } from '../../src/platform/platform';
+import { Look } from '../../src/garage/look';
+import { setConfig } from '../../src/core/config';
+import { _resetForTests } from '../../src/core/native';
+import { Share, Social } from '../../src/core/social';
+import { CloudSync } from '../../src/core/sync';
+
+export const TEST_KEY = 't'.repeat(32);
+
+export async function startTestServer(): Promise<AppServer> {
+  return startServer({ stateDir: tempDir('rovix-server-state-'), port: 0, accessKey: TEST_KEY, allowedOrigins: [], quiet: true });
+}
+
+/** A new phone: a fresh data folder, the platform on it, the app's state as at start, the server as its only server. */
+export function newPhone(server: AppServer, dataDir = tempDir('rovix-phone-')): { dataDir: string; plat: NodePlatform } {
+  _resetForTests();
+  const plat = nodePlatform({ dataDir });
+  setPlatform(plat);
+  Social._reset();
+  Share._reset();
+  CloudSync._reset();
+  Look.mine = { ...Look.defaults };
+  setConfig({ publicServer: server.url, devServer: server.url, devBuild: true, accessKey: TEST_KEY });
+  return { dataDir, plat };
+}
+
+/** Plays the user on the stand-in consent page: picks an account by its label, or a new one. */
+export async function consent(url: string, choice: { who?: string; pick?: string }): Promise<string> {
+  const u = new URL(url);
+  const page = await (await fetch(url)).text();
+  const form = new URLSearchParams({ s: u.searchParams.get('s') ?? '' });
+  if (choice.pick !== undefined) {
+    const m = new RegExp(`name="pick" value="([^"]+)" data-who="${choice.pick.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`).exec(page);
+    if (!m) throw new Error(`no account ${choice.pick} on the consent page`);
+    form.set('pick', m[1]);
+  } else {
+    form.set('new', '1');
+    form.set('who', choice.who ?? '');
+  }
+  const res = await fetch(`${u.origin}${u.pathname.replace(/\/start$/, '/consent')}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  return `${res.status} ${await res.text()}`;
+}

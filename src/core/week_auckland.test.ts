@@ -1,0 +1,5 @@
+process.env.TZ = 'Pacific/Auckland';
+
+import { weekCases } from './week_cases';
+
+weekCases('Pacific/Auckland');

@@ -1,0 +1,5 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { weekCases } from './week_cases';
+
+weekCases('Europe/Berlin');

@@ -1,0 +1,32 @@
+// The board figures not covered with the driving style: the minutes text and the driver-only best 0-100.
+import { describe, expect, it } from 'vitest';
+import { mkDrive } from '../stats/test_drives';
+import { bestZeroTo100, fmtMins } from './boards';
+
+describe('boards.fmtMins', () => {
+  it.each([
+    [0, '0M'],
+    [45, '45M'],
+    [59, '59M'],
+    [60, '1H 0M'],
+    [65, '1H 5M'],
+    [125, '2H 5M'],
+    [1500, '25H 0M'],
+  ])('%s minutes read %s', (m, text) => {
+    expect(fmtMins(m)).toBe(text);
+  });
+});
+
+describe('boards.bestZeroTo100', () => {
+  // From rest to 100 km/h in `secs` seconds, one sample a second.
+  const launch = (secs: number) => Array.from({ length: secs + 1 }, (_, t) => [t, 0, 0, (100 * t) / secs]);
+
+  it('takes the smallest run of the driver drives only, in any order', () => {
+    const slow = mkDrive({ start: 1_700_100_000_000, pts: launch(8) });
+    const quick = mkDrive({ start: 1_700_200_000_000, pts: launch(6) });
+    const passenger = mkDrive({ start: 1_700_300_000_000, pts: launch(4), driver: false });
+    expect(bestZeroTo100([slow, passenger, quick])).toBe(6);
+    expect(bestZeroTo100([passenger])).toBeNull();
+    expect(bestZeroTo100([])).toBeNull();
+  });
+});
