@@ -1,9 +1,11 @@
 // The public services' stand-ins on one loopback HTTP server, told apart by path prefix:
 //   /overpass…/api/interpreter    Overpass mirrors (any prefix starting with "/overpass", e.g. "/overpass-2")
 //   /meteo/v1/archive, /meteo/v1/forecast   Open-Meteo historical weather and forecast
+//   /linz/…, /terrarium/…, /usgs/…   elevation and aerial imagery tiles (elevation.ts)
 // Other stand-ins add themselves to SERVICE_ROUTES.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ElevationStandIn } from './elevation';
 import { MeteoStandIn } from './meteo';
 import { OverpassStandIn } from './overpass';
 
@@ -43,6 +45,11 @@ export const SERVICE_ROUTES: ServiceRoute[] = [
     const a = s.meteo.answer(m[1] as 'archive' | 'forecast', req.search);
     return a === 'silent' ? a : { status: a.status, type: 'application/json; charset=utf-8', body: a.body };
   },
+  (req, s) => {
+    if (!/^\/(linz|terrarium|usgs)\//.test(req.path)) return null;
+    if (req.method !== 'GET') return { status: 405, type: 'text/plain', body: 'method not allowed' };
+    return s.elevation.answer(req.path, req.search);
+  },
 ];
 
 export interface ServicesOptions {
@@ -59,6 +66,7 @@ export interface Services {
   readonly port: number;
   readonly overpass: OverpassStandIn;
   readonly meteo: MeteoStandIn;
+  readonly elevation: ElevationStandIn;
   close(): Promise<void>;
 }
 
@@ -69,6 +77,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
   const host = opts.host ?? '127.0.0.1';
   const overpass = new OverpassStandIn();
   const meteo = new MeteoStandIn(opts.now);
+  const elevation = new ElevationStandIn();
   const silent = new Set<http.ServerResponse>();
   let port = 0;
   const services: Services = {
@@ -80,6 +89,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
     },
     overpass,
     meteo,
+    elevation,
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of silent) r.destroy();

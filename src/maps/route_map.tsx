@@ -1,0 +1,159 @@
+// The static map of finished drives: routes drawn as lines in the user's trail look (drive detail, the
+// hide-a-place picker) or as a heat map of how often each road was driven (MAP tab), fitted to the routes,
+// with a long press reported to the caller. It draws once per map view, when the view's style has loaded.
+import type { ReactNode } from 'react';
+import type { LatLng } from '../core/geo';
+import { trailLayers } from '../garage/finish';
+import { Look } from '../garage/look';
+import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type StyleJson } from '../platform/map/map_port';
+import { MapView } from '../platform/map/maplibre_view';
+import { stateful, State } from '../ui/state';
+import { cssHex, heatFeaturesOnWorker, heatStops, mapStyleString, type HeatFeature, type Route } from './map_view';
+
+export const ROUTES_SOURCE = 'rovix-routes';
+export const GLOW_LAYER = 'rovix-routes-glow';
+export const CORE_LAYER = 'rovix-routes-core';
+
+/** Where a route map opens when no route has a position. */
+export const DEFAULT_TARGET: LatLng = Object.freeze({ lat: -41.29, lng: 174.78 });
+
+export interface RouteMapWidget {
+  /** The routes to draw; routes with fewer than 2 positions are ignored. */
+  routes: readonly (readonly LatLng[])[];
+  /** True: heat map; false: lines in the user's trail look. */
+  heat: boolean;
+  /** Factor on every trail layer's opacity in line mode. */
+  opacity: number;
+  /** Trail width handed to the trail layers. */
+  width: number;
+  onLongPress: (p: LatLng) => unknown;
+  /** Test id of the map's element. */
+  testId?: string;
+}
+
+/** The heat colour: a linear ramp over the feature property "p" through the heat stops. */
+export function heatColourExpression(): unknown[] {
+  return ['interpolate', ['linear'], ['get', 'p'], ...heatStops.flatMap(([p, c]) => [p, c])];
+}
+
+function widthExpression(at0: number, at25: number): unknown[] {
+  return ['interpolate', ['linear'], ['get', 'p'], 0, at0, 25, at25];
+}
+
+/** Style properties of the glow and core layers of the heat map. */
+export const heatLayerProps = (): { glow: StyleJson; core: StyleJson } => ({
+  glow: {
+    'line-opacity': 0.35,
+    'line-color': heatColourExpression(),
+    'line-width': widthExpression(5, 10),
+    'line-blur': 4,
+    'line-cap': 'round',
+    'line-join': 'round',
+    'line-sort-key': ['get', 'p'],
+  },
+  core: {
+    'line-opacity': 0.95,
+    'line-color': heatColourExpression(),
+    'line-width': widthExpression(2, 3.6),
+    'line-cap': 'round',
+    'line-join': 'round',
+    'line-sort-key': ['get', 'p'],
+  },
+});
+
+/** The box (south-west, north-east) around every position of the routes. */
+export function boundsOf(routes: readonly (readonly LatLng[])[]): { southwest: LatLng; northeast: LatLng } {
+  let s = Infinity;
+  let w = Infinity;
+  let n = -Infinity;
+  let e = -Infinity;
+  for (const r of routes) {
+    for (const p of r) {
+      if (p.lat < s) s = p.lat;
+      if (p.lat > n) n = p.lat;
+      if (p.lng < w) w = p.lng;
+      if (p.lng > e) e = p.lng;
+    }
+  }
+  return { southwest: { lat: s, lng: w }, northeast: { lat: n, lng: e } };
+}
+
+export class _RouteMapState extends State<RouteMapWidget> {
+  /** The controller of the map view, set when the view is made. */
+  controller: MapController | null = null;
+  /** Runs the heat computation off the UI thread (tests may give another runner). */
+  heatRunner: (routes: readonly Route[]) => Promise<HeatFeature[]> = heatFeaturesOnWorker;
+
+  /** The first camera: the first position of the first route that has one. */
+  firstTarget(): LatLng {
+    for (const r of this.widget.routes) if (r.length > 0) return r[0];
+    return DEFAULT_TARGET;
+  }
+
+  override build(): ReactNode {
+    const style = mapStyleString;
+    return (
+      <MapView
+        key={hashCode(style)}
+        styleString={style}
+        initialCamera={{ target: this.firstTarget(), zoom: 11, bearing: 0, tilt: 0 }}
+        rotateGestures
+        scrollGestures
+        zoomGestures
+        doubleClickZoom
+        testId={this.widget.testId}
+        onMapCreated={(c) => {
+          this.controller = c;
+        }}
+        onStyleLoaded={() => {
+          this._draw().catch((e: unknown) => console.log(`rovix-map: route map draw failed: ${e instanceof Error ? e.message : String(e)}`));
+        }}
+        onMapLongClick={(p) => {
+          void Promise.resolve(this.widget.onLongPress(p));
+        }}
+      />
+    );
+  }
+
+  /** Draws the routes and fits the camera to them; run when the style has loaded. */
+  async _draw(): Promise<void> {
+    const c = this.controller;
+    if (!c) return;
+    const routes = this.widget.routes.filter((r) => r.length >= 2);
+    if (routes.length === 0) return;
+    // Every layer goes below the markers the view keeps, in the order added.
+    const below = c.hasLayer(SYMBOL_LAYER) ? { belowLayerId: SYMBOL_LAYER } : {};
+    if (!this.widget.heat) {
+      await c.addGeoJsonSource(ROUTES_SOURCE, lineCollection(routes));
+      const layers = trailLayers(Look.trail, this.widget.width);
+      for (let j = 0; j < layers.length; j++) {
+        const l = layers[j];
+        await c.addLineLayer(
+          ROUTES_SOURCE,
+          `${ROUTES_SOURCE}-${j}`,
+          {
+            'line-color': cssHex(l.colour),
+            'line-opacity': l.opacity * this.widget.opacity,
+            'line-width': l.width,
+            'line-blur': l.blur,
+            'line-cap': 'round',
+            'line-join': 'round',
+          },
+          below,
+        );
+      }
+    } else {
+      const input: Route[] = routes.map((r) => r.map((p) => [p.lat, p.lng] as const));
+      const features = await this.heatRunner(input);
+      // A map rebuilt or closed meanwhile drops the result: its own style load draws it again.
+      if (!this.mounted || this.controller !== c || !c.alive) return;
+      await c.addGeoJsonSource(ROUTES_SOURCE, { type: 'FeatureCollection', features: features as unknown as StyleJson[] });
+      const props = heatLayerProps();
+      await c.addLineLayer(ROUTES_SOURCE, GLOW_LAYER, props.glow, below);
+      await c.addLineLayer(ROUTES_SOURCE, CORE_LAYER, props.core, below);
+    }
+    await c.fitBounds(boundsOf(routes), 40);
+  }
+}
+
+export const RouteMap = stateful(_RouteMapState);
