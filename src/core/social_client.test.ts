@@ -9,9 +9,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { tempDir } from '../maps/road_test_util';
 import { nodePlatform } from '../platform/node/node_platform';
 import { platform, setPlatform, type HttpRequest } from '../platform/platform';
+import { apiFailure } from './api_test_util';
 import { config, setConfig } from './config';
 import { _resetForTests } from './native';
-import { Account, ApiError, CONNECT_MS, secureBase, Social } from './social';
+import { Account, CONNECT_MS, secureBase, Social } from './social';
 import { Updater } from './updater';
 
 const KEY = 'c'.repeat(32);
@@ -97,16 +98,6 @@ afterEach(async () => {
 });
 
 afterAll(() => setConfig(saved));
-
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiError);
-    return e as ApiError;
-  }
-  throw new Error('the call did not fail');
-}
 
 describe('order of servers', () => {
   it('tries the public server, then the development server, and then starts with the one that answered', async () => {
@@ -222,8 +213,8 @@ describe('replies and error texts', () => {
     ['409 with error null', 409, '{"error":null}', 'Server said 409', 'Server said 409'],
   ])('%s: both clients stop at once with the message', async (_what, status, body, jsonMsg, rawMsg) => {
     a.reply(status, body);
-    expect((await failure(Social._call('/api/me'))).error).toBe(jsonMsg);
-    expect((await failure(Social.raw('GET', '/api/avatar/x'))).error).toBe(rawMsg);
+    expect((await apiFailure(Social._call('/api/me'))).error).toBe(jsonMsg);
+    expect((await apiFailure(Social.raw('GET', '/api/avatar/x'))).error).toBe(rawMsg);
     expect(b.seen).toHaveLength(0);
     expect(Social.lastServer).toBe(a.url);
   });
@@ -231,11 +222,11 @@ describe('replies and error texts', () => {
   it('502 with an HTML body: the JSON client moves on and cannot reach anyone; the byte client stops at once', async () => {
     a.reply(502, '<html><body>Bad gateway</body></html>', 'text/html');
     await b.close();
-    const e = await failure(Social._call('/api/me'));
+    const e = await apiFailure(Social._call('/api/me'));
     expect(e.error).toBe("Can't reach the Rovix server");
     expect(String(e)).toBe("Can't reach the Rovix server");
     expect(Social.lastServer).toBe(a.url);
-    expect((await failure(Social.raw('GET', '/api/avatar/x'))).error).toBe('Server said 502');
+    expect((await apiFailure(Social.raw('GET', '/api/avatar/x'))).error).toBe('Server said 502');
   });
 
   it('502 with HTML on the public server and a good development server: the JSON client gets its answer there', async () => {
@@ -263,16 +254,18 @@ describe('replies and error texts', () => {
   it('nobody answering: the byte client names the last failure', async () => {
     await a.close();
     await b.close();
-    const e = await failure(Social.raw('GET', '/api/avatar/x'));
+    const e = await apiFailure(Social.raw('GET', '/api/avatar/x'));
     expect(e.error).toMatch(/^Can't reach the Rovix server \(.+\)$/);
-    expect((await failure(Social._call('/api/me'))).error).toBe("Can't reach the Rovix server");
+    expect((await apiFailure(Social._call('/api/me'))).error).toBe("Can't reach the Rovix server");
   });
 });
 
 describe('a reply head that never comes', () => {
   // Real sockets, fake clocks: the time-outs are the client's own timers.
   const waitFor = async (cond: () => boolean) => {
-    for (let i = 0; i < 200 && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
+    // Only setTimeout is faked, so Date.now bounds the wait in real time (a loaded machine needs it).
+    const until = Date.now() + 10_000;
+    while (!cond() && Date.now() < until) await new Promise<void>((r) => setImmediate(r));
     expect(cond()).toBe(true);
   };
 
@@ -326,8 +319,8 @@ describe('secrets travel only to secure addresses', () => {
     });
     writeFileSync(nodePath.join(dataDir, 'server.txt'), 'http://192.0.2.7:8787');
     Social.me = new Account('u1', 'sam', 'secret-token');
-    expect((await failure(Social._call('/api/me'))).error).toBe("Can't reach the Rovix server");
-    expect((await failure(Social.raw('GET', '/api/sync/file/share.json'))).error).toBe("Can't reach the Rovix server (not sent over plain HTTP to http://192.0.2.7:8787)");
+    expect((await apiFailure(Social._call('/api/me'))).error).toBe("Can't reach the Rovix server");
+    expect((await apiFailure(Social.raw('GET', '/api/sync/file/share.json'))).error).toBe("Can't reach the Rovix server (not sent over plain HTTP to http://192.0.2.7:8787)");
     expect(asked).toEqual([]);
   });
 });
