@@ -11,6 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NodeFiles } from '../../src/platform/node/node_files';
 import { decodeChannelValue as decodeValue, encodeChannelValue as encodeValue } from '../../src/platform/web/web_channel';
+import { readBody, writeJson, writeReply } from '../http_util';
 import { confinePath, PathRefused } from './files';
 import type { NativeSide } from './native_side';
 
@@ -28,50 +29,9 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, `rovix-native: request body over ${limit} bytes`));
-        req.resume();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-    });
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(text);
-}
-
-function sendBytes(res: ServerResponse, bytes: Uint8Array): void {
-  res.writeHead(200, {
-    'content-type': 'application/octet-stream',
-    'content-length': bytes.byteLength,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+/** The request body, at most `limit` bytes. */
+function bodyOf(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return readBody(req, limit, () => new HttpError(413, `request body over ${limit} bytes`));
 }
 
 export interface NativeHttpOptions {
@@ -105,28 +65,28 @@ export function nativeHttpHandler(
     switch (op) {
       case 'read': {
         const p = await path();
-        sendBytes(res, await files.readBytes(p));
+        writeReply(res, 200, { 'content-type': 'application/octet-stream' }, await files.readBytes(p));
         return;
       }
       case 'write': {
         const p = await path();
-        await files.writeBytes(p, await readBody(req, MAX_BODY));
+        await files.writeBytes(p, await bodyOf(req, MAX_BODY));
         break;
       }
       case 'writeAtomic': {
         const p = await path();
         const tmp = q.has('tmp') ? await path('tmp') : undefined;
-        await files.writeAtomic(p, await readBody(req, MAX_BODY), tmp);
+        await files.writeAtomic(p, await bodyOf(req, MAX_BODY), tmp);
         break;
       }
       case 'append': {
         const p = await path();
-        const body = await readBody(req, MAX_BODY);
+        const body = await bodyOf(req, MAX_BODY);
         await files.appendText(p, new TextDecoder('utf-8', { fatal: true }).decode(body));
         break;
       }
       case 'list':
-        sendJson(res, 200, { entries: await files.list(await path('path', true)) });
+        writeJson(res, 200, { entries: await files.list(await path('path', true)) });
         return;
       case 'rename': {
         const from = await path('from');
@@ -135,16 +95,16 @@ export function nativeHttpHandler(
         break;
       }
       case 'delete':
-        sendJson(res, 200, { deleted: await files.delete(await path()) });
+        writeJson(res, 200, { deleted: await files.delete(await path()) });
         return;
       case 'exists':
-        sendJson(res, 200, { exists: await files.exists(await path('path', true)) });
+        writeJson(res, 200, { exists: await files.exists(await path('path', true)) });
         return;
       case 'mkdirs':
         await files.mkdirs(await path('path', true));
         break;
       case 'stat':
-        sendJson(res, 200, { stat: await files.stat(await path('path', true)) });
+        writeJson(res, 200, { stat: await files.stat(await path('path', true)) });
         return;
       case 'setMtime': {
         const p = await path();
@@ -156,7 +116,7 @@ export function nativeHttpHandler(
       default:
         throw new HttpError(404, `no file operation "${op}"`);
     }
-    sendJson(res, 200, { ok: true });
+    writeJson(res, 200, { ok: true });
   }
 
   async function serve(url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -164,7 +124,7 @@ export function nativeHttpHandler(
     if (route === 'channel') {
       let body: unknown;
       try {
-        body = JSON.parse((await readBody(req, MAX_JSON)).toString('utf8'));
+        body = JSON.parse((await bodyOf(req, MAX_JSON)).toString('utf8'));
       } catch (e) {
         if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'channel: the body is not JSON');
@@ -178,32 +138,32 @@ export function nativeHttpHandler(
       try {
         result = await side.handle(method, (decodeValue(args ?? null) as Record<string, unknown> | null) ?? null);
       } catch (e) {
-        sendJson(res, 500, { error: (e as Error).message ?? String(e) });
+        writeJson(res, 500, { error: (e as Error).message ?? String(e) });
         return;
       }
-      sendJson(res, 200, { result: encodeValue(result ?? null) });
+      writeJson(res, 200, { result: encodeValue(result ?? null) });
       return;
     }
     if (route === 'info') {
-      sendJson(res, 200, { dataDir: side.opts.dataDir, tempDir: side.opts.tempDir });
+      writeJson(res, 200, { dataDir: side.opts.dataDir, tempDir: side.opts.tempDir });
       return;
     }
     if (route === 'control/motion' || route === 'control/bluetooth') {
       let body: Record<string, unknown>;
       try {
-        const text = (await readBody(req, MAX_JSON)).toString('utf8');
+        const text = (await bodyOf(req, MAX_JSON)).toString('utf8');
         body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
       } catch {
         throw new HttpError(400, 'control: the body is not JSON');
       }
       if (route === 'control/motion') {
-        sendJson(res, 200, { started: await side.detectMotion({ stationary: body?.stationary === true }) });
+        writeJson(res, 200, { started: await side.detectMotion({ stationary: body?.stationary === true }) });
         return;
       }
       const address = body?.address;
       if (address !== null && typeof address !== 'string') throw new HttpError(400, 'control: "address" must be text or null');
       await side.connectBluetooth(address);
-      sendJson(res, 200, { ok: true });
+      writeJson(res, 200, { ok: true });
       return;
     }
     if (route.startsWith('files/')) {
@@ -222,13 +182,13 @@ export function nativeHttpHandler(
     const why = refuse(req);
     if (why) {
       req.resume();
-      sendJson(res, 403, { error: `rovix-native: ${why}`, code: 'EACCES' });
+      writeJson(res, 403, { error: `rovix-native: ${why}`, code: 'EACCES' });
       return;
     }
     if (req.method !== 'POST') {
       req.resume();
       res.setHeader('allow', 'POST');
-      sendJson(res, 405, { error: 'rovix-native: only POST is served here' });
+      writeJson(res, 405, { error: 'rovix-native: only POST is served here' });
       return;
     }
     const url = new URL(raw, origin.origin);
@@ -239,11 +199,11 @@ export function nativeHttpHandler(
         res.destroy();
         return;
       }
-      if (e instanceof HttpError) sendJson(res, e.status, { error: `rovix-native: ${e.message}`, ...(e.code ? { code: e.code } : {}) });
-      else if (e instanceof PathRefused) sendJson(res, 403, { error: `rovix-native: ${e.message}`, code: 'EACCES' });
-      else if (err.code === 'ENOENT') sendJson(res, 404, { error: `rovix-native: no such file`, code: 'ENOENT' });
-      else if (e instanceof TypeError && /decode|encoded/i.test(err.message)) sendJson(res, 400, { error: 'rovix-native: append takes UTF-8 text' });
-      else sendJson(res, 500, { error: `rovix-native: ${err.message ?? String(e)}`, ...(err.code ? { code: err.code } : {}) });
+      if (e instanceof HttpError) writeJson(res, e.status, { error: `rovix-native: ${e.message}`, ...(e.code ? { code: e.code } : {}) });
+      else if (e instanceof PathRefused) writeJson(res, 403, { error: `rovix-native: ${e.message}`, code: 'EACCES' });
+      else if (err.code === 'ENOENT') writeJson(res, 404, { error: `rovix-native: no such file`, code: 'ENOENT' });
+      else if (e instanceof TypeError && /decode|encoded/i.test(err.message)) writeJson(res, 400, { error: 'rovix-native: append takes UTF-8 text' });
+      else writeJson(res, 500, { error: `rovix-native: ${err.message ?? String(e)}`, ...(err.code ? { code: err.code } : {}) });
     });
   };
 }

@@ -2,14 +2,15 @@
 // keeps its recording settings in its own file beside the data folder, and records drives (recorder.ts).
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import type { LiveShareArgs, NativeSettings } from '../../src/core/native';
 import { encodePng } from '../../src/platform/png';
 import { confinePath, detectLine, writeAtomic } from './files';
-import { Recorder } from './recorder';
+import { Recorder, type RecorderOptions } from './recorder';
 import { BASE } from './sim';
 import { PAIRED_DEVICES, placeName } from './world';
 
-export interface NativeSideOptions {
-  dataDir: string;
+/** The recorder's options (clock, ticks, world, seed) are the native side's too; it passes them on. */
+export interface NativeSideOptions extends RecorderOptions {
   tempDir: string;
   /** The recording settings file; default: beside the data folder, "<dataDir>.native-settings.json". */
   settingsPath?: string;
@@ -19,34 +20,12 @@ export interface NativeSideOptions {
   nativeLogPath?: string;
   /** Version code of the installed build ("appVersion"); default 1. */
   appVersion?: number;
-  /** Real milliseconds per recorded second (default 1000). */
-  tickMs?: number;
-  /** Run the recorder's timer (default true); tests call `tick()` themselves. */
-  autoTick?: boolean;
-  /** The clock, epoch ms (default Date.now). */
-  now?: () => number;
-  /** Scale of the stand-in world the recorder drives in (default 1). */
-  worldScale?: number;
-  /** Seed of the recorder's choices (default 1). */
-  seed?: number;
-  /** Seconds parked before a drive ends on its own (default 90). */
-  parkEndS?: number;
-  /** Recorder ticks spent checking the position before it records (default 2). */
-  probeTicks?: number;
   /** Told of every address the app asks to open ("openUrl"). */
   onOpenUrl?: (url: string) => void;
 }
 
-/** The recording settings and what else the native side keeps between runs. */
-interface Stored {
-  auto: boolean;
-  quietStart: number;
-  quietEnd: number;
-  keepAwake: boolean;
-  mph: boolean;
-  cameras: boolean;
-  hideTop: boolean;
-  batteryFree: boolean;
+/** The recording settings (as the app reads them from "settings") and what else the native side keeps between runs. */
+interface Stored extends NativeSettings {
   icon: string;
   carBt: Record<string, string>;
   lastFix: { lat: number; lon: number } | null;
@@ -107,16 +86,8 @@ function strList(method: string, args: Args, key: string): string[] {
 
 const ICONS = ['classic', 'yellow', 'chrome', 'neon', 'toxic', 'midnight'];
 
-/** The live-sharing set-up as the native side holds it (the token stays in memory only). */
-export interface LiveShare {
-  servers: string[];
-  key: string;
-  token: string;
-  on: boolean;
-  homes: [number, number, number][];
-  hideM: number;
-  speed: boolean;
-}
+/** The live-sharing set-up as the app hands it over ("liveShare"); the token stays in memory only. */
+export type LiveShare = LiveShareArgs;
 
 export class NativeSide {
   private stored: Stored = defaults();

@@ -13,11 +13,11 @@ export interface RecorderOptions {
   tickMs?: number;
   /** Start the tick timer when a drive starts (default true); tests call tick() themselves. */
   autoTick?: boolean;
-  /** The clock (epoch ms) read when a drive starts; later times count in drive seconds from it. */
+  /** The clock, epoch ms (default Date.now), read when a drive starts; later times count in drive seconds from it. */
   now?: () => number;
-  /** Scale of the stand-in world (1: the commute is about 10 km). */
+  /** Scale of the stand-in world (default 1: the commute is about 10 km). */
   worldScale?: number;
-  /** Seed of the choice of destinations. */
+  /** Seed of the choice of destinations (default 1). */
   seed?: number;
   /** Seconds parked at the destination before the drive ends on its own (default 90). */
   parkEndS?: number;

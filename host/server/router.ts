@@ -11,6 +11,7 @@
 // Patterns: literal segments, ":name" for one segment and "*name" (last) for the rest of the path;
 // captured segments are percent-decoded.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { JSON_TYPE, readBody, writeReply } from '../http_util';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export const METHODS: readonly Method[] = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -35,8 +36,6 @@ export class Reply {
     readonly headers: Record<string, string> = {},
   ) {}
 }
-
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A JSON reply. */
 export function json(value: unknown, status = 200, headers: Record<string, string> = {}): Reply {
@@ -123,7 +122,7 @@ export class Req {
 
   /** The whole body as bytes (read once; later calls give the same bytes). */
   body(limit = this.maxBody ?? 64 * 1024 * 1024): Promise<Buffer> {
-    this.bodyRead ??= readBody(this.raw, limit);
+    this.bodyRead ??= readBody(this.raw, limit, () => new HttpError(413, `the body is larger than ${limit} bytes`));
     return this.bodyRead;
   }
 
@@ -153,37 +152,6 @@ export class Req {
     if (!v || typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'the body must be a JSON object');
     return v as T;
   }
-}
-
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new HttpError(413, `the body is larger than ${limit} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, `the body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (e) => {
-      if (!failed) reject(e);
-      failed = true;
-    });
-  });
 }
 
 export type Handler = (req: Req) => unknown;
@@ -290,16 +258,7 @@ export function toReply(v: unknown): Reply {
 /** Writes a reply with the given extra headers (CORS). */
 export function send(res: ServerResponse, reply: Reply, extra: Record<string, string> = {}, headOnly = false): void {
   const body = reply.body === null ? null : typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-  const headers: Record<string, string | number> = {
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...extra,
-    ...reply.headers,
-    'content-length': body ? body.byteLength : 0,
-  };
-  res.writeHead(reply.status, headers);
-  if (body && !headOnly) res.end(body);
-  else res.end();
+  writeReply(res, reply.status, { ...extra, ...reply.headers }, body, headOnly);
 }
 
 /** {"error": message} with a status. */

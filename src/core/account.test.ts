@@ -10,8 +10,9 @@ import { Item, itemById, Look } from '../garage/look';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { at, mkDrive } from '../stats/test_drives';
+import { apiFailure } from './api_test_util';
 import { config, setConfig } from './config';
-import { Account, ApiError, Share, Social } from './social';
+import { Account, Share, Social } from './social';
 import { CloudSync } from './sync';
 
 const saved = { ...config };
@@ -58,16 +59,6 @@ const lastOpened = () => plat.native.openedUrls[plat.native.openedUrls.length - 
 let names = 0;
 const freshName = (base = 'drv') => `${base}${++names}${Date.now() % 10000}`;
 
-async function failure(p: Promise<unknown>): Promise<ApiError> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(ApiError);
-    return e as ApiError;
-  }
-  throw new Error('the call did not fail');
-}
-
 describe('registration and profile', () => {
   it('registers with only a name, writes account.json, syncs the profile and sets up live sharing', async () => {
     const posts = recordPosts();
@@ -88,8 +79,8 @@ describe('registration and profile', () => {
     const name = freshName();
     await Social.register(name);
     Social.me = null;
-    expect((await failure(Social.register(name.toUpperCase()))).error).toBe(`The name ${name.toUpperCase()} is taken`);
-    expect((await failure(Social.register('a b'))).error).toBe('Use letters, digits, dots, dashes and underscores only');
+    expect((await apiFailure(Social.register(name.toUpperCase()))).error).toBe(`The name ${name.toUpperCase()} is taken`);
+    expect((await apiFailure(Social.register('a b'))).error).toBe('Use letters, digits, dots, dashes and underscores only');
   });
 
   it('Account.load reads a broken account.json as signed out', async () => {
@@ -109,7 +100,7 @@ describe('registration and profile', () => {
     expect(posts.map((p) => p.body)).toEqual([{ paint: 'paint.factory' }, { trail: 'trail.custom', trailHex: '#00FF00' }]);
     expect(Look.mine).toMatchObject({ trail: 'trail.custom', trailHex: '#00ff00', paint: 'paint.factory' });
     expect(readJson('look.json').look).toEqual(Look.mine);
-    expect((await failure(Social.wear(new Item('trail.nope', 'NOPE', null, false, false)))).error).toMatch(/^There is no item/);
+    expect((await apiFailure(Social.wear(new Item('trail.nope', 'NOPE', null, false, false)))).error).toMatch(/^There is no item/);
   });
 
   it('setGlobal takes the server\'s answer; the avatar version follows uploads and removal', async () => {
@@ -124,7 +115,7 @@ describe('registration and profile', () => {
     expect([...(await Social.raw('GET', `/api/avatar/${encodeURIComponent(Social.me!.id)}`))]).toEqual([...png]);
     await Social.removeAvatar();
     expect(Social.avatarVersion).toBeNull();
-    expect((await failure(Social.setAvatar(new Uint8Array([1, 2, 3])))).error).toBe('That file is not a PNG, JPEG or WebP picture');
+    expect((await apiFailure(Social.setAvatar(new Uint8Array([1, 2, 3])))).error).toBe('That file is not a PNG, JPEG or WebP picture');
     await Social.syncMe();
     expect(Social.global).toBe(false);
   });
@@ -207,7 +198,7 @@ describe('sign-in through the browser', () => {
     const v = Social.verifier;
     setConfig({ publicServer: 'http://127.0.0.1:9', devServer: server.url });
     Social.lastServer = server.url;
-    expect((await failure(Social.pollSignIn())).error).toBe("Can't reach the Rovix server");
+    expect((await apiFailure(Social.pollSignIn())).error).toBe("Can't reach the Rovix server");
     expect(Social.verifier).toBe(v);
   });
 
@@ -215,7 +206,7 @@ describe('sign-in through the browser', () => {
     await Social.signInStart('google');
     await fetch(lastOpened());
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 601_000 });
-    expect((await failure(Social.pollSignIn())).error).toBe('This sign-in took too long. Start again.');
+    expect((await apiFailure(Social.pollSignIn())).error).toBe('This sign-in took too long. Start again.');
     expect(Social.verifier).toBeNull();
   });
 
@@ -262,13 +253,13 @@ describe('sign-out and account deletion', () => {
   it('deletion needs the name; afterwards the old token is refused', async () => {
     const name = freshName();
     const a = await Social.register(name);
-    expect((await failure(Social.deleteAccount('someone'))).error).toBe('Type your Rovix name exactly to delete the account');
+    expect((await apiFailure(Social.deleteAccount('someone'))).error).toBe('Type your Rovix name exactly to delete the account');
     expect(Social.me).toBe(a);
     await Social.deleteAccount(name);
     expect(Social.me).toBeNull();
     expect(existsSync(file('account.json'))).toBe(false);
     Social.me = a;
-    expect((await failure(Social.syncMe())).error).toBe('Your sign-in has ended. Sign in again.');
+    expect((await apiFailure(Social.syncMe())).error).toBe('Your sign-in has ended. Sign in again.');
   });
 });
 

@@ -39,8 +39,8 @@ export class Neighbourhood {
   private row = NaN;
   private readonly w = [0, 0, 0];
 
-  /** The point's own row (the middle one of the three). */
-  fill(lat: number, lon: number, out: Float64Array | number[]): void {
+  /** The row of `lat`, with the column widths of it and its two neighbours cached. */
+  private rowOf(lat: number): number {
     const r = Math.floor(lat / ROW_DEG);
     if (r !== this.row) {
       this.row = r;
@@ -48,6 +48,12 @@ export class Neighbourhood {
       this.w[1] = colWidth(r);
       this.w[2] = colWidth(r + 1);
     }
+    return r;
+  }
+
+  /** The point's own row (the middle one of the three). */
+  fill(lat: number, lon: number, out: Float64Array | number[]): void {
+    const r = this.rowOf(lat);
     for (let a = 0; a < 3; a++) {
       const base = (r + a - 1) * ROW_STRIDE + Math.floor(lon / this.w[a]) + COL_BIAS;
       out[a * 3] = base - 1;
@@ -58,13 +64,7 @@ export class Neighbourhood {
 
   /** The point's own key (row and column, no offset), sharing the cache. */
   own(lat: number, lon: number): number {
-    const r = Math.floor(lat / ROW_DEG);
-    if (r !== this.row) {
-      this.row = r;
-      this.w[0] = colWidth(r - 1);
-      this.w[1] = colWidth(r);
-      this.w[2] = colWidth(r + 1);
-    }
+    const r = this.rowOf(lat);
     return r * ROW_STRIDE + Math.floor(lon / this.w[1]) + COL_BIAS;
   }
 }

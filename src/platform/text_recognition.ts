@@ -1,5 +1,6 @@
 // On-device text recognition of Latin script: the port, the shared shaping of the engine's answer,
-// and the factory that picks the adapter for the place the app runs in.
+// the engine wrapper both adapters share, and the factory that picks the adapter for the place the app runs in.
+import type { ImageLike, Worker as EngineWorker, WorkerOptions as EngineOptions } from 'tesseract.js';
 import { platform } from './platform';
 
 /** A rectangle in the image's pixels; right and bottom are exclusive. */
@@ -133,4 +134,50 @@ export function guarded<T>(start: (onError: (e: unknown) => void) => Promise<T>)
       (e: unknown) => onError(e),
     );
   });
+}
+
+/** The engine options every adapter passes as they are. */
+export type CommonEngineOptions = Pick<EngineOptions, 'gzip' | 'cacheMethod' | 'errorHandler'>;
+
+/**
+ * Starts one engine worker and wraps it as a recogniser. `start` makes the worker with the adapter's own
+ * paths plus `common` (the fixed model settings and the error handler); `toImage` turns encoded image
+ * bytes into what the engine takes where the app runs.
+ */
+export async function engineRecognizer(
+  start: (common: CommonEngineOptions) => Promise<EngineWorker>,
+  toImage: (bytes: Uint8Array) => ImageLike,
+): Promise<TextRecognizer> {
+  let failure: unknown = null;
+  const worker = await guarded((onError) =>
+    start({
+      gzip: OCR_MODEL.gzip,
+      cacheMethod: OCR_MODEL.cacheMethod,
+      // Without a handler, a failed job throws inside the engine's message handler and ends the process.
+      errorHandler: (e: unknown) => {
+        failure = e;
+        onError(e);
+      },
+    }),
+  );
+  let closed = false;
+  return {
+    async recognise(image) {
+      if (closed) throw new Error('text recogniser is closed');
+      const bytes = typeof image === 'string' ? await platform.files.readBytes(image) : image;
+      const input = toImage(bytes);
+      failure = null;
+      try {
+        const res = await worker.recognize(input, {}, { text: true, blocks: true });
+        return fromEnginePage(res.data as unknown as EnginePage);
+      } catch (e) {
+        throw e instanceof Error ? e : new Error(`text recognition failed: ${String(failure ?? e)}`);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await worker.terminate();
+    },
+  };
 }

@@ -123,34 +123,42 @@ export function Switch({ value, onChange, testId, label }: { value: boolean; onC
   );
 }
 
-export function TextButton({ label, onTap, testId, color }: { label: string; onTap?: (() => void) | null; testId?: string; color?: number }): ReactNode {
+interface ButtonProps {
+  label: string;
+  /** Null or left out: the button is disabled. */
+  onTap?: (() => void) | null;
+  testId?: string;
+}
+
+/** A labelled button with the pressed look; disabled while it has no `onTap`. */
+function LabelButton({ label, onTap, testId, style }: ButtonProps & { style: CSSProperties }): ReactNode {
   return (
-    <button
-      type="button"
-      className="rv-press"
-      data-testid={testId}
-      disabled={!onTap}
-      onClick={() => onTap?.()}
-      style={{ ...theme.textButton.text, ...(color !== undefined ? { color: css(color) } : {}), padding: '10px 12px', borderRadius: 4, opacity: onTap ? 1 : 0.5 }}
-    >
+    <button type="button" className="rv-press" data-testid={testId} disabled={!onTap} onClick={() => onTap?.()} style={style}>
       {label}
     </button>
   );
 }
 
-export function FilledButton({ label, onTap, testId }: { label: string; onTap?: (() => void) | null; testId?: string }): ReactNode {
+export function TextButton({ label, onTap, testId, color }: ButtonProps & { color?: number }): ReactNode {
+  return (
+    <LabelButton
+      label={label}
+      onTap={onTap}
+      testId={testId}
+      style={{ ...theme.textButton.text, ...(color !== undefined ? { color: css(color) } : {}), padding: '10px 12px', borderRadius: 4, opacity: onTap ? 1 : 0.5 }}
+    />
+  );
+}
+
+export function FilledButton({ label, onTap, testId }: ButtonProps): ReactNode {
   const f = theme.filledButton;
   return (
-    <button
-      type="button"
-      className="rv-press"
-      data-testid={testId}
-      disabled={!onTap}
-      onClick={() => onTap?.()}
+    <LabelButton
+      label={label}
+      onTap={onTap}
+      testId={testId}
       style={{ ...f.text, background: css(onTap ? f.background : Palette.track), color: css(onTap ? f.foreground : Palette.grey), borderRadius: f.radius, padding: '10px 20px', minHeight: 40 }}
-    >
-      {label}
-    </button>
+    />
   );
 }
 

@@ -2,8 +2,7 @@
 // cores and the English LSTM model all served by the app itself under OCR_BASE (see vite.ocr.ts).
 // Never a CDN: every path handed to the engine is an absolute URL on the app's own origin.
 import Tesseract from 'tesseract.js';
-import { platform } from '../platform';
-import { fromEnginePage, guarded, OCR_MODEL, type EnginePage, type Ocr, type TextRecognizer } from '../text_recognition';
+import { engineRecognizer, OCR_MODEL, type Ocr, type TextRecognizer } from '../text_recognition';
 
 /** Where the app serves the engine's files; keep in step with vite.ocr.ts. */
 export const OCR_BASE = '/rovix-ocr';
@@ -26,40 +25,16 @@ function sniffType(bytes: Uint8Array): string {
 
 async function create(): Promise<TextRecognizer> {
   const urls = ocrUrls(self.location.origin);
-  let failure: unknown = null;
-  const worker = await guarded((onError) =>
-    Tesseract.createWorker(OCR_MODEL.lang, Tesseract.OEM.LSTM_ONLY, {
-      ...urls,
-      // A classic worker straight from our origin (no blob wrapper).
-      workerBlobURL: false,
-      gzip: OCR_MODEL.gzip,
-      cacheMethod: OCR_MODEL.cacheMethod,
-      errorHandler: (e: unknown) => {
-        failure = e;
-        onError(e);
-      },
-    }),
+  return engineRecognizer(
+    (common) =>
+      Tesseract.createWorker(OCR_MODEL.lang, Tesseract.OEM.LSTM_ONLY, {
+        ...urls,
+        // A classic worker straight from our origin (no blob wrapper).
+        workerBlobURL: false,
+        ...common,
+      }),
+    (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffType(bytes) }),
   );
-  let closed = false;
-  return {
-    async recognise(image) {
-      if (closed) throw new Error('text recogniser is closed');
-      const bytes = typeof image === 'string' ? await platform.files.readBytes(image) : image;
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffType(bytes) });
-      failure = null;
-      try {
-        const res = await worker.recognize(blob, {}, { text: true, blocks: true });
-        return fromEnginePage(res.data as unknown as EnginePage);
-      } catch (e) {
-        throw e instanceof Error ? e : new Error(`text recognition failed: ${String(failure ?? e)}`);
-      }
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await worker.terminate();
-    },
-  };
 }
 
 export const webOcr: Ocr = { create };
