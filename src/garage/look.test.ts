@@ -73,6 +73,17 @@ describe('catalogue', () => {
     expect(item('trail.redline').colour).toBe(0xffff3b30);
     expect(() => item('marker.dot').colour).toThrow();
   });
+
+  it.each([
+    ['trail.custom', 'trail', '#1f5bd6', 0xff1f5bd6],
+    ['trail.custom', 'trail', '#ABCDEF', 0xffabcdef],
+    // A malformed custom colour from a stored look falls back to the catalogue colour, never throws.
+    ['trail.custom', 'trail', 'blue', 0xffffd400],
+    ['trail.custom', 'trail', '#abc', 0xffffd400],
+    ['paint.custom', 'paint', '', 0xffffd400],
+  ])('colour of %s (%s) carrying %j', (id, kind, hex, want) => {
+    expect(itemById(id, kind, { hex }).colour).toBe(want);
+  });
 });
 
 describe('itemById', () => {
@@ -183,6 +194,15 @@ describe('paint specs', () => {
     expect(paintHexOf(look)).toBe(want);
   });
 
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a marker id %j from another look is no vehicle and has no factory paint',
+    (marker) => {
+      expect(paintHexOf({ marker })).toBeNull();
+      expect(paintHexOf({ marker, finish: 'finish.matte' })).toBe('#9a9a9a~matte');
+      expect(carPaint(marker, item('paint.factory'), null, item('livery.flames'))).toBe('#9a9a9a~gloss~flames');
+    },
+  );
+
   it.each([{ marker: 5 }, { paint: true }, { paintHex: 0xffffff }, { livery: ['livery.flames'] }])(
     'paintHexOf fails on a non-text entry %j',
     (look) => {
@@ -256,6 +276,12 @@ describe('Look', () => {
     const before = Look.mine;
     await expect(Look.load()).resolves.toBeUndefined();
     expect(Look.mine).toBe(before);
+  });
+
+  it('gives the trail colour even when the stored custom colour is malformed', () => {
+    Look.mine = { ...Look.defaults, trail: 'trail.custom', trailHex: 'red' };
+    expect(Look.trail.hex).toBe('red');
+    expect(Look.trail.colour).toBe(0xffffd400);
   });
 
   it('ignores the custom paint colour until paint.custom is worn', () => {

@@ -2,7 +2,7 @@
 // the paint specs of the 3D vehicles.
 
 import { Native } from '../core/native';
-import { hexToArgb } from '../core/colour';
+import { hexToArgb, isHexColour } from '../core/colour';
 import { platform } from '../platform/platform';
 
 /** One cosmetic item of the catalogue; immutable. */
@@ -27,9 +27,16 @@ export class Item {
     return i < 0 ? this.id : this.id.slice(0, i);
   }
 
-  /** The opaque ARGB colour of hex. Asking it of an item without a colour (or with malformed colour text) throws. */
+  /**
+   * The opaque ARGB colour of hex. Asking it of an item without a colour throws. A custom colour travels
+   * unchecked from stored looks and friends' records; when it is not "#rrggbb" the catalogue colour of the
+   * item's id is used instead, so that a bad stored colour cannot break every map that draws the trail.
+   */
   get colour(): number {
     if (this.hex === null) throw new Error(`rovix-look: item ${this.id} has no colour`);
+    if (isHexColour(this.hex)) return hexToArgb(this.hex);
+    const own = byId.get(this.id);
+    if (own && own !== this && isHexColour(own.hex)) return hexToArgb(own.hex);
     return hexToArgb(this.hex);
   }
 }
@@ -207,7 +214,10 @@ export function itemBlurb(item: Item): string {
  * null when there is nothing to paint (factory paint, gloss and no livery on a marker without factory paint).
  */
 export function carPaint(markerId: string, paint: Item, finish: Item | null, livery: Item | null): string | null {
-  const colour = paint.id === 'paint.factory' ? (factoryPaint[markerId] ?? null) : paint.hex;
+  // Own entries only: a marker id from another user's look ("constructor", "toString") must not reach the
+  // map's prototype.
+  const colour =
+    paint.id === 'paint.factory' ? (Object.hasOwn(factoryPaint, markerId) ? factoryPaint[markerId] : null) : paint.hex;
   const finishWord = finish ? finish.id.slice(7) : 'gloss';
   const liveryWord = livery ? livery.id.slice(7) : 'none';
   if (liveryWord === 'none') {
@@ -315,7 +325,12 @@ export class Look {
     }
   }
 
-  /** Writes look.json from the current Look.mine; a failed write reaches the caller. */
+  /**
+   * Writes look.json from the current Look.mine; a failed write reaches the caller. Written through the
+   * shared atomic helper rather than in place: readers see the same whole file, but a crash mid-write
+   * cannot leave a half-written look, and overlapping saves (a profile sync and a wear) are queued instead
+   * of interleaving their bytes.
+   */
   static async save(): Promise<void> {
     const path = await Look._file();
     const text = JSON.stringify({ look: Look.mine }, null, 2);
