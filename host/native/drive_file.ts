@@ -7,8 +7,8 @@ import { roundHalfAway } from '../../src/core/maths';
 export type Pt = [number, number, number, number];
 
 const G = 9.81;
-const SPIKE = 0.6 * 9.81 * 3.6;
-const ACC_LIMIT = 1.3 * 9.81;
+const SPIKE = 21.1896; // 0.6 g in km/h per second
+const ACC_LIMIT = 12.753; // 1.3 g
 const EARTH_D = 12742000;
 
 function rad(d: number): number {

@@ -181,6 +181,24 @@ describe('DriveEdit.split', () => {
   });
 });
 
+describe('DriveEdit.split refuses to replace a drive file', () => {
+  it.each([
+    ['the drive itself, when the cut lies at time 0', 0],
+    ['another drive of the new start', 5],
+  ])('%s', async (_n, t0) => {
+    const p = pts(Array.from({ length: 20 }, () => 50));
+    for (let i = 0; i <= 10; i++) p[i][0] = (i * t0) / 10;
+    const f = file(S, p);
+    const other = path.join(data, 'drives', `${S + t0 * 1000}.json`);
+    if (t0 !== 0) writeFileSync(other, '{"id":"other"}');
+    const before = readFileSync(f, 'utf8');
+    const [d] = (await listed()).filter((x) => x.id === String(S));
+    await expect(DriveEdit.split(d, 10)).rejects.toThrow(/exists already/);
+    expect(readFileSync(f, 'utf8')).toBe(before);
+    if (t0 !== 0) expect(readFileSync(other, 'utf8')).toBe('{"id":"other"}');
+  });
+});
+
 describe('DriveEdit.merge', () => {
   async function two(aExtra: Record<string, unknown> = {}, bExtra: Record<string, unknown> = {}, gapS = 600) {
     const a = pts(Array.from({ length: 30 }, () => 50));
@@ -245,6 +263,14 @@ describe('DriveEdit.merge', () => {
     const m = JSON.parse(readFileSync(earlier.file, 'utf8'));
     expect(m.end).toBe(aEnd + 60_000);
     expect(m.endReason).toBe('still for 3 min');
+  });
+
+  it('refuses to join a drive with itself and keeps its file', async () => {
+    const { earlier } = await two();
+    const before = readFileSync(earlier.file, 'utf8');
+    const [again] = (await listed()).filter((x) => x.id === earlier.id);
+    for (const b of [earlier, again]) await expect(DriveEdit.merge(earlier, b)).rejects.toThrow(/itself/);
+    expect(readFileSync(earlier.file, 'utf8')).toBe(before);
   });
 
   it('touches no file when a figure is missing', async () => {

@@ -1,13 +1,14 @@
 // Figures of a drive worked out again from its points, and the split and join of drive files.
+import { platform } from '../platform/platform';
 import { Drive, type DrivePoint } from './drive';
 import { assignJson, cloneJson, floatSlots, jsonNumber, rememberForms, setFloat } from './json';
 import { roundHalfAway } from './maths';
 
 const G = 9.81;
 /** A rise or fall of speed faster than 0.6 g, in km/h per second, marks a GPS spike. */
-const SPIKE_KMH_PER_S = 0.6 * 9.81 * 3.6;
+const SPIKE_KMH_PER_S = 21.1896; // 0.6 × 9.81 × 3.6, written out so the limit is exact
 /** Smoothed acceleration samples of 1.3 g or more are dropped. */
-const ACC_LIMIT = 1.3 * 9.81;
+const ACC_LIMIT = 12.753; // 1.3 × 9.81
 const EARTH_DIAMETER_M = 12742000;
 /** A split keeps at least this many points on each side. */
 const SPLIT_MIN = 10;
@@ -206,6 +207,11 @@ export class DriveEdit {
     meta.note = '';
     delete meta.merged;
     const made = new Drive(dirOf(drive.file) + '/' + id + '.json', meta);
+    // The new file must not replace one that is there already: with a cut at time 0 it would be the
+    // drive's own file (its tail then lost under the head), otherwise another drive of that start.
+    if (made.file === drive.file || (await platform.files.exists(made.file))) {
+      throw new Error(`rovix-drive: a drive starting at ${id} exists already, not split`);
+    }
 
     const headStats = DriveEdit.stats(headPts);
     const headEnd = s + roundHalfAway(headPts[headPts.length - 1][0] * 1000);
@@ -231,6 +237,8 @@ export class DriveEdit {
     const aStart = required(a, 'start');
     const bStart = required(b, 'start');
     if (bStart < aStart) return DriveEdit.merge(b, a);
+    // A drive joined with itself would be saved and then deleted.
+    if (a === b || a.file === b.file) throw new Error('rovix-drive: a drive cannot be joined with itself');
     // Everything is worked out before the first write.
     const aEnd = required(a, 'end');
     const bEnd = required(b, 'end');
