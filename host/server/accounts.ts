@@ -140,7 +140,8 @@ export class Accounts {
   }
 
   async user(id: string): Promise<User | null> {
-    return (await this.doc.get()).users[id] ?? null;
+    const users = (await this.doc.get()).users;
+    return Object.hasOwn(users, id) ? users[id] : null;
   }
 
   async users(): Promise<User[]> {

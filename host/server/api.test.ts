@@ -77,6 +77,15 @@ describe('friends', () => {
     expect([r.status, r.json]).toEqual([status, { error }]);
   });
 
+  it.each(['__proto__', 'constructor', 'nobody'])('remove of an id that is no user (%s) answers 200 and changes nothing', async (id) => {
+    const [a, b] = [await user(), await user()];
+    await call(a, 'POST', '/api/friends/add', { name: b.name });
+    await call(b, 'POST', '/api/friends/accept', { id: a.id });
+    const r = await call(a, 'POST', '/api/friends/remove', { id });
+    expect([r.status, r.json]).toEqual([200, {}]);
+    expect((await call(a, 'GET', '/api/friends')).json.friends.map((p: any) => p.id)).toEqual([b.id]);
+  });
+
   it('a friend\'s live position and week figures come with the friends list', async () => {
     const [a, b] = [await user(), await user()];
     await call(a, 'POST', '/api/friends/add', { name: b.name });
@@ -198,6 +207,18 @@ describe('backup files and restarts', () => {
     expect([...(await call(a, 'GET', path)).bytes]).toEqual([...data]);
     await call(a, 'DELETE', path);
     expect(Object.keys((await call(a, 'GET', '/api/sync')).json.files)).toEqual(['garage.json']);
+  });
+
+  it('names of the built-in object members are names like any other, or refused; never read as known', async () => {
+    const a = await user();
+    for (const name of ['constructor', 'toString', 'hasOwnProperty']) {
+      expect((await call(a, 'GET', `/api/sync/file/${name}`)).status).toBe(404);
+    }
+    const proto = await call(a, 'POST', '/api/sync/file/__proto__', new Uint8Array([1]));
+    expect([proto.status, proto.json]).toEqual([400, { error: 'Not a backup name' }]);
+    expect((await call(a, 'POST', '/api/sync/file/constructor', new Uint8Array([9]))).status).toBe(200);
+    expect(Object.keys((await call(a, 'GET', '/api/sync')).json.files)).toEqual(['constructor']);
+    expect([...(await call(a, 'GET', '/api/sync/file/constructor')).bytes]).toEqual([9]);
   });
 
   it('deleting an account removes its backups, friendships and convoy place', async () => {

@@ -196,8 +196,9 @@ export async function register(server: AppServer): Promise<void> {
     const me = await accounts.requireUser(req);
     const id = idOf((await req.json()).id);
     await friends.update((d) => {
-      d.friends[me.id] = (d.friends[me.id] ?? []).filter((x) => x !== id);
-      d.friends[id] = (d.friends[id] ?? []).filter((x) => x !== me.id);
+      // Only lists that are there are touched: an unknown id (or one like "constructor") adds nothing.
+      if (Object.hasOwn(d.friends, me.id)) d.friends[me.id] = d.friends[me.id].filter((x) => x !== id);
+      if (Object.hasOwn(d.friends, id)) d.friends[id] = d.friends[id].filter((x) => x !== me.id);
       d.requests = d.requests.filter((r) => !((r.from === me.id && r.to === id) || (r.from === id && r.to === me.id)));
     });
     return {};

@@ -28,6 +28,8 @@ export const MAX_BACKUP_FILE = 64 * 1024 * 1024;
 function nameOf(req: Req): string {
   const name = req.params.name;
   if (name.length === 0 || name.length > 200 || /[/\\\u0000-\u001f]/.test(name)) throw new HttpError(400, 'Not a backup name');
+  // The per-user list is a plain object: "__proto__" could not be kept in it.
+  if (name === '__proto__') throw new HttpError(400, 'Not a backup name');
   return name;
 }
 
@@ -58,7 +60,8 @@ export async function register(server: AppServer): Promise<void> {
   server.get('/api/sync/file/:name', async (req) => {
     const me = await accounts.requireUser(req);
     const name = nameOf(req);
-    const known = (await doc.get()).users[me.id]?.[name];
+    const files = (await doc.get()).users[me.id];
+    const known = files !== undefined && Object.hasOwn(files, name);
     const data = known ? await server.state.readFile(fileOf(me.id, name)) : null;
     if (!data) throw new HttpError(404, `No backup of ${name}`);
     return bytes(data);

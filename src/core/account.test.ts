@@ -222,6 +222,30 @@ describe('sign-in through the browser', () => {
     expect((await fetch(`${server.url}/auth/myspace/start?s=${'a'.repeat(64)}`)).status).toBe(404);
   });
 
+  it.each([
+    ['still pending', 200, '{"pending":true}', 'null', true],
+    ['pending false and nothing else', 200, '{"pending":false}', '{"pending":false}', false],
+    ['a name is needed', 200, '{"needName":true,"ticket":"tk","who":"a@b.c"}', '{"needName":true,"ticket":"tk","who":"a@b.c"}', false],
+    ['a refusal with the server\'s text', 400, '{"error":"Bad sign-in verifier"}', 'ApiError: Bad sign-in verifier', false],
+    ['a refusal without a text', 503, '', 'ApiError: Server said 503', false],
+    ['a reply that is not an object', 200, '[1]', 'TypeError', true],
+  ])('a poll answered %s', async (_what, status, body, outcome, kept) => {
+    Social.verifier = 'ab'.repeat(32);
+    vi.spyOn(platform.http, 'request').mockImplementation(async () => {
+      const b = new TextEncoder().encode(body);
+      return { status, headers: {}, bytes: async () => b, text: async () => body, stream: async function* () { yield b; } };
+    });
+    let got: string;
+    try {
+      got = JSON.stringify(await Social.pollSignIn());
+    } catch (e) {
+      got = e instanceof TypeError ? 'TypeError' : `${(e as Error).name}: ${String(e)}`;
+    }
+    expect(got).toBe(outcome);
+    expect(Social.verifier).toBe(kept ? 'ab'.repeat(32) : null);
+    expect(Social.me).toBeNull();
+  });
+
   it('without a sign-in waiting, a poll asks nothing', async () => {
     const posts = recordPosts();
     expect(await Social.pollSignIn()).toBeNull();
