@@ -113,6 +113,20 @@ describe('live race', () => {
     expect(Ghost._cands[0].matchSecs).toBe(30);
   });
 
+  it('sums the live metres over new points only, from the length of the list last seen', () => {
+    Ghost.drives = [];
+    const mine = live(north(HOME, 400, 20));
+    Ghost.live('9', mine.slice(0, 11), 10);
+    expect(Ghost._liveMetres).toBeCloseTo(200, 6);
+    Ghost.live('9', mine.slice(0, 11), 11);
+    expect(Ghost._liveMetres).toBeCloseTo(200, 6);
+    // A shorter list (the trail read again) is taken as it is: the next new point is summed.
+    Ghost.live('9', mine.slice(0, 5), 12);
+    expect(Ghost._liveNext).toBe(5);
+    Ghost.live('9', mine.slice(0, 6), 13);
+    expect(Ghost._liveMetres).toBeCloseTo(220, 6);
+  });
+
   it('stretches must be alike: 2000 against 2500 m yes, 1000 against 1400 m no', () => {
     expect(Ghost._alike(2000, 2500)).toBe(true);
     expect(Ghost._alike(1000, 1400)).toBe(false);

@@ -202,7 +202,7 @@ export class Ghost {
     for (let k = Ghost._liveNext; k < live.length; k++) {
       Ghost._liveMetres += metres(live[k - 1].lat, live[k - 1].lng, live[k].lat, live[k].lng);
     }
-    Ghost._liveNext = Math.max(Ghost._liveNext, live.length);
+    Ghost._liveNext = live.length;
     const p = live[live.length - 1];
     const s = Math.trunc(elapsedS);
 

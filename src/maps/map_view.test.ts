@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { groundHeight, pixelCentre } from '../../host/services/elevation';
+import { groundHeight, pixelCentre, TILE_SIZE } from '../../host/services/elevation';
 import { startServices, type Services } from '../../host/services/services';
 import { config, setConfig } from '../core/config';
 import { latLng } from '../core/geo';
@@ -157,6 +157,8 @@ describe('style documents', () => {
     for (const t of [linz, world]) {
       expect(t.tilejson).toBe('2.2.0');
       expect(t.maxzoom).toBeGreaterThanOrEqual(13);
+      // The services' tiles are 256 px; left out, the engine takes 512 and draws the ground a zoom level coarser.
+      expect(t.tileSize).toBe(TILE_SIZE);
     }
     // The raw assets name the public services.
     expect(await readAssetText(mv.LINZ_DEM_ASSET)).toContain('https://basemaps.linz.govt.nz/');

@@ -119,3 +119,16 @@ describe('route map', () => {
     if (now !== c) expect(now.hasSource(ROUTES_SOURCE)).toBe(false);
   });
 });
+
+describe('route map long press', () => {
+  it.each([
+    ['throws', () => { throw new Error('no'); }],
+    ['rejects', () => Promise.reject(new Error('no'))],
+    ['completes', () => Promise.resolve()],
+  ])('hands the position to the callback, which %s, without an unhandled failure', async (_n, cb) => {
+    const got: LatLng[] = [];
+    const s = made(widget({ onLongPress: (p) => { got.push(p); return cb(); } }), new FakeMapController());
+    await expect(s._longPress(A[1])).resolves.toBeUndefined();
+    expect(got).toEqual([A[1]]);
+  });
+});

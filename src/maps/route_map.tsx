@@ -109,10 +109,19 @@ export class _RouteMapState extends State<RouteMapWidget> {
           this._draw().catch((e: unknown) => console.log(`rovix-map: route map draw failed: ${e instanceof Error ? e.message : String(e)}`));
         }}
         onMapLongClick={(p) => {
-          void Promise.resolve(this.widget.onLongPress(p));
+          void this._longPress(p);
         }}
       />
     );
+  }
+
+  /** Hands a long press to the caller; a failure of its callback is logged, not left unhandled. */
+  async _longPress(p: LatLng): Promise<void> {
+    try {
+      await this.widget.onLongPress(p);
+    } catch (e) {
+      console.log(`rovix-map: long press failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   /** Draws the routes and fits the camera to them; run when the style has loaded. */

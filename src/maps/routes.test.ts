@@ -171,6 +171,22 @@ describe('refresh and remove', () => {
     expect(logs).toEqual([]);
   });
 
+  it('a refresh that starts while the file is still being read waits for it: nothing is announced twice', async () => {
+    writeFileSync(nodePath.join(dataDir, 'routes.json'), JSON.stringify({ seen: ['A'], routes: [wire('A', 10)] }));
+    await signIn('tok-d');
+    await addSentRoute(server, 'tok-d', wire('B', 11));
+    const files = (await import('../platform/platform')).platform.files;
+    const read = files.readText.bind(files);
+    vi.spyOn(files, 'readText').mockImplementation(async (path: string) => {
+      await new Promise((r) => setTimeout(r, 150));
+      return read(path);
+    });
+    const [first, second] = await Promise.all([SentRoutes.refresh(), SentRoutes.refresh()]);
+    expect([...first, ...second].map((r) => r.id)).toEqual(['B']);
+    expect(SentRoutes.list.value.map((r) => r.id)).toEqual(['B']);
+    expect(file().seen).toEqual(['B']);
+  });
+
   it('a reply with a route it cannot read changes nothing', async () => {
     await signIn('tok-b');
     await addSentRoute(server, 'tok-b', wire('A', 10));

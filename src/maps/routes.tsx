@@ -2,7 +2,7 @@
 // the ROUTES page as cards with a sketch of the roads and a directions link.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { config } from '../core/config';
-import { jsonFloat } from '../core/json';
+import { jsonFloat, stringifyJson } from '../core/json';
 import { fixed } from '../core/maths';
 import { Native } from '../core/native';
 import { Social } from '../core/social';
@@ -122,10 +122,22 @@ export class SentRoutes {
     return `${await Native.dataDir()}/routes.json`;
   }
 
-  /** Reads routes.json once per process. */
-  static async _load(): Promise<void> {
-    if (SentRoutes._loaded) return;
+  /** The one read of routes.json of this process; later callers wait for it. */
+  static _loading: Promise<void> | null = null;
+
+  /**
+   * Reads routes.json once per process. The flag is set before reading; a refresh that starts while the
+   * read is under way waits for it, so the file's older list and seen ids never land over its reply.
+   */
+  static _load(): Promise<void> {
+    if (SentRoutes._loaded && SentRoutes._loading) return SentRoutes._loading;
+    if (SentRoutes._loaded) return Promise.resolve();
     SentRoutes._loaded = true;
+    SentRoutes._loading = SentRoutes._read();
+    return SentRoutes._loading;
+  }
+
+  static async _read(): Promise<void> {
     try {
       const v: unknown = JSON.parse(await platform.files.readText(await SentRoutes._file()));
       if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('routes.json is not an object');
@@ -143,7 +155,7 @@ export class SentRoutes {
   static async _save(): Promise<void> {
     try {
       const out = { seen: [...SentRoutes._seen], routes: SentRoutes.list.value.map((r) => r.toJson()) };
-      await platform.files.writeAtomic(await SentRoutes._file(), JSON.stringify(out));
+      await platform.files.writeAtomic(await SentRoutes._file(), stringifyJson(out));
     } catch {
       // the list in memory stands
     }
@@ -194,6 +206,7 @@ export class SentRoutes {
     SentRoutes.list.value = [];
     SentRoutes._seen = new Set();
     SentRoutes._loaded = false;
+    SentRoutes._loading = null;
   }
 }
 

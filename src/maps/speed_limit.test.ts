@@ -198,7 +198,7 @@ describe('fetching squares', () => {
     expect(SpeedLimit._mem.get(key)).toHaveLength(stored.length);
     expect(stored.some((w) => w.limit === null)).toBe(true);
     expect(stored.every((w) => w.limit === null || [50, 60, 70, 80, 100].includes(w.limit))).toBe(true);
-    expect(logs.at(-1)).toMatch(new RegExp(`^speed limits: loaded square ${key} from 127\\.0\\.0\\.1:\\d+ \\(\\d+ roads, \\d+ with a limit\\)$`));
+    expect(logs.at(-1)).toMatch(new RegExp(`^speed limits: loaded square ${key} from 127\\.0\\.0\\.1 \\(\\d+ roads, \\d+ with a limit\\)$`));
     expect(SpeedLimit._fails).toBe(0);
     // Home lies on the residential grid: a limit (or none, for a road tagged without one) is matched.
     const w = stored[0];
@@ -249,6 +249,11 @@ describe('fetching squares', () => {
     await SpeedLimit._fetch(key, i, j);
     expect(services.overpass.requests.map((r) => r.path.split('/')[1])).toEqual(['overpass-3', 'overpass', 'overpass-2']);
     expect(SpeedLimit._mirror).toBe(1);
+    expect(logs.slice(0, 3)).toEqual([
+      `speed limits: 127.0.0.1 failed for square ${key} (HTTP 500)`,
+      `speed limits: 127.0.0.1 failed for square ${key} (HTTP 500)`,
+      expect.stringMatching(new RegExp(`^speed limits: loaded square ${key} from 127\\.0\\.0\\.1 \\(`)),
+    ]);
   });
 
   it('backs off 10, 20, 40, 80, then 120 s, blocking every square; a success starts over', async () => {

@@ -135,9 +135,10 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The host name of an address (no port), as the log lines name a mirror. */
 function hostOf(url: string): string {
   try {
-    return new URL(url).host;
+    return new URL(url).hostname;
   } catch {
     return url;
   }
@@ -368,6 +369,8 @@ export class SpeedLimit {
     const elements = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)['elements'] : undefined;
     if (!Array.isArray(elements)) throw new Error('no roads in reply');
     const remark = (reply as Record<string, unknown>)['remark'];
+    // A query that timed out or ran out of memory still answers 200 with no elements and a "remark":
+    // storing that as an empty square would hide the roads for 30 days.
     if (elements.length === 0 && remark !== undefined && remark !== null) {
       throw new Error(`server remark: ${typeof remark === 'string' ? remark : JSON.stringify(remark)}`);
     }

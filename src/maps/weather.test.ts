@@ -1,10 +1,11 @@
 process.env.TZ = 'Pacific/Auckland';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type Services } from '../../host/services/services';
 import { config, setConfig } from '../core/config';
 import { _resetForTests } from '../core/native';
+import { Share } from '../core/social';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../platform/node/node_platform';
 import { coordText, utcDay, Weather } from './weather';
@@ -85,6 +86,7 @@ describe('fill', () => {
     setPlatform(nodePlatform({ dataDir }));
     Weather._reset();
     Weather._now = () => now;
+    Share.weather = true;
     services.meteo.requests.length = 0;
     services.meteo.faults.clear();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -150,6 +152,7 @@ describe('fill', () => {
     await Weather.fill([dry, lost], () => undefined);
     expect(Weather.of(dry.id)).toBe(0);
     expect(Weather.of(lost.id)).toBeNull();
+    expect(readFileSync(weatherFile(), 'utf8')).toBe(`{"${dry.id}":0.0}`);
     expect(Weather.wet(dry.id)).toBe(false);
   });
 
@@ -164,14 +167,30 @@ describe('fill', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^rovix-weather: \d+: /));
   });
 
-  it('a weather.json that exists but cannot be read is kept, not overwritten', async () => {
-    writeFileSync(weatherFile(), '{"1700000000000": 1.2, "bad": "wet"}');
+  it.each([
+    ['a value that is not a number', '{"1700000000000": 1.2, "bad": "wet"}'],
+    ['bad JSON', '{"1700000000000": 1.2,'],
+    ['a list', '[1.2]'],
+  ])('a weather.json with %s reads as empty and is never overwritten by a fill', async (_what, text) => {
+    writeFileSync(weatherFile(), text);
+    const d = ended(3 * H);
+    const done = vi.fn();
+    await Weather.fill([d], done);
+    expect(services.meteo.requests).toHaveLength(1);
+    expect(Weather.of('1700000000000')).toBeNull();
+    expect(Weather.of(d.id)).not.toBeNull();
+    expect(readFileSync(weatherFile(), 'utf8')).toBe(text);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('a weather.json that is there but cannot be read is left alone for the run', async () => {
+    // A folder in its place: reading fails with an I/O error, not as a missing or malformed file.
+    mkdirSync(weatherFile());
     const done = vi.fn();
     await Weather.fill([ended(3 * H)], done);
     expect(services.meteo.requests).toHaveLength(1);
-    expect(readFileSync(weatherFile(), 'utf8')).toBe('{"1700000000000": 1.2, "bad": "wet"}');
+    expect(statSync(weatherFile()).isDirectory()).toBe(true);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(Weather.of('1700000000000')).toBeNull();
   });
 
   it('reads the file once; of() knows nothing before; 0.29 is dry and 0.3 wet', async () => {
@@ -188,11 +207,13 @@ describe('fill', () => {
     expect(await Weather.known()).toBe(a);
   });
 
-  it('sends nothing while rain look-ups are off, and a second fill meanwhile does nothing', async () => {
-    writeFileSync(nodePath.join(dataDir, 'share.json'), '{"on": true, "weather": false}');
+  it('sends nothing while rain look-ups are off (the switch in force, not the file), and a second fill meanwhile does nothing', async () => {
+    Share.weather = false;
+    writeFileSync(nodePath.join(dataDir, 'share.json'), '{"on": true, "weather": true}');
     await Weather.fill([ended(3 * H)], () => undefined);
     expect(services.meteo.requests).toHaveLength(0);
-    writeFileSync(nodePath.join(dataDir, 'share.json'), '{"weather": true}');
+    Share.weather = true;
+    writeFileSync(nodePath.join(dataDir, 'share.json'), '{"weather": false}');
     const ds = [ended(3 * H), ended(4 * H)];
     await Promise.all([Weather.fill(ds, () => undefined), Weather.fill(ds, () => undefined)]);
     expect(services.meteo.requests).toHaveLength(2);

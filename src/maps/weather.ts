@@ -2,8 +2,10 @@
 // that overlap it, asked once per drive from Open-Meteo and kept in weather.json.
 import type { Drive } from '../core/drive';
 import { config } from '../core/config';
+import { jsonFloat, stringifyJson, type JsonFloat } from '../core/json';
 import { roundHalfAway } from '../core/maths';
 import { Native } from '../core/native';
+import { Share } from '../core/social';
 import { isMissing, platform } from '../platform/platform';
 
 const HOUR_MS = 3_600_000;
@@ -39,32 +41,33 @@ export interface WeatherClient {
 }
 
 function openClient(): WeatherClient & { close(): void } {
-  const ctrl = new AbortController();
+  // One controller per request (a shared signal would gather a listener per request); close() cancels
+  // whatever is still open.
+  const open = new Set<AbortController>();
   return {
     async get(url) {
-      const res = await platform.http.request({ method: 'GET', url, connectTimeoutMs: 6000, headTimeoutMs: 15000, signal: ctrl.signal });
-      return { status: res.status, body: await res.text() };
+      const ctrl = new AbortController();
+      open.add(ctrl);
+      try {
+        const res = await platform.http.request({ method: 'GET', url, connectTimeoutMs: 6000, headTimeoutMs: 15000, signal: ctrl.signal });
+        return { status: res.status, body: await res.text() };
+      } finally {
+        open.delete(ctrl);
+        ctrl.abort();
+      }
     },
-    close: () => ctrl.abort(),
+    close: () => {
+      for (const c of open) c.abort();
+      open.clear();
+    },
   };
-}
-
-/** Whether rain may be looked up: the "weather" switch of share.json (on unless false). */
-async function weatherAllowed(): Promise<boolean> {
-  // The share settings holder (Share.weather) replaces this read when the share settings land.
-  try {
-    const v: unknown = JSON.parse(await platform.files.readText(`${await Native.dataDir()}/share.json`));
-    return !(v && typeof v === 'object' && (v as Record<string, unknown>)['weather'] === false);
-  } catch {
-    return true;
-  }
 }
 
 export class Weather {
   /** The rain cache: absent until the first read, then the same map for the whole process. */
   static _cache: Map<string, number> | null = null;
   static _reading: Promise<Map<string, number>> | null = null;
-  /** weather.json exists but could not be read: it is kept as it is, never overwritten. */
+  /** weather.json is there but could not be read or decoded: it is never overwritten. */
   static _keepFile = false;
   static _busy = false;
   /** The current time (tests move it). */
@@ -83,19 +86,31 @@ export class Weather {
 
   static async _read(): Promise<Map<string, number>> {
     const cache = new Map<string, number>();
+    let text: string | null = null;
     try {
-      const text = await platform.files.readText(await Weather._file());
-      const v: unknown = JSON.parse(text);
-      if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('weather.json is not an object');
-      for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-        if (typeof x !== 'number') throw new Error(`weather.json: value of ${k} is not a number`);
-        cache.set(k, x);
-      }
+      text = await platform.files.readText(await Weather._file());
     } catch (e) {
-      cache.clear();
+      // A file that is there but could not be read may still hold good values: it is left alone
+      // rather than overwritten by the next fill (only a missing file starts an empty cache).
       if (!isMissing(e)) {
         Weather._keepFile = true;
-        debug(`weather.json unreadable, kept as it is (${errText(e)})`);
+        debug(`weather.json not read, kept as it is (${errText(e)})`);
+      }
+    }
+    if (text !== null) {
+      try {
+        const v: unknown = JSON.parse(text);
+        if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('weather.json is not an object');
+        for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
+          if (typeof x !== 'number') throw new Error(`weather.json: value of ${k} is not a number`);
+          cache.set(k, x);
+        }
+      } catch (e) {
+        // A malformed file reads as empty but is kept as it is: writing the next fill's values over it
+        // would throw away whatever it held (only a missing file starts an empty cache).
+        cache.clear();
+        Weather._keepFile = true;
+        debug(`weather.json malformed, kept as it is (${errText(e)})`);
       }
     }
     Weather._cache = cache;
@@ -120,11 +135,10 @@ export class Weather {
 
   /** Looks up the drives without a value (at most 30) and calls `done` when at least one was found. */
   static async fill(drives: readonly Drive[], done: () => void): Promise<void> {
-    if (Weather._busy) return;
+    if (Weather._busy || !Share.weather) return;
     // Claimed before the first wait, so that a second fill started meanwhile returns at once.
     Weather._busy = true;
     try {
-      if (!(await weatherAllowed())) return;
       const cache = await Weather.known();
       const now = Weather._now();
       const cands: Drive[] = [];
@@ -155,12 +169,13 @@ export class Weather {
       debug(`looked up ${found} of ${cands.length}, ${wet} wet`);
       if (found === 0) return;
       if (Weather._keepFile) {
-        debug('weather.json was unreadable: not rewritten, the values stay for this run');
+        debug('weather.json could not be read: not rewritten, the values stay for this run');
       } else {
         try {
-          const out: Record<string, number> = {};
-          for (const [k, v] of cache) out[k] = v;
-          await platform.files.writeAtomic(await Weather._file(), JSON.stringify(out));
+          // Values are millimetres as floating-point numbers: 0 is written 0.0.
+          const out: Record<string, JsonFloat> = {};
+          for (const [k, v] of cache) out[k] = jsonFloat(v);
+          await platform.files.writeAtomic(await Weather._file(), stringifyJson(out));
         } catch (e) {
           debug(`could not write weather.json (${errText(e)})`);
           return;

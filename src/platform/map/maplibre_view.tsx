@@ -115,6 +115,7 @@ export class MapLibreController implements MapController {
   private readonly circleSet = new MarkerSet<CircleOptions>(CIRCLE_LAYER, 'c');
   private readonly cameraListeners = new Set<(c: CameraPosition) => void>();
   private overlap = { iconAllow: false, iconIgnore: false, textAllow: false, textIgnore: false };
+  private moveSeq = 0;
 
   constructor(readonly map: maplibregl.Map) {
     map.on('move', () => {
@@ -422,21 +423,35 @@ export class MapLibreController implements MapController {
   async moveCamera(camera: Partial<CameraPosition>): Promise<void> {
     this.live().jumpTo(this.cameraOptions(camera));
   }
-  animateCamera(camera: Partial<CameraPosition>, durationMs: number): Promise<void> {
+  /**
+   * Starts a camera move and completes when that move ends or is interrupted. Starting a move interrupts the
+   * one under way, and the engine reports the end of that one at once: each move is therefore told apart by
+   * a token in its event data, so that a move never completes on the end of the one it replaced.
+   */
+  private awaitMove(durationMs: number, start: (eventData: { rovixMove: number }) => void): Promise<void> {
     const m = this.live();
+    const token = ++this.moveSeq;
     return new Promise<void>((resolve) => {
       let done = false;
+      const onEnd = (e: unknown): void => {
+        if ((e as { rovixMove?: number }).rovixMove === token) finish();
+      };
       const finish = (): void => {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        m.off('moveend', finish);
+        m.off('moveend', onEnd);
         resolve();
       };
       // A move that changes nothing may not report its end: resolve after its time in any case.
       const timer = setTimeout(finish, durationMs + 1000);
-      m.once('moveend', finish);
-      m.easeTo({ ...this.cameraOptions(camera), duration: durationMs, easing: (t) => t * (2 - t) });
+      m.on('moveend', onEnd);
+      start({ rovixMove: token });
+    });
+  }
+  animateCamera(camera: Partial<CameraPosition>, durationMs: number): Promise<void> {
+    return this.awaitMove(durationMs, (data) => {
+      this.map.easeTo({ ...this.cameraOptions(camera), duration: durationMs, easing: (t) => t * (2 - t) }, data);
     });
   }
   async fitBounds(bounds: LatLngBounds, padding: number | Padding, durationMs = 0): Promise<void> {
@@ -449,14 +464,7 @@ export class MapLibreController implements MapController {
       m.fitBounds(b, { padding, animate: false });
       return;
     }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, durationMs + 1000);
-      m.once('moveend', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      m.fitBounds(b, { padding, duration: durationMs });
-    });
+    await this.awaitMove(durationMs, (data) => m.fitBounds(b, { padding, duration: durationMs }, data));
   }
   addCameraListener(fn: (camera: CameraPosition) => void): () => void {
     this.cameraListeners.add(fn);
