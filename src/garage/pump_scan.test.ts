@@ -120,5 +120,7 @@ describe('PumpScanFailed', () => {
     const e = new PumpScanFailed();
     expect(e).toBeInstanceOf(Error);
     expect(e.message).toBe("Couldn't read the pump. Try again closer and without glare, or type the numbers in.");
+    expect(String(e)).toBe(e.message);
+    expect(`${e}`).toBe(e.message);
   });
 });

@@ -22,6 +22,11 @@ export class PumpScanFailed extends Error {
     super("Couldn't read the pump. Try again closer and without glare, or type the numbers in.");
     this.name = 'PumpScanFailed';
   }
+
+  /** The text alone (without the "PumpScanFailed: " an Error would put before it), as the dialog shows it. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** One figure's readings: (value, written with a decimal point). */
@@ -267,6 +272,7 @@ export async function readPumpPhoto(path: string, box: PumpBox): Promise<PumpRea
     for (let i = 0; i < grey.length; i++) {
       grey[i] = roundHalfAway(0.299 * rgba[i * 4] + 0.587 * rgba[i * 4 + 1] + 0.114 * rgba[i * 4 + 2]);
     }
+    // The reader is pure, so running it on the worker gives the same numbers and keeps the UI loop free.
     const numbers = await platform.worker.run<string[]>('seg_reader.readSegments', {
       grey,
       width: seg.width,

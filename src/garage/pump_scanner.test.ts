@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodePlatform } from '../platform/node/node_platform';
-import { _FrameJob, _readFrame, _sampleColumns, AIM_BOX } from './pump_scanner';
+import { _FrameJob, _readFrame, _sampleColumns, _sampleFrame, AIM_BOX } from './pump_scanner';
 import { drawSegText, greyOf, segTextWidth } from './pump_test_pictures';
 
 /** An upright picture B × C with a display of `text` in the middle of the aim box. */
@@ -76,6 +76,23 @@ describe('_readFrame', () => {
     expect(_sampleColumns({ width: 1280, height: 720, rotation: 270 })).toBe(394);
     expect(_sampleColumns({ width: 1280, height: 720, rotation: 0 })).toBe(1244);
     expect(_sampleColumns({ width: 1280, height: 720, rotation: 180 })).toBe(1244);
+  });
+
+  // A 1280 × 720 plane (rows 1300 bytes apart) with one lit byte at (sx, sy); the cell that samples it,
+  // worked out by hand from the aim box and the turn: the first cell and, for 90, the last one too.
+  it.each([
+    [0, 102, 230, 0, 0],
+    [180, 1176, 488, 0, 0],
+    [90, 409, 661, 0, 0],
+    [270, 869, 57, 0, 0],
+    [90, 868, 58, 299, 393],
+  ])('rotation %i samples source byte (%i, %i) into cell (%i, %i) and nothing else', (rotation, sx, sy, row, col) => {
+    const bytes = new Uint8Array(1300 * 720);
+    bytes[sy * 1300 + sx] = 200;
+    const { grey, width, height } = _sampleFrame(new _FrameJob(bytes, 1300, 1280, 720, rotation));
+    expect(height).toBe(300);
+    const lit = [...grey.keys()].filter((i) => grey[i] === 200);
+    expect(lit).toEqual([row * width + col]);
   });
 
   it('leaves cells outside a short plane dark and reads nothing from a blank frame', () => {
