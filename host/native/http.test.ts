@@ -77,7 +77,7 @@ describe('file operations', () => {
     await files.appendText(p, '✓\n');
     expect(await files.readText(p)).toBe('é✓\n');
     expect(await files.list(join(data, 'drives'))).toEqual(
-      expect.arrayContaining([{ name: '1.json', isDir: false }, { name: 'discarded', isDir: true }]),
+      expect.arrayContaining([{ name: '1.json', isDir: false, isFile: true }, { name: 'discarded', isDir: true, isFile: false }]),
     );
     expect(await files.list(join(data, 'none'))).toEqual([]);
     expect(await files.exists(p)).toBe(true);

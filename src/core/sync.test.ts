@@ -1,6 +1,6 @@
 // Two-way backup end to end against the host's app server: a first upload, a restore on a new phone,
 // deletions, changes on both sides, empty files, foreign names, single-flight runs and the photo repair.
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
@@ -230,6 +230,19 @@ describe('the decision table', () => {
     expect(existsSync(p.path('notes.txt'))).toBe(false);
     expect(existsSync(p.path('drives/sub/1.json'))).toBe(false);
     expect(JSON.parse(p.read('sync.json'))).toEqual(['settings.json', 'drives~discarded~5.json']);
+  });
+
+  it('a link in a backed-up folder is not followed: only plain files are uploaded', async () => {
+    const a = await account();
+    const p = phone(a);
+    const outside = nodePath.join(p.dir, '..', `secret-${Date.now()}.json`);
+    writeFileSync(outside, DRIVE(1736800000000));
+    p.write('drives/1736900000000.json', DRIVE(1736900000000));
+    symlinkSync(outside, p.path('drives/1736800000000.json'));
+    await CloudSync.run();
+    const names = Object.keys(await listing());
+    expect(names).toContain('drives~1736900000000.json');
+    expect(names).not.toContain('drives~1736800000000.json');
   });
 
   it.each([

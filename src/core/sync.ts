@@ -58,7 +58,8 @@ async function localFiles(dir: string): Promise<Map<string, string>> {
   }
   for (const f of FOLDERS) {
     for (const e of await platform.files.list(`${dir}/${f.dir}`)) {
-      if (e.isDir || !plainFileName(e.name, f.ext)) continue;
+      // Only plain files: a link in a backed-up folder is not followed.
+      if (!e.isFile || !plainFileName(e.name, f.ext)) continue;
       out.set(f.prefix + e.name, `${dir}/${f.dir}/${e.name}`);
     }
   }

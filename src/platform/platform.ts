@@ -11,6 +11,8 @@ export interface Channel {
 export interface DirEntry {
   name: string;
   isDir: boolean;
+  /** A plain file: not a folder, not a link, not a device. */
+  isFile: boolean;
 }
 
 export interface FileStat {

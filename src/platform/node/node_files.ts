@@ -87,7 +87,7 @@ export class NodeFiles implements Files {
   async list(dir: string): Promise<DirEntry[]> {
     try {
       const entries = await fs.readdir(dir, { withFileTypes: true });
-      return entries.map((e) => ({ name: e.name, isDir: e.isDirectory() }));
+      return entries.map((e) => ({ name: e.name, isDir: e.isDirectory(), isFile: e.isFile() }));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;

@@ -113,9 +113,9 @@ export class WebFiles implements Files {
     const j = await this.json('files/list', { path: dir });
     if (!Array.isArray(j.entries)) throw new Error('rovix-native: bad listing');
     return (j.entries as unknown[]).map((e) => {
-      const o = e as { name?: unknown; isDir?: unknown };
-      if (typeof o?.name !== 'string' || typeof o.isDir !== 'boolean') throw new Error('rovix-native: bad listing entry');
-      return { name: o.name, isDir: o.isDir };
+      const o = e as { name?: unknown; isDir?: unknown; isFile?: unknown };
+      if (typeof o?.name !== 'string' || typeof o.isDir !== 'boolean' || typeof o.isFile !== 'boolean') throw new Error('rovix-native: bad listing entry');
+      return { name: o.name, isDir: o.isDir, isFile: o.isFile };
     });
   }
 
