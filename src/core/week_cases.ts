@@ -1,25 +1,8 @@
 // Social.weekStart run in one time zone; each zone's test file sets process.env.TZ before any date is
 // made and then calls weekCases.
 import { describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES_2024 as CHANGES, local } from './zones_test_util';
 import { Social } from './social';
-
-/** Sundays of clock changes of 2024 (the change falls early that Sunday in these zones). */
-const CHANGES: Record<string, [number, number, number][]> = {
-  'Pacific/Auckland': [
-    [2024, 4, 7],
-    [2024, 9, 29],
-  ],
-  'Europe/Berlin': [
-    [2024, 3, 31],
-    [2024, 10, 27],
-  ],
-  'America/New_York': [
-    [2024, 3, 10],
-    [2024, 11, 3],
-  ],
-};
-
-const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
 
 export function weekCases(zone: string): void {
   describe(`${zone}: Social.weekStart`, () => {

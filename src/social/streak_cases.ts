@@ -1,26 +1,9 @@
 // boards.streak run in one time zone; each zone's test file sets process.env.TZ before any date is made
 // and then calls streakCases.
 import { describe, expect, it } from 'vitest';
+import { CLOCK_CHANGES_2024 as CHANGES, local } from '../core/zones_test_util';
 import { mkDrive } from '../stats/test_drives';
 import { streak } from './boards';
-
-/** Sundays of clock changes of 2024 in these zones (spring and autumn). */
-const CHANGES: Record<string, [number, number, number][]> = {
-  'Pacific/Auckland': [
-    [2024, 4, 7],
-    [2024, 9, 29],
-  ],
-  'Europe/Berlin': [
-    [2024, 3, 31],
-    [2024, 10, 27],
-  ],
-  'America/New_York': [
-    [2024, 3, 10],
-    [2024, 11, 3],
-  ],
-};
-
-const local = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi);
 
 let seq = 0;
 /** A drive starting at a local time (ids kept apart so the drives never share one). */
