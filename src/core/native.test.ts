@@ -218,9 +218,17 @@ describe('detect.log', () => {
     expect(lines[199]).toBe('line 51');
   });
 
-  it('reads CRLF lines and says so when nothing was logged or the file is unreadable', async () => {
-    writeFileSync(join(dir, 'detect.log'), 'a\r\nb\r\n');
-    expect(await Native.detectLog()).toBe('b\na');
+  it.each([
+    ['a\r\nb\r\n', 'b\na'],
+    ['a\rb\r', 'b\na'],
+    ['a\nb', 'b\na'],
+    ['a\r\rb\n', 'b\n\na'],
+  ])('splits %j into lines, newest first', async (text, want) => {
+    writeFileSync(join(dir, 'detect.log'), text);
+    expect(await Native.detectLog()).toBe(want);
+  });
+
+  it('says so when nothing was logged or the file is unreadable', async () => {
     writeFileSync(join(dir, 'detect.log'), Buffer.from([0x61, 0xff, 0xfe]));
     expect(await Native.detectLog()).toBe('Nothing logged yet.');
     rmSync(join(dir, 'detect.log'));

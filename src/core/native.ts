@@ -335,7 +335,8 @@ export class Native {
   static async detectLog(): Promise<string> {
     try {
       const dir = await Native.dataDir();
-      const lines = (await platform.files.readText(`${dir}/detect.log`)).split(/\r?\n/);
+      // A line ends at a line feed, a carriage return and line feed, or a lone carriage return.
+      const lines = (await platform.files.readText(`${dir}/detect.log`)).split(/\r\n|\r|\n/);
       if (lines.length && lines[lines.length - 1] === '') lines.pop();
       return lines.slice(-200).reverse().join('\n');
     } catch {

@@ -215,7 +215,7 @@ export function Tag({ text, filled = false, dark = false, onTap = null, testId }
     borderRadius: 3,
     whiteSpace: 'nowrap',
     ...mono(11, { weight: 500, color: filled ? Palette.onAccent : Palette.grey3 }),
-    border: filled ? `1px solid transparent` : `1px solid ${css(Palette.line)}`,
+    border: filled ? 'none' : `1px solid ${css(Palette.line)}`,
     background: filled ? css(Palette.accent) : dark ? `rgba(15, 15, 15, 0.88)` : 'transparent',
   };
   if (onTap) {

@@ -68,6 +68,21 @@ export class Updater {
     await Native.liveLog(await Updater._servers(), config.accessKey);
   }
 
+  /** The installed version code (0 when the native side does not say). */
+  static currentVersion(): Promise<number> {
+    return Native.appVersion();
+  }
+
+  /** Whether the app may install packages. */
+  static canInstall(): Promise<boolean> {
+    return Native.canInstall();
+  }
+
+  /** Opens the system page that allows this app to install packages. */
+  static allowInstalls(): Promise<void> {
+    return Native.allowInstalls();
+  }
+
   /** The update on offer; none yet (self-update is a later step). */
   static async check(): Promise<Update | null> {
     return null;

@@ -119,6 +119,8 @@ export function attachSystemBack(nav: NavigatorState, win: Window): () => void {
     arm();
   };
   const off = nav.subscribe(arm);
+  // A route may already be open (pushed before the handlers were wired).
+  arm();
   win.addEventListener('keydown', onKey);
   win.addEventListener('popstate', onPop);
   return () => {

@@ -1,16 +1,30 @@
 // The UI root and what opens over the home: full pages, dialogs, bottom sheets, pop-up menus, the time
 // picker and the short notices, all drawn as the theme says.
-import { useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { css, Palette, S } from '../core/theme';
 import { attachSystemBack, type Route } from './navigator';
 import { BuildContext, UiContext, useBuildContext } from './state';
 
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
-function useSubscribe(subscribe: (fn: () => void) => () => void): void {
+/**
+ * Rebuilds on every change of a store. The subscription is made while the tree is committed, and a
+ * change made between this build and the subscription (a route pushed or a notice raised from a
+ * start-up step that answered at once) is caught by comparing the store's snapshot, so it is not lost.
+ */
+function useSubscribe(subscribe: (fn: () => void) => () => void, snapshot: () => string): void {
   const [, force] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => subscribe(force), [subscribe]);
+  const seen = useRef('');
+  seen.current = snapshot();
+  useLayoutEffect(() => {
+    const off = subscribe(force);
+    if (snapshot() !== seen.current) force();
+    return off;
+    // the snapshot reads the same store as subscribe: a new subscribe is what matters
+  }, [subscribe]);
 }
+
+const routesSnapshot = (nav: BuildContext['navigator']): string => nav.routes.map((r) => r.id).join(',');
 
 function content(r: Route): ReactNode {
   return typeof r.content === 'function' ? (r.content as () => ReactNode)() : r.content;
@@ -93,8 +107,10 @@ function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
 
 function NoticeView({ raised }: { raised: boolean }): ReactNode {
   const ctx = useBuildContext();
-  useSubscribe(ctx.notices.subscribe.bind(ctx.notices));
-  const n = ctx.notices.current;
+  const notices = ctx.notices;
+  const subscribe = useMemo(() => notices.subscribe.bind(notices), [notices]);
+  useSubscribe(subscribe, () => String(notices.current?.id ?? ''));
+  const n = notices.current;
   if (!n) return null;
   const t = S.theme().notice;
   return (
@@ -158,7 +174,7 @@ export function UiRoot({ home, context, systemBack = true }: UiRootProps): React
   const [ctx] = useState(() => context ?? new BuildContext());
   const nav = ctx.navigator;
   const subscribe = useMemo(() => nav.subscribe.bind(nav), [nav]);
-  useSubscribe(subscribe);
+  useSubscribe(subscribe, () => routesSnapshot(nav));
   useEffect(() => (systemBack && typeof window !== 'undefined' ? attachSystemBack(nav, window) : undefined), [nav, systemBack]);
   const routes = nav.routes;
   const covered = routes.some((r) => r.kind === 'page');

@@ -3,6 +3,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LineButton, ReadoutGrid, Tag } from '../core/theme';
+import { attachSystemBack, NavigatorState } from './navigator';
 import { showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
 import { BuildContext, GlobalKey, State, stateful } from './state';
 
@@ -141,6 +142,56 @@ describe('UI root', () => {
   });
 });
 
+/** A home whose start-up opens a page and raises a notice from a step that answers at once. */
+class _EarlyState extends State<object> {
+  override initState(): void {
+    void Promise.resolve().then(() => {
+      void this.context.navigator.push(<div data-testid="early-page">page</div>);
+      this.context.notices.show('early notice');
+    });
+  }
+  build(): ReactNode {
+    return <div>home</div>;
+  }
+}
+const Early = stateful(_EarlyState);
+
+describe('UI root at start', () => {
+  it('shows a page and a notice opened before the first frame was fully wired', async () => {
+    // Outside act(), so React schedules its work as it does in the app.
+    const g = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    g.IS_REACT_ACT_ENVIRONMENT = false;
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const r = createRoot(el);
+    try {
+      r.render(<UiRoot context={new BuildContext()} systemBack={false} home={<Early />} />);
+      await new Promise((done) => setTimeout(done, 100));
+      expect(el.querySelector('[data-testid="early-page"]')).not.toBeNull();
+      expect(el.querySelector('[data-testid="notice-text"]')?.textContent).toBe('early notice');
+    } finally {
+      r.unmount();
+      el.remove();
+      g.IS_REACT_ACT_ENVIRONMENT = true;
+    }
+  });
+
+  it('the browser back closes a route that was open before the back handlers were wired', async () => {
+    const nav = new NavigatorState();
+    const page = nav.push('setup');
+    const pushed = window.history.length;
+    const off = attachSystemBack(nav, window);
+    try {
+      expect(window.history.length).toBe(pushed + 1); // the guard entry is there
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      await expect(page).resolves.toBeNull();
+      expect(nav.canPop).toBe(false);
+    } finally {
+      off();
+    }
+  });
+});
+
 describe('shared elements', () => {
   const rowsOf = (el: HTMLElement): number[] => [...el.children].map((row) => row.children.length);
 
@@ -156,6 +207,24 @@ describe('shared elements', () => {
     expect(document.querySelectorAll('[data-testid="readout-empty"]')).toHaveLength(empty);
     expect(grid.style.borderTop).toContain('0.5px');
     expect(grid.style.borderLeft).toContain('0.5px');
+    // every cell, empty or not, closes the grid on its right and bottom
+    for (const cell of grid.querySelectorAll<HTMLElement>('[data-testid^="readout-"]')) {
+      expect(cell.style.borderRight).toContain('0.5px');
+      expect(cell.style.borderBottom).toContain('0.5px');
+    }
+  });
+
+  it.each([
+    [{ filled: true, dark: true }, 'rgb(255, 212, 0)', '', 'rgb(17, 17, 17)'],
+    [{ filled: true }, 'rgb(255, 212, 0)', '', 'rgb(17, 17, 17)'],
+    [{ dark: true }, 'rgba(15, 15, 15, 0.88)', '1px solid rgb(46, 46, 46)', 'rgb(139, 139, 133)'],
+    [{}, 'transparent', '1px solid rgb(46, 46, 46)', 'rgb(139, 139, 133)'],
+  ])('a Tag %j has fill %s, border %j and text %s', (flags, fill, border, text) => {
+    render(<Tag testId="t" text="LIVE" {...flags} />);
+    const t = byId('t')!;
+    expect(t.style.background).toBe(fill);
+    expect(t.style.border === 'none' || t.style.border === 'medium' ? '' : t.style.border).toBe(border);
+    expect(t.style.color).toBe(text);
   });
 
   it('a LineButton both highlighted and filled looks filled; a filled dark Tag looks filled', () => {
