@@ -5,6 +5,7 @@ import { decodePng, encodePng, isPng } from '../png';
 import {
   HttpFailure,
   type Canvas2D,
+  type Channel,
   type Http,
   type HttpRequest,
   type HttpResponse,
@@ -310,7 +311,19 @@ async function reencode(file: Blob, opts: { maxWidth?: number; maxHeight?: numbe
 export function webPlatform(opts: WebPlatformOptions): Platform {
   const base = opts.origin;
   const files = new WebFiles({ base });
-  const channel = new WebChannel({ base });
+  const native = new WebChannel({ base });
+  // On a computer this browser stands in for the phone's: an address the native side is asked to open
+  // (a sign-in page, a directions link) opens in a new tab once the native side has taken the call.
+  const channel: Channel = {
+    async invoke(method, args) {
+      const answer = await native.invoke(method, args);
+      const url = args?.['url'];
+      if (method === 'openUrl' && typeof url === 'string' && /^https?:\/\//i.test(url) && typeof window !== 'undefined') {
+        window.open(url, '_blank', 'noopener');
+      }
+      return answer;
+    },
+  };
   const listeners = new Set<(s: LifecycleState) => void>();
   let last: LifecycleState = typeof document !== 'undefined' && document.visibilityState === 'hidden' ? 'paused' : 'resumed';
   if (typeof document !== 'undefined') {
