@@ -1,0 +1,58 @@
+// Browser check page of the road-grid jobs: runs the new roads and the heat features of every drive in the
+// data folder on the web platform, and publishes the results on window.rovixRoadWorker together with a
+// record of the Web Workers the page made and the jobs it posted to them; body[data-ready="1"] when done.
+import { platform, setPlatform } from '../../src/platform/platform';
+import { webPlatform } from '../../src/platform/web/web_platform';
+import { roadResults, type RoadResults } from './road_worker_run';
+
+/** What the page saw of its Web Workers. */
+export interface WorkerLog {
+  /** Every worker made: its script address and options. */
+  made: { url: string; name: string | null; type: string | null }[];
+  /** Job names posted to a worker, in order. */
+  posted: string[];
+  /** Replies that came back from a worker: ok or not, by request id. */
+  replies: { id: number; ok: boolean }[];
+}
+
+declare global {
+  interface Window {
+    rovixRoadWorker?: { kind: string; results: RoadResults | null; log: WorkerLog; ms: number; error?: string };
+  }
+}
+
+const log: WorkerLog = { made: [], posted: [], replies: [] };
+
+// Record the workers the platform makes and the messages that pass through them, without changing them.
+const Native = window.Worker;
+class RecordingWorker extends Native {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(url, options);
+    log.made.push({ url: String(url), name: options?.name ?? null, type: options?.type ?? null });
+    this.addEventListener('message', (e: MessageEvent<{ id: number; ok: boolean }>) => {
+      log.replies.push({ id: e.data.id, ok: e.data.ok });
+    });
+  }
+
+  override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+    log.posted.push((message as { job: string }).job);
+    super.postMessage(message, options as StructuredSerializeOptions);
+  }
+}
+window.Worker = RecordingWorker;
+
+async function main(): Promise<void> {
+  setPlatform(webPlatform({ origin: window.location.origin }));
+  const t0 = performance.now();
+  try {
+    const results = await roadResults();
+    window.rovixRoadWorker = { kind: platform.kind, results, log, ms: performance.now() - t0 };
+  } catch (e) {
+    window.rovixRoadWorker = { kind: platform.kind, results: null, log, ms: performance.now() - t0, error: String(e) };
+  }
+  const r = window.rovixRoadWorker;
+  document.getElementById('out')!.textContent = JSON.stringify({ ...r, results: r.results && { drives: r.results.ids.length, totalKm: r.results.totalKm, heat: r.results.heat.length } });
+  document.body.dataset.ready = '1';
+}
+
+void main();

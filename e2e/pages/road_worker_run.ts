@@ -1,0 +1,31 @@
+// The road-grid work of the check page e2e/pages/road_worker.html, shared with its test: all drives of the
+// data folder, their new roads (Explore.load) and the heat features of their routes as the route map asks
+// for them, both through the platform's worker. The page runs it on the web platform (a Web Worker), the
+// test on the Node platform (in-process), over the same data folder.
+import { Drive } from '../../src/core/drive';
+import { Explore } from '../../src/maps/explore';
+import { heatFeaturesOnWorker, routeOf, type HeatFeature, type Route } from '../../src/maps/map_view';
+
+export interface RoadResults {
+  /** Drive ids as Drive.all gives them. */
+  ids: string[];
+  /** New km per drive id, in the order Explore.load keeps them. */
+  newKm: [string, number][];
+  totalKm: number;
+  heat: HeatFeature[];
+}
+
+/** The heat map's input of a set of drives, made as the route map makes it from the drives' positions. */
+export function heatRoutes(drives: readonly Drive[]): Route[] {
+  return drives
+    .map((d) => routeOf(d.pts))
+    .filter((r) => r.length >= 2)
+    .map((r) => r.map((p) => [p.lat, p.lng] as const));
+}
+
+export async function roadResults(): Promise<RoadResults> {
+  const drives = await Drive.all();
+  const explore = await Explore.load(drives);
+  const heat = await heatFeaturesOnWorker(heatRoutes(drives));
+  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat };
+}

@@ -1,0 +1,75 @@
+// Browser test of the road-grid jobs on the Web Worker: the check page e2e/pages/road_worker.html runs the
+// new roads (Explore.load) and the heat features of the host's generated drives on the web platform, whose
+// worker is a module Web Worker; the test runs the same over the same data folder on the Node platform,
+// whose worker runs the jobs in-process, and the two must agree exactly.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodePlatform } from '../src/platform/node/node_platform';
+import { setPlatform } from '../src/platform/platform';
+import { startApp, type App } from './fixture';
+import { roadResults } from './pages/road_worker_run';
+
+const DRIVES = 30;
+
+describe('road-grid jobs on the Web Worker', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp({ drives: DRIVES });
+    await app.page.goto(`${app.host.origin}/e2e/pages/road_worker.html`);
+    // Vite may reload the page once while it optimises dependencies: wait until the page stays.
+    for (let i = 0; i < 3; i++) {
+      await app.page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 120_000 });
+      await app.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+      await app.page.waitForTimeout(500);
+      if ((await app.page.locator('body[data-ready="1"]').count()) === 1) break;
+    }
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('gives the same new roads and heat features in a Web Worker as in-process in Node', async () => {
+    const web = await app.page.evaluate(() => window.rovixRoadWorker);
+    expect(web?.error).toBeUndefined();
+    expect(web?.kind).toBe('web');
+    const got = web!.results!;
+
+    // The work went to one module worker of the platform's own script, and both jobs came back from it.
+    expect(web!.log.made).toHaveLength(1);
+    expect(web!.log.made[0]).toMatchObject({ name: 'rovix-jobs', type: 'module' });
+    expect(web!.log.made[0].url).toMatch(/\/worker_entry\.ts(\?|$)/);
+    expect(web!.log.posted).toEqual(['explore._explore', 'map_view.heatFeatures']);
+    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true]);
+    // Seen from the browser itself: a dedicated worker scope with no document.
+    const workers = app.page.workers().filter((w) => /\/worker_entry\.ts(\?|$)/.test(w.url()));
+    expect(workers).toHaveLength(1);
+    const scope = await workers[0].evaluate(() => ({
+      name: (self as unknown as { name: string }).name,
+      document: typeof (globalThis as { document?: unknown }).document,
+      dedicated: typeof (globalThis as { DedicatedWorkerGlobalScope?: unknown }).DedicatedWorkerGlobalScope === 'function',
+    }));
+    expect(scope).toEqual({ name: 'rovix-jobs', document: 'undefined', dedicated: true });
+
+    // The same in Node over the same drives, in-process.
+    setPlatform(nodePlatform({ dataDir: app.host.dataDir }));
+    const want = await roadResults();
+    // A few generated drives go to the discarded folder, which Drive.all leaves out.
+    expect(want.ids.length).toBeGreaterThan(DRIVES * 0.8);
+    expect(got.ids).toEqual(want.ids);
+    expect(got.newKm).toEqual(want.newKm);
+    expect(got.totalKm).toBe(want.totalKm);
+    expect(got.heat.length).toBe(want.heat.length);
+    expect(got.heat).toEqual(want.heat);
+
+    // A comparison worth making: drives that break new ground and drives that repeat it, and a heat map
+    // of several classes.
+    expect(want.totalKm).toBeGreaterThan(0);
+    expect(want.newKm.some(([, km]) => km > 0.1)).toBe(true);
+    expect(want.newKm.some(([, km]) => km < want.totalKm / want.ids.length)).toBe(true);
+    expect(new Set(want.heat.map((f) => f.properties.p)).size).toBeGreaterThan(2);
+
+    expect(app.errors).toEqual([]);
+    expect(app.blocked).toEqual([]);
+  }, 120_000);
+});
