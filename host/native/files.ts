@@ -46,8 +46,11 @@ function within(p: string, root: string): boolean {
   return p === root || p.startsWith(root.endsWith(nodePath.sep) ? root : root + nodePath.sep);
 }
 
-/** The real path of p's deepest existing ancestor (itself included), with the missing rest appended. */
-async function realish(p: string): Promise<string> {
+/**
+ * The real path of p's deepest existing ancestor (itself included), with the missing rest appended. A
+ * link to nothing counts as where it points: writing through it would make its target.
+ */
+async function realish(p: string, hops = 0): Promise<string> {
   let head = p;
   const tail: string[] = [];
   for (;;) {
@@ -57,6 +60,15 @@ async function realish(p: string): Promise<string> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw e;
+      const link = await fs.lstat(head).then(
+        (st) => st.isSymbolicLink(),
+        () => false,
+      );
+      if (link) {
+        if (hops >= 40) throw new PathRefused(`too many links: ${p}`);
+        const target = nodePath.resolve(nodePath.dirname(head), await fs.readlink(head));
+        return realish(tail.length ? nodePath.join(target, ...tail.reverse()) : target, hops + 1);
+      }
       const up = nodePath.dirname(head);
       if (up === head) return p;
       tail.push(nodePath.basename(head));

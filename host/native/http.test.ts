@@ -163,6 +163,18 @@ describe('refusals', () => {
     expect(existsSync(join(data, 'garage.json'))).toBe(true);
   });
 
+  it('refuses a link to a missing file outside, which writing would create; one to a missing file inside works', async () => {
+    symlinkSync(join(outside, 'made.txt'), join(data, 'dangling-out'));
+    symlinkSync(join(outside, 'gone'), join(data, 'dangling-dir'));
+    symlinkSync(join(data, 'made-inside.txt'), join(data, 'dangling-in'));
+    await expect(files.writeText(join(data, 'dangling-out'), 'x')).rejects.toMatchObject({ status: 403, code: 'EACCES' });
+    await expect(files.writeText(join(data, 'dangling-dir', 'a.txt'), 'x')).rejects.toMatchObject({ status: 403, code: 'EACCES' });
+    expect(existsSync(join(outside, 'made.txt'))).toBe(false);
+    expect(existsSync(join(outside, 'gone'))).toBe(false);
+    await files.writeText(join(data, 'dangling-in'), 'in');
+    expect(readFileSync(join(data, 'made-inside.txt'), 'utf8')).toBe('in');
+  });
+
   it('refuses to delete or replace the data folder itself, and passes other addresses on', async () => {
     await expect(files.delete(data)).rejects.toMatchObject({ status: 403 });
     expect(existsSync(data)).toBe(true);

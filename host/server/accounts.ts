@@ -14,6 +14,8 @@ export const PROVIDERS: Readonly<Record<string, string>> = Object.freeze({ googl
 
 /** How long a sign-in challenge and a registration ticket last. */
 export const SIGN_IN_TTL_MS = 600_000;
+/** How long an answered challenge stays refused, so that its verifier cannot sign in a second time. */
+export const SPENT_TTL_MS = 86_400_000;
 
 export interface User {
   id: string;
@@ -93,7 +95,11 @@ const stores = new WeakMap<AppServer, Accounts>();
 
 export class Accounts {
   private readonly challenges = new Map<string, Challenge>();
+  /** Challenges whose sign-in ended with a final answer, to the time it was given (oldest first). */
+  private readonly spent = new Map<string, number>();
   private readonly tickets = new Map<string, Ticket>();
+  /** Most sign-ins waiting at once (each page visit with a new challenge opens one). */
+  maxWaiting = 10_000;
   private readonly cleanups: ((userId: string) => Promise<void>)[] = [];
 
   private constructor(private readonly server: AppServer) {}
@@ -239,16 +245,32 @@ export class Accounts {
   private sweep(): void {
     for (const [k, c] of this.challenges) if (this.expired(c.created)) this.challenges.delete(k);
     for (const [k, t] of this.tickets) if (this.expired(t.created)) this.tickets.delete(k);
+    for (const [k, at] of this.spent) {
+      if (Date.now() - at <= SPENT_TTL_MS && this.spent.size <= this.maxWaiting) break;
+      this.spent.delete(k);
+    }
   }
 
-  /** Opens (or finds) the waiting sign-in of a challenge; null when it expired or was answered. */
-  openChallenge(challenge: string, provider: string): Challenge | null {
+  /** Ends a waiting sign-in for good: its challenge cannot be opened again. */
+  private spend(challenge: string): void {
+    this.challenges.delete(challenge);
+    this.spent.delete(challenge);
+    this.spent.set(challenge, Date.now());
+  }
+
+  /**
+   * Opens (or finds) the waiting sign-in of a challenge; null when it expired or ended, 'full' when too
+   * many sign-ins are waiting to open another.
+   */
+  openChallenge(challenge: string, provider: string): Challenge | null | 'full' {
     const c = this.challenges.get(challenge);
     if (c) {
       if (c.provider !== provider || this.expired(c.created)) return null;
       return c;
     }
     this.sweep();
+    if (this.spent.has(challenge)) return null;
+    if (this.challenges.size >= this.maxWaiting) return 'full';
     const fresh: Challenge = { provider, created: Date.now(), sub: null };
     this.challenges.set(challenge, fresh);
     return fresh;
@@ -271,11 +293,11 @@ export class Accounts {
     const c = this.challenges.get(key);
     if (!c) return { pending: true };
     if (this.expired(c.created)) {
-      this.challenges.delete(key);
+      this.spend(key);
       throw new HttpError(410, 'This sign-in took too long. Start again.');
     }
     if (c.sub === null) return { pending: true };
-    this.challenges.delete(key);
+    this.spend(key);
     const provider = c.provider;
     const sub = c.sub;
     const d = await this.doc.get();
@@ -287,6 +309,12 @@ export class Accounts {
       await this.doc.update((x) => {
         const u = x.users[me.id];
         if (!u) throw new HttpError(401, 'Your sign-in has ended. Sign in again.');
+        // Another poll may have given the account to someone else meanwhile.
+        const now = x.identities[provider]?.[sub];
+        if (!now) throw new HttpError(400, 'This sign-in has expired. Start again.');
+        if (now.user !== null && now.user !== me.id && x.users[now.user]) {
+          throw new HttpError(409, `That ${PROVIDERS[provider]} account belongs to another Rovix name`);
+        }
         const old = u.links[provider];
         if (old !== undefined && old !== sub && x.identities[provider]?.[old]) x.identities[provider][old].user = null;
         u.links[provider] = sub;

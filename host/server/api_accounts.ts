@@ -59,6 +59,14 @@ function page(title: string, body: string, status = 200) {
   );
 }
 
+function answeredPage() {
+  return page('Rovix sign-in', '<h1>SIGN-IN OVER</h1><p>This sign-in was answered already.</p>', 409);
+}
+
+function busyPage() {
+  return page('Rovix sign-in', '<h1>TRY AGAIN SOON</h1><p>Too many sign-ins are waiting. Try again in a few minutes.</p>', 503);
+}
+
 function providerOf(req: Req): string {
   const p = req.params.provider;
   if (!Object.hasOwn(PROVIDERS, p)) throw new HttpError(404, 'No such sign-in provider');
@@ -177,7 +185,9 @@ export async function register(server: AppServer): Promise<void> {
     const label = PROVIDERS[provider];
     const s = req.query.get('s') ?? '';
     if (!CHALLENGE.test(s)) return page('Rovix sign-in', '<h1>BROKEN LINK</h1><p>Start the sign-in again from the Rovix app.</p>', 400);
-    if (!accounts.openChallenge(s, provider)) {
+    const opened = accounts.openChallenge(s, provider);
+    if (opened === 'full') return busyPage();
+    if (!opened) {
       return page('Rovix sign-in', '<h1>SIGN-IN OVER</h1><p>This sign-in has ended or expired. Start again from the Rovix app.</p>', 410);
     }
     const all = await accounts.users();
@@ -210,9 +220,13 @@ export async function register(server: AppServer): Promise<void> {
     const label = PROVIDERS[provider];
     const form = new URLSearchParams(await req.text());
     const s = form.get('s') ?? '';
-    if (!CHALLENGE.test(s) || !accounts.openChallenge(s, provider)) {
+    const opened = CHALLENGE.test(s) ? accounts.openChallenge(s, provider) : null;
+    if (opened === 'full') return busyPage();
+    if (!opened) {
       return page('Rovix sign-in', '<h1>SIGN-IN OVER</h1><p>This sign-in has ended or expired. Start again from the Rovix app.</p>', 410);
     }
+    // One answer per sign-in: a second post makes no new account.
+    if (opened.sub !== null) return answeredPage();
     let sub: string;
     let who: string;
     const pick = form.get('pick');
@@ -228,9 +242,7 @@ export async function register(server: AppServer): Promise<void> {
       sub = ident.sub;
       who = ident.who;
     }
-    if (!accounts.consent(s, provider, sub)) {
-      return page('Rovix sign-in', '<h1>SIGN-IN OVER</h1><p>This sign-in was answered already.</p>', 409);
-    }
+    if (!accounts.consent(s, provider, sub)) return answeredPage();
     return page(
       'Signed in',
       `<h1 data-done="1">DONE</h1><div class="accent"></div><p>${label} account ${escapeHtml(who)} chosen. Go back to the Rovix app: it finishes the sign-in by itself.</p>`,

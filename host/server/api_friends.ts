@@ -125,8 +125,10 @@ export async function register(server: AppServer): Promise<void> {
     return best;
   };
 
-  const personOf = (u: User, all: StatsDoc): Record<string, unknown> => {
+  /** A person of the friends list; where they are and their week only for a friend. */
+  const personOf = (u: User, all: StatsDoc, friend: boolean): Record<string, unknown> => {
     const p = accounts.person(u);
+    if (!friend) return p;
     const live = liveOf(server, u.id);
     if (live) p.live = live;
     const posts = all.users[u.id] ?? [];
@@ -139,18 +141,19 @@ export async function register(server: AppServer): Promise<void> {
     const me = await accounts.requireUser(req);
     const d = await friends.get();
     const all = await stats.get();
-    const people = async (ids: string[]) => {
+    const people = async (ids: string[], friend: boolean) => {
       const out: Record<string, unknown>[] = [];
       for (const id of ids) {
         const u = await accounts.user(id);
-        if (u) out.push(personOf(u, all));
+        if (u) out.push(personOf(u, all, friend));
       }
       return out;
     };
+    // A request is no friendship yet: neither side sees where the other is.
     return {
-      friends: await people(d.friends[me.id] ?? []),
-      incoming: await people(d.requests.filter((r) => r.to === me.id).map((r) => r.from)),
-      outgoing: await people(d.requests.filter((r) => r.from === me.id).map((r) => r.to)),
+      friends: await people(d.friends[me.id] ?? [], true),
+      incoming: await people(d.requests.filter((r) => r.to === me.id).map((r) => r.from), false),
+      outgoing: await people(d.requests.filter((r) => r.from === me.id).map((r) => r.to), false),
     };
   });
 

@@ -15,6 +15,8 @@ import type { AppServer } from './server';
 interface Entry {
   sha: string;
   mtime: number;
+  /** The file's length in bytes (missing in entries of older servers). */
+  size?: number;
 }
 
 interface SyncDoc {
@@ -24,6 +26,22 @@ interface SyncDoc {
 
 /** Largest backup file taken. */
 export const MAX_BACKUP_FILE = 64 * 1024 * 1024;
+
+/** What one user may keep: backup files and their bytes in all (a full space refuses new bytes). */
+export const backupSpace = { files: 100_000, bytes: 8 * 1024 * 1024 * 1024 };
+
+/** Refuses an upload that would take the user past the backup space. */
+function checkSpace(files: Record<string, Entry>, name: string, size: number): void {
+  let count = 0;
+  let bytes = 0;
+  for (const [n, e] of Object.entries(files)) {
+    if (n === name) continue;
+    count++;
+    bytes += e.size ?? 0;
+  }
+  if (count + 1 > backupSpace.files) throw new HttpError(413, `Your backup is full (${backupSpace.files} files)`);
+  if (bytes + size > backupSpace.bytes) throw new HttpError(413, 'Your backup is full: delete some backed-up files first');
+}
 
 function nameOf(req: Req): string {
   const name = req.params.name;
@@ -79,11 +97,12 @@ export async function register(server: AppServer): Promise<void> {
         if (!/^\d{1,15}$/.test(h.trim())) throw new HttpError(400, 'x-sync-mtime is not a time in milliseconds');
         mtime = Number(h.trim());
       }
+      checkSpace((await doc.get()).users[me.id] ?? {}, name, data.length);
       const sha = sha1Hex(data);
       await server.state.writeFile(fileOf(me.id, name), data);
       await doc.update((d) => {
         const files = (d.users[me.id] ??= {});
-        files[name] = { sha, mtime };
+        files[name] = { sha, mtime, size: data.length };
       });
       return { sha, mtime };
     },
