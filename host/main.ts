@@ -201,7 +201,7 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
     });
     cleanups.push(() => services.close());
 
-    const native = new NativeSide({ ...o.native, dataDir, tempDir });
+    const native = new NativeSide({ recoverOnStart: true, ...o.native, dataDir, tempDir });
     cleanups.push(() => native.close());
     const nativeHandler = nativeHttpHandler(native, { origin });
 

@@ -168,8 +168,9 @@ export function driveFile(d: RecordedDrive): { text: string; discarded: string |
   meta.note = '';
   meta.manual = d.manual;
   meta.endReason = d.endReason;
-  if (d.car !== null) meta.car = d.car;
   if (discarded !== null) meta.discarded = discarded;
+  // No key until a car is known: the app then gives the drive the daily car.
+  if (d.car !== null) meta.car = d.car;
   return { text: stringifyJson(meta), discarded, figures: f };
 }
 

@@ -22,6 +22,11 @@ export interface NativeSideOptions extends RecorderOptions {
   appVersion?: number;
   /** Told of every address the app asks to open ("openUrl"). */
   onOpenUrl?: (url: string) => void;
+  /**
+   * End a drive that an earlier run left under way (live.json still active) on first use (default
+   * false: tests put live.json files of their own in place).
+   */
+  recoverOnStart?: boolean;
 }
 
 /** The recording settings (as the app reads them from "settings") and what else the native side keeps between runs. */
@@ -158,6 +163,18 @@ export class NativeSide {
 
   private load(): Promise<void> {
     this.loading ??= (async () => {
+      await this.loadStored();
+      if (!this.opts.recoverOnStart) return;
+      // A drive left under way by an earlier run (a crash or a kill) is ended now.
+      await this.recorder.recover().catch((e: unknown) => {
+        console.error(`rovix-native: could not end the drive left under way: ${(e as Error).message}`);
+      });
+    })();
+    return this.loading;
+  }
+
+  private loadStored(): Promise<void> {
+    return (async () => {
       let text: string;
       try {
         text = await fs.readFile(this.settingsPath, 'utf8');
@@ -188,7 +205,6 @@ export class NativeSide {
         console.error(`rovix-native: settings file unreadable, using defaults: ${(e as Error).message}`);
       }
     })();
-    return this.loading;
   }
 
   private save(): Promise<void> {

@@ -7,6 +7,27 @@ import { driveFile, metres, type Pt } from './drive_file';
 import { detectLine, writeAtomic } from './files';
 import { buildRoute, DriveSim, hash32, PLACES, Rng, StillSim, toLatLon, toXY, type Place, type Sample } from './sim';
 
+/** One line of the part file: seconds, latitude, longitude, km/h, altitude (empty without one), accuracy. */
+export function partLine(s: Sample): string {
+  return `${s.t.toFixed(1)},${s.lat},${s.lon},${s.kmh},${s.alt ?? ''},${s.acc}\n`;
+}
+
+/** The points and altitudes of a part file, up to its first line that does not read whole. */
+export function readPart(text: string): { pts: Pt[]; alt: (number | null)[] } {
+  const pts: Pt[] = [];
+  const alt: (number | null)[] = [];
+  for (const line of text.split('\n')) {
+    const f = line.split(',');
+    if (f.length < 6) break;
+    const [t, lat, lon, kmh] = f.slice(0, 4).map((x) => (x.trim() === '' ? NaN : Number(x)));
+    const a = f[4] === '' ? null : Number(f[4]);
+    if (![t, lat, lon, kmh].every(Number.isFinite) || (a !== null && !Number.isFinite(a))) break;
+    pts.push([t, lat, lon, kmh]);
+    alt.push(a);
+  }
+  return { pts, alt };
+}
+
 export interface RecorderOptions {
   dataDir: string;
   /** Real milliseconds between ticks; each tick is one second of the drive (default 1000). */
@@ -60,6 +81,8 @@ export class Recorder {
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy: Promise<void> | null = null;
   private readonly rng: Rng;
+  /** The start of the last drive begun here: ids only ever grow. */
+  private lastStartMs = -1;
   private readonly scale: number;
   /** Where the car is between drives. */
   private at: { x: number; y: number; place: string | null };
@@ -129,7 +152,11 @@ export class Recorder {
   /** Starts a drive; false when one is under way already. */
   async start(o: StartOptions): Promise<boolean> {
     if (this.cur) return false;
-    const startMs = Math.floor((this.opts.now ?? Date.now)());
+    // The id is the start in epoch ms; it must not name a drive that is already on file.
+    let startMs = Math.max(Math.floor((this.opts.now ?? Date.now)()), this.lastStartMs + 1);
+    while (await this.idTaken(String(startMs))) startMs++;
+    if (this.cur) return false;
+    this.lastStartMs = startMs;
     const dest = o.to ? this.place(o.to) : this.chooseDest();
     const probe = this.opts.probeTicks ?? 2;
     const seed = hash32(`${startMs}`) ^ this.rng.int(0, 1 << 30);
@@ -166,12 +193,25 @@ export class Recorder {
         `${o.car ? `, car ${o.car}` : ''}; drive ${startMs}${mode === 'route' ? ` to ${dest.key}` : ''}`,
       startMs,
     );
-    await this.writeLive(true);
+    await this.writeLive(probe > 0);
     if (this.opts.autoTick !== false) {
       this.timer = setInterval(() => void this.tickSafe(), this.opts.tickMs ?? 1000);
       this.timer.unref?.();
     }
     return true;
+  }
+
+  private async idTaken(id: string): Promise<boolean> {
+    const d = nodePath.join(this.dir, 'drives');
+    for (const f of [nodePath.join(d, `${id}.json`), nodePath.join(d, 'discarded', `${id}.json`), nodePath.join(d, `${id}.part`)]) {
+      try {
+        await fs.access(f);
+        return true;
+      } catch {
+        // free
+      }
+    }
+    return false;
   }
 
   private async tickSafe(): Promise<void> {
@@ -228,7 +268,7 @@ export class Recorder {
     this.onFix?.(s.lat, s.lon);
     await fs.appendFile(
       nodePath.join(this.dir, 'drives', `${c.id}.part`),
-      `${s.t.toFixed(1)},${s.lat},${s.lon},${s.kmh},${s.alt ?? ''},${s.acc}\n`,
+      partLine(s),
     );
     const park = this.opts.parkEndS ?? 90;
     if (c.mode === 'route' && c.arrivedAt >= 0 && c.stillS >= (c.car ? Math.min(10, park) : park)) {
@@ -249,7 +289,8 @@ export class Recorder {
       await writeAtomic(path, JSON.stringify({ active: false }));
       return;
     }
-    const pos = c.last ?? { ...this.position(), brg: 0, kmh: 0 };
+    // Before the first fix the parked position stands in; it has no heading.
+    const pos: { lat: number; lon: number; alt: number | null; acc: number; brg?: number } = c.last ?? this.position();
     const live = {
       active: true,
       id: c.id,
@@ -265,6 +306,7 @@ export class Recorder {
       acc: pos.acc,
       probe,
     };
+    if (live.brg === undefined) delete (live as { brg?: unknown }).brg;
     if (live.alt === null) delete (live as { alt?: unknown }).alt;
     await writeAtomic(path, JSON.stringify(live));
   }
@@ -305,6 +347,54 @@ export class Recorder {
     this.onFix?.(pos.lat, pos.lon);
     await this.writeLive(false);
     await this.onEnd?.();
+  }
+
+  /**
+   * After a restart: a live.json still naming a drive under way (the recorder stopped without ending
+   * it) is ended from its part file, kept or discarded like any other drive, and live.json turns
+   * inactive. Nothing happens while this recorder is recording or when no drive was left under way.
+   */
+  async recover(): Promise<void> {
+    if (this.cur) return;
+    const livePath = nodePath.join(this.dir, 'live.json');
+    let live: unknown;
+    try {
+      live = JSON.parse(await fs.readFile(livePath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (typeof live !== 'object' || live === null || (live as { active?: unknown }).active !== true) return;
+    const id = (live as { id?: unknown }).id;
+    const drives = nodePath.join(this.dir, 'drives');
+    if (typeof id === 'string' && /^\d+$/.test(id)) {
+      const partPath = nodePath.join(drives, `${id}.part`);
+      let text = '';
+      try {
+        text = await fs.readFile(partPath, 'utf8');
+      } catch {
+        // nothing was recorded before the stop
+      }
+      const done =
+        (await fs.access(nodePath.join(drives, `${id}.json`)).then(() => true, () => false)) ||
+        (await fs.access(nodePath.join(drives, 'discarded', `${id}.json`)).then(() => true, () => false));
+      if (!done) {
+        const { pts, alt } = readPart(text);
+        const startMs = Number(id);
+        const endMs = startMs + Math.round((pts.length ? pts[pts.length - 1][0] : 0) * 1000);
+        const reason = 'recording interrupted';
+        const out = driveFile({ startMs, endMs, pts, alt, manual: false, endReason: reason, car: null });
+        const folder = out.discarded ? nodePath.join(drives, 'discarded') : drives;
+        await writeAtomic(nodePath.join(folder, `${id}.json`), out.text);
+        await this.log(
+          `end: ${reason} (recorder restarted); ${(out.figures.distM / 1000).toFixed(1)} km in ${Math.round(out.figures.durS / 60)} min` +
+            (out.discarded ? `; discarded: ${out.discarded}` : `; kept as drives/${id}.json`),
+          (this.opts.now ?? Date.now)(),
+        );
+        this.lastStartMs = Math.max(this.lastStartMs, startMs);
+      }
+      await fs.rm(partPath, { force: true });
+    }
+    if (!this.cur) await writeAtomic(livePath, JSON.stringify({ active: false }));
   }
 
   /** Stops the timer; a drive under way stays as its part file and live state, as after a crash. */
