@@ -2,6 +2,7 @@
 // backup files, and what a restart and an account deletion leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../src/maps/road_test_util';
+import { apiCall, type TestUser } from './app_test_util';
 import { startServer, type AppServer } from './server';
 
 const KEY = 's'.repeat(32);
@@ -16,30 +17,10 @@ afterAll(async () => {
   await server.close();
 });
 
-interface User {
-  id: string;
-  name: string;
-  token: string;
-}
+type User = TestUser;
 
 async function call(u: User | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: any; bytes: Buffer }> {
-  const headers: Record<string, string> = { 'x-rovix-key': KEY };
-  if (u) headers.authorization = `Bearer ${u.token}`;
-  let payload: string | Uint8Array | undefined;
-  if (body instanceof Uint8Array) payload = body;
-  else if (body !== undefined) {
-    payload = JSON.stringify(body);
-    headers['content-type'] = 'application/json';
-  }
-  const res = await fetch(`${server.url}${path}`, { method, headers, body: payload as BodyInit | undefined });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  let json: any = null;
-  try {
-    json = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    json = null;
-  }
-  return { status: res.status, json, bytes };
+  return apiCall(server.url, KEY, u, method, path, body);
 }
 
 let n = 0;

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../src/maps/road_test_util';
 import { Accounts } from './accounts';
 import { backupSpace } from './api_sync';
+import { apiCall, type TestUser } from './app_test_util';
 import { startServer, type AppServer } from './server';
 
 const KEY = 'k'.repeat(32);
@@ -17,30 +18,11 @@ afterAll(async () => {
   await server.close();
 });
 
-interface User {
-  id: string;
-  name: string;
-  token: string;
-}
+type User = TestUser;
 
 async function call(u: User | null, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const headers: Record<string, string> = { 'x-rovix-key': KEY };
-  if (u) headers.authorization = `Bearer ${u.token}`;
-  let payload: string | Uint8Array | undefined;
-  if (body instanceof Uint8Array) payload = body;
-  else if (body !== undefined) {
-    payload = JSON.stringify(body);
-    headers['content-type'] = 'application/json';
-  }
-  const res = await fetch(`${server.url}${path}`, { method, headers, body: payload as BodyInit | undefined });
-  const text = await res.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = text;
-  }
-  return { status: res.status, json };
+  const r = await apiCall(server.url, KEY, u, method, path, body);
+  return { status: r.status, json: r.parsed ? r.json : r.text };
 }
 
 let n = 0;

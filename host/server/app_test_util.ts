@@ -49,3 +49,40 @@ export async function consent(url: string, choice: { who?: string; pick?: string
   });
   return `${res.status} ${await res.text()}`;
 }
+
+/** A user as the server's registration answers it. */
+export interface TestUser {
+  id: string;
+  name: string;
+  token: string;
+}
+
+export interface ApiReply {
+  status: number;
+  /** The body decoded as JSON, or null when it is not JSON. */
+  json: any;
+  /** Whether the body was JSON. */
+  parsed: boolean;
+  text: string;
+  bytes: Buffer;
+}
+
+/** One request to the server as a phone makes it: the access key, the user's bearer token, a JSON or raw body. */
+export async function apiCall(baseUrl: string, key: string, u: TestUser | null, method: string, path: string, body?: unknown): Promise<ApiReply> {
+  const headers: Record<string, string> = { 'x-rovix-key': key };
+  if (u) headers.authorization = `Bearer ${u.token}`;
+  let payload: string | Uint8Array | undefined;
+  if (body instanceof Uint8Array) payload = body;
+  else if (body !== undefined) {
+    payload = JSON.stringify(body);
+    headers['content-type'] = 'application/json';
+  }
+  const res = await fetch(`${baseUrl}${path}`, { method, headers, body: payload as BodyInit | undefined });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const text = bytes.toString('utf8');
+  try {
+    return { status: res.status, json: JSON.parse(text), parsed: true, text, bytes };
+  } catch {
+    return { status: res.status, json: null, parsed: false, text, bytes };
+  }
+}
