@@ -6,13 +6,12 @@ import { latLng, type LatLng } from '../../core/geo';
 import type { RgbaImage } from '../platform';
 import {
   CIRCLE_LAYER,
-  layerObject,
   splitLayerProps,
   SYMBOL_LAYER,
+  TypedLayers,
   type CameraPosition,
   type CircleOptions,
   type LatLngBounds,
-  type LayerOptions,
   type MapCircle,
   type MapController,
   type MapFeature,
@@ -27,7 +26,7 @@ export type FakeCall =
   | { op: 'animateCamera'; camera: Partial<CameraPosition>; durationMs: number }
   | { op: 'fitBounds'; bounds: LatLngBounds; padding: number | Padding; durationMs: number };
 
-export class FakeMapController implements MapController {
+export class FakeMapController extends TypedLayers implements MapController {
   width = 400;
   height = 600;
   devicePixelRatio = 1;
@@ -51,6 +50,7 @@ export class FakeMapController implements MapController {
     readonly style: StyleJson = { version: 8, sources: {}, layers: [] },
     camera: CameraPosition = { target: latLng(0, 0), zoom: 11, bearing: 0, tilt: 0 },
   ) {
+    super();
     this.camera = camera;
     for (const [id, s] of Object.entries((style.sources as Record<string, StyleJson>) ?? {})) this.sources.set(id, s);
     this.layers.push(...(((style.layers as StyleJson[]) ?? []).map((l) => ({ ...l }))));
@@ -113,27 +113,6 @@ export class FakeMapController implements MapController {
     const at = this.layers.findIndex((l) => l.id === belowLayerId);
     if (at < 0) throw new Error(`rovix-map: no layer ${belowLayerId} to insert below`);
     this.layers.splice(at, 0, layer);
-  }
-  private typed(type: string, sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.addLayer(layerObject(type, sourceId, layerId, props, opts), opts?.belowLayerId);
-  }
-  addLineLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('line', sourceId, layerId, props, opts);
-  }
-  addCircleLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('circle', sourceId, layerId, props, opts);
-  }
-  addSymbolLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('symbol', sourceId, layerId, props, opts);
-  }
-  addFillLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('fill', sourceId, layerId, props, opts);
-  }
-  addRasterLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('raster', sourceId, layerId, props, opts);
-  }
-  addHillshadeLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('hillshade', sourceId, layerId, props, opts);
   }
   async setLayerProperties(layerId: string, props: StyleJson): Promise<void> {
     this.live();

@@ -26,7 +26,7 @@ export interface Padding {
   left: number;
 }
 
-/** A JSON object of the map style specification (a source, a layer, a GeoJSON document). */
+/** A JSON object of a map style document (a source, a layer, a GeoJSON document). */
 export type StyleJson = Record<string, unknown>;
 
 /** A feature as read back from the map: GeoJSON-like plain data. */
@@ -110,7 +110,7 @@ export interface MapController {
   /** The current camera. */
   readonly cameraPosition: CameraPosition;
 
-  // Sources (GeoJSON, raster, raster-dem, vector: the style specification's source object).
+  // Sources (GeoJSON, raster, raster-dem, vector: a style document's source object).
   addSource(id: string, source: StyleJson): Promise<void>;
   addGeoJsonSource(id: string, data: StyleJson): Promise<void>;
   setGeoJsonSource(id: string, data: StyleJson): Promise<void>;
@@ -264,4 +264,30 @@ export function lineCollection(lines: readonly (readonly LatLng[])[], properties
     });
   });
   return { type: 'FeatureCollection', features };
+}
+
+/** The typed layer adders of a controller, each one call of its addLayer. */
+export abstract class TypedLayers {
+  abstract addLayer(layer: StyleJson, belowLayerId?: string): Promise<void>;
+  private typed(type: string, sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.addLayer(layerObject(type, sourceId, layerId, props, opts), opts?.belowLayerId);
+  }
+  addLineLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('line', sourceId, layerId, props, opts);
+  }
+  addCircleLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('circle', sourceId, layerId, props, opts);
+  }
+  addSymbolLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('symbol', sourceId, layerId, props, opts);
+  }
+  addFillLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('fill', sourceId, layerId, props, opts);
+  }
+  addRasterLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('raster', sourceId, layerId, props, opts);
+  }
+  addHillshadeLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
+    return this.typed('hillshade', sourceId, layerId, props, opts);
+  }
 }

@@ -12,13 +12,12 @@ import { platform, type RgbaImage } from '../platform';
 import { readMapAsset } from './assets';
 import {
   CIRCLE_LAYER,
-  layerObject,
   splitLayerProps,
   SYMBOL_LAYER,
+  TypedLayers,
   type CameraPosition,
   type CircleOptions,
   type LatLngBounds,
-  type LayerOptions,
   type MapCircle,
   type MapController,
   type MapFeature,
@@ -109,7 +108,7 @@ class MarkerSet<O extends SymbolOptions | CircleOptions> {
 }
 
 /** The controller of one engine map. */
-export class MapLibreController implements MapController {
+export class MapLibreController extends TypedLayers implements MapController {
   private closed = false;
   private readonly symbolSet = new MarkerSet<SymbolOptions>(SYMBOL_LAYER, 's');
   private readonly circleSet = new MarkerSet<CircleOptions>(CIRCLE_LAYER, 'c');
@@ -118,6 +117,7 @@ export class MapLibreController implements MapController {
   private moveSeq = 0;
 
   constructor(readonly map: maplibregl.Map) {
+    super();
     map.on('move', () => {
       if (this.cameraListeners.size === 0) return;
       const c = this.cameraPosition;
@@ -188,27 +188,6 @@ export class MapLibreController implements MapController {
     const m = this.live();
     if (belowLayerId !== undefined && !m.getLayer(belowLayerId)) throw new Error(`rovix-map: no layer ${belowLayerId} to insert below`);
     m.addLayer(layer as unknown as maplibregl.AddLayerObject, belowLayerId);
-  }
-  private typed(type: string, sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.addLayer(layerObject(type, sourceId, layerId, props, opts), opts?.belowLayerId);
-  }
-  addLineLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('line', sourceId, layerId, props, opts);
-  }
-  addCircleLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('circle', sourceId, layerId, props, opts);
-  }
-  addSymbolLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('symbol', sourceId, layerId, props, opts);
-  }
-  addFillLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('fill', sourceId, layerId, props, opts);
-  }
-  addRasterLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('raster', sourceId, layerId, props, opts);
-  }
-  addHillshadeLayer(sourceId: string, layerId: string, props: StyleJson, opts?: LayerOptions): Promise<void> {
-    return this.typed('hillshade', sourceId, layerId, props, opts);
   }
   async setLayerProperties(layerId: string, props: StyleJson): Promise<void> {
     const m = this.live();
