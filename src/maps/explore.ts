@@ -8,8 +8,11 @@ import { platform } from '../platform/platform';
 import { NumMap } from './num_map';
 import { flatMetres, Neighbourhood } from './road_grid';
 
-/** Worker input: one entry per drive, oldest first: [id, [[lat, lon], …]]. */
-export type ExploreInput = [string, [number, number][]][];
+/**
+ * Worker input: one entry per drive, oldest first: [id, points], the points as [[lat, lon], …] or packed
+ * as lat, lon, lat, lon, … in a Float64Array (which goes to the worker as one block of bytes).
+ */
+export type ExploreInput = [string, [number, number][] | Float64Array][];
 /** Worker output. */
 export interface ExploreOutput {
   new: Record<string, number>;
@@ -36,16 +39,23 @@ export function _explore(input: ExploreInput): ExploreOutput {
   const near = new Float64Array(9);
   let total = 0;
 
-  for (const [id, pts] of input) {
+  let steps: Float64Array = new Float64Array(1024);
+  let lats: Float64Array = new Float64Array(1024);
+  let lons: Float64Array = new Float64Array(1024);
+  // The widened cells of the drive under way, so that each reaches the earlier cells once.
+  const widened = new NumMap(1 << 12);
+
+  for (const [id, given] of input) {
+    const pts = given instanceof Float64Array ? given : pack(given);
     first.clear();
-    const steps: number[] = [];
-    const lats: number[] = [];
-    const lons: number[] = [];
+    let firsts = 0;
     let counter = 0;
     let newM = 0;
-    for (let i = 1; i < pts.length; i++) {
-      const [aLat, aLon] = pts[i - 1];
-      const [bLat, bLon] = pts[i];
+    for (let i = 2; i + 1 < pts.length; i += 2) {
+      const aLat = pts[i - 2];
+      const aLon = pts[i - 1];
+      const bLat = pts[i];
+      const bLon = pts[i + 1];
       const m = flatMetres(aLat, aLon, bLat, bLon);
       if (m > GAP_M) continue;
       const s = Math.max(1, Math.ceil(m / 10));
@@ -67,19 +77,28 @@ export function _explore(input: ExploreInput): ExploreOutput {
             }
           }
         }
-        if (!first.has(key)) {
-          first.set(key, steps.length);
-          steps.push(counter);
-          lats.push(lat);
-          lons.push(lon);
+        if (first.add(key, firsts)) {
+          if (firsts === steps.length) {
+            steps = grown(steps);
+            lats = grown(lats);
+            lons = grown(lons);
+          }
+          steps[firsts] = counter;
+          lats[firsts] = lat;
+          lons[firsts] = lon;
+          firsts++;
         }
         if (!old) newM += stepM;
       }
     }
     // The drive's cells, widened by one cell on each side, join the earlier cells.
-    for (let at = 0; at < steps.length; at++) {
+    widened.clear();
+    for (let at = 0; at < firsts; at++) {
       hood.fill(lats[at], lons[at], near);
-      for (let q = 0; q < 9; q++) earlier.add(near[q]);
+      for (let q = 0; q < 9; q++) {
+        const k = near[q];
+        if (widened.add(k)) earlier.add(k);
+      }
     }
     const km = newM / 1000;
     newKm.set(id, km);
@@ -88,6 +107,22 @@ export function _explore(input: ExploreInput): ExploreOutput {
   for (const [id, km] of newKm) out.new[id] = km;
   out.total = total;
   return out;
+}
+
+/** [lat, lon] pairs packed as lat, lon, lat, lon, …. */
+function pack(pts: readonly (readonly [number, number])[]): Float64Array {
+  const out = new Float64Array(pts.length * 2);
+  for (let i = 0; i < pts.length; i++) {
+    out[2 * i] = pts[i][0];
+    out[2 * i + 1] = pts[i][1];
+  }
+  return out;
+}
+
+function grown(a: Float64Array): Float64Array<ArrayBuffer> {
+  const b = new Float64Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 registerJob('explore._explore', (input: ExploreInput) => _explore(input));
@@ -139,17 +174,23 @@ export class Explore {
   }
 }
 
-/** [lat, lon] of each point of a drive, read straight from its map (points whose two are not numbers are left out). */
-function latLons(d: Drive): [number, number][] {
+/**
+ * lat, lon of each point of a drive, read straight from its map and packed in one array (points whose
+ * two are not numbers are left out).
+ */
+function latLons(d: Drive): Float64Array {
   const raw = (d.meta as Record<string, unknown>)['pts'];
-  const out: [number, number][] = [];
-  if (!Array.isArray(raw)) return out;
+  if (!Array.isArray(raw)) return new Float64Array(0);
+  const out = new Float64Array(raw.length * 2);
+  let n = 0;
   for (const p of raw as unknown[]) {
     if (!Array.isArray(p)) continue;
     const lat = jsonNumber(p[1]);
     const lon = jsonNumber(p[2]);
-    if (lat !== null && lon !== null) out.push([lat, lon]);
+    if (lat !== null && lon !== null) {
+      out[n++] = lat;
+      out[n++] = lon;
+    }
   }
-  return out;
+  return n === out.length ? out : out.slice(0, n);
 }
-

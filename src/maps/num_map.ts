@@ -2,6 +2,15 @@
 // The grid walks make tens of millions of look-ups; a Map boxes each key of that size as a heap number,
 // this table does not. Entries are stamped with a generation, so clear() costs nothing.
 
+/** The hash of a grid key (any whole number within ±2^52); mask it to the table's size. */
+export function gridHash(k: number): number {
+  const lo = k | 0;
+  const hi = (k / 4294967296) | 0;
+  let h = Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1);
+  h ^= h >>> 15;
+  return h;
+}
+
 export class NumMap {
   private keys: Float64Array;
   private vals: Float64Array;
@@ -23,16 +32,8 @@ export class NumMap {
     return this.count;
   }
 
-  private static hash(k: number): number {
-    const lo = k | 0;
-    const hi = (k / 4294967296) | 0;
-    let h = Math.imul(lo ^ Math.imul(hi, 0x27d4eb2d), 0x9e3779b1);
-    h ^= h >>> 15;
-    return h;
-  }
-
   private slot(k: number): number {
-    let i = NumMap.hash(k) & this.mask;
+    let i = gridHash(k) & this.mask;
     const g = this.gen;
     while (this.gens[i] === g && this.keys[i] !== k) i = (i + 1) & this.mask;
     return i;
@@ -96,5 +97,91 @@ export class NumMap {
     this.gen = 1;
     this.count = 0;
     for (let i = 0; i < keys.length; i++) if (gens[i] === gen) this.set(keys[i], vals[i]);
+  }
+}
+
+/** The grid keys' row stride: a key is row × KEY_ROW + column, with the column in [0, KEY_ROW). */
+export const KEY_ROW = 4_000_000;
+/** Keys beyond this size are not split into rows and columns (the split would not be exact). */
+const KEY_LIMIT = 2 ** 51;
+/** Rows within this size may be given to GridCells.at. */
+export const ROW_LIMIT = 2 ** 28;
+
+/**
+ * Grid cells in tiles of 8 × 8 cells: each cell that is placed gets an index into a few dense layers of
+ * whole numbers (zero until written), 64 per tile, so that cells near each other on the ground sit near
+ * each other in memory. A key is taken apart into its row and column as it is written (row × 4,000,000
+ * + column), so two keys share a cell exactly when they are equal. Keys that are not whole finite
+ * numbers below 2^51 have no cell (index gives -2): callers keep those apart.
+ */
+export class GridCells {
+  /** The layers, each 64 numbers per tile. A call of index(k, true) may replace them: read them after it. */
+  layers: Int32Array[];
+  /** Tile key (row / 8, column / 8) -> tile number. */
+  private readonly dir = new NumMap(1 << 12);
+  private tiles = 0;
+  private readonly cacheTile = new Float64Array(256).fill(NaN);
+  private readonly cacheBase = new Int32Array(256);
+
+  constructor(layerCount: number, tileCapacity = 1 << 10) {
+    this.layers = [];
+    for (let i = 0; i < layerCount; i++) this.layers.push(new Int32Array(tileCapacity * 64));
+  }
+
+  /**
+   * The index of k's cell in the layers; -1 when its tile has no cells yet and `create` is false
+   * (every layer reads zero there), -2 when k has no cell.
+   */
+  index(k: number, create: boolean): number {
+    if (!(k > -KEY_LIMIT && k < KEY_LIMIT) || Math.floor(k) !== k) return -2;
+    let r = Math.floor(k / KEY_ROW);
+    let c = k - r * KEY_ROW;
+    // The quotient is rounded: mend a row that came out one off.
+    if (c < 0) {
+      r--;
+      c += KEY_ROW;
+    } else if (c >= KEY_ROW) {
+      r++;
+      c -= KEY_ROW;
+    }
+    return this.at(r, c, create);
+  }
+
+  /**
+   * The index of the cell in row r and column c, that is of key r × 4,000,000 + c: r a whole number
+   * within ±2^28, c a whole number in [0, 4,000,000). -1 as for index.
+   */
+  at(r: number, c: number, create: boolean): number {
+    const tile = (r >> 3) * 524288 + (c >> 3);
+    // A direct-mapped cache of the 16 × 16 tiles around: a walk stays among a few of them.
+    const slot = (((r >> 3) & 15) << 4) | ((c >> 3) & 15);
+    let base: number;
+    if (this.cacheTile[slot] === tile) {
+      base = this.cacheBase[slot];
+    } else {
+      const t = this.dir.get(tile);
+      if (t >= 0) {
+        base = t * 64;
+      } else {
+        if (!create) return -1;
+        base = this.addTile(tile);
+      }
+      this.cacheTile[slot] = tile;
+      this.cacheBase[slot] = base;
+    }
+    return base + ((r & 7) << 3) + (c & 7);
+  }
+
+  private addTile(tile: number): number {
+    const t = this.tiles++;
+    this.dir.set(tile, t);
+    if (this.tiles * 64 > this.layers[0].length) {
+      this.layers = this.layers.map((old) => {
+        const a = new Int32Array(old.length * 2);
+        a.set(old);
+        return a;
+      });
+    }
+    return t * 64;
   }
 }

@@ -1,7 +1,7 @@
 // The 20 m road grid behind the heat map and the new roads, and the heat features of the route map.
 // Pure code: it runs on the platform's worker, so nothing here touches the DOM or the platform.
 import { registerJob } from '../platform/jobs';
-import { NumMap } from './num_map';
+import { GridCells, NumMap, ROW_LIMIT } from './num_map';
 
 /** Row height of the grid in degrees of latitude (20 m). */
 export const ROW_DEG = 20 / 111320;
@@ -137,87 +137,189 @@ export type Route = readonly (readonly [number, number] | readonly number[])[];
 const GAP_M = 2000;
 
 /**
+ * Per grid key, the number of routes whose 3 × 3 neighbourhood, marked about every 10 m along the route,
+ * holds it. Cells hold the count (layer 0) and the number plus one of the last route that counted there
+ * (layer 1); keys without a cell are counted in maps of their own.
+ */
+class RouteCounts {
+  readonly cells = new GridCells(2, 1 << 12);
+  readonly oddCounts = new NumMap(16);
+  readonly oddLast = new NumMap(16);
+
+  /** Counts route `ri` at k unless it has been counted there. */
+  mark(k: number, ri: number): void {
+    const at = this.cells.index(k, true);
+    if (at >= 0) {
+      const layers = this.cells.layers;
+      const last = layers[1];
+      if (last[at] === ri + 1) return;
+      last[at] = ri + 1;
+      layers[0][at]++;
+    } else {
+      if (this.oddLast.get(k) === ri) return;
+      this.oddLast.set(k, ri);
+      this.oddCounts.set(k, this.oddCounts.get(k, 0) + 1);
+    }
+  }
+
+  /** The count of k, or `missing` when no route marked it. */
+  get(k: number, missing: number): number {
+    const at = this.cells.index(k, false);
+    if (at >= 0) {
+      const c = this.cells.layers[0][at];
+      return c === 0 ? missing : c;
+    }
+    return at === -1 ? missing : this.oddCounts.get(k, missing);
+  }
+}
+
+/** Counts every route once in each cell of the neighbourhoods it marks. */
+function countRoutes(routes: readonly Route[]): RouteCounts {
+  const counts = new RouteCounts();
+  const cells = counts.cells;
+  let row = NaN;
+  let w0 = 0;
+  let w1 = 0;
+  let w2 = 0;
+
+  for (let ri = 0; ri < routes.length; ri++) {
+    const route = routes[ri];
+    const stamp = ri + 1;
+    // Consecutive marks in the same three columns give the same nine keys: those are skipped.
+    let l0 = NaN;
+    let l3 = NaN;
+    let l6 = NaN;
+    let pLat = 0;
+    let pLon = 0;
+    for (let i = 0; i < route.length; i++) {
+      const p = route[i];
+      const bLat = p[0];
+      const bLon = p[1];
+      // Marks about every 10 m inside a stretch (none across a gap), then the point itself.
+      let steps = 0;
+      if (i > 0) {
+        const m = flatMetres(pLat, pLon, bLat, bLon);
+        if (m <= GAP_M) steps = Math.floor(m / 10);
+      }
+      const last = steps > 1 ? steps : 1;
+      for (let j = 1; j <= last; j++) {
+        const lat = j === last ? bLat : pLat + ((bLat - pLat) * j) / steps;
+        const lon = j === last ? bLon : pLon + ((bLon - pLon) * j) / steps;
+        const r = Math.floor(lat / ROW_DEG);
+        if (r !== row) {
+          row = r;
+          w0 = colWidth(r - 1);
+          w1 = colWidth(r);
+          w2 = colWidth(r + 1);
+        }
+        const b0 = (r - 1) * ROW_STRIDE + Math.floor(lon / w0) + COL_BIAS;
+        const b1 = r * ROW_STRIDE + Math.floor(lon / w1) + COL_BIAS;
+        const b2 = (r + 1) * ROW_STRIDE + Math.floor(lon / w2) + COL_BIAS;
+        if (b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6) continue;
+        l0 = b0 - 1;
+        l3 = b1 - 1;
+        l6 = b2 - 1;
+        for (let a = 0; a < 3; a++) {
+          const rr = r + a - 1;
+          const f = Math.floor(lon / (a === 0 ? w0 : a === 1 ? w1 : w2)) + COL_BIAS;
+          if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
+            // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
+            for (let c = f - 1; c <= f + 1; c++) {
+              const at = cells.at(rr, c, true);
+              const last = cells.layers[1];
+              if (last[at] !== stamp) {
+                last[at] = stamp;
+                cells.layers[0][at]++;
+              }
+            }
+          } else {
+            const b = a === 0 ? b0 : a === 1 ? b1 : b2;
+            counts.mark(b - 1, ri);
+            counts.mark(b, ri);
+            counts.mark(b + 1, ri);
+          }
+        }
+      }
+      pLat = bLat;
+      pLon = bLon;
+    }
+  }
+  return counts;
+}
+
+/**
  * The heat features of a set of routes: each cell counts the routes whose 3 × 3 neighbourhood (marked
  * about every 10 m) holds it, and each stretch of each route is classed by the share of routes on it.
  * Sorted by "p" ascending.
  */
 export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
   const n = routes.length;
-  // Per key: the number of routes that marked it, and the last route that did (so each counts once).
-  const counts = new NumMap(1 << 16);
-  const lastRoute = new NumMap(1 << 16);
   const hood = new Neighbourhood();
-  const keys = new Float64Array(9);
+  const counts = countRoutes(routes);
 
-  for (let ri = 0; ri < routes.length; ri++) {
-    const route = routes[ri];
-    // Consecutive marks in the same three columns give the same nine keys: those are skipped.
-    let l0 = NaN;
-    let l3 = NaN;
-    let l6 = NaN;
-    const mark = (lat: number, lon: number) => {
-      hood.fill(lat, lon, keys);
-      if (keys[0] === l0 && keys[3] === l3 && keys[6] === l6) return;
-      l0 = keys[0];
-      l3 = keys[3];
-      l6 = keys[6];
-      for (let q = 0; q < 9; q++) {
-        const k = keys[q];
-        if (lastRoute.get(k) === ri) continue;
-        lastRoute.set(k, ri);
-        counts.set(k, counts.get(k, 0) + 1);
-      }
-    };
-    for (let i = 0; i < route.length; i++) {
-      const lat = route[i][0];
-      const lon = route[i][1];
-      if (i > 0) {
-        const pLat = route[i - 1][0];
-        const pLon = route[i - 1][1];
-        const m = flatMetres(pLat, pLon, lat, lon);
-        if (m <= GAP_M) {
-          const steps = Math.floor(m / 10);
-          for (let j = 1; j < steps; j++) {
-            mark(pLat + ((lat - pLat) * j) / steps, pLon + ((lon - pLon) * j) / steps);
-          }
-        }
-      }
-      mark(lat, lon);
+  // The count at a point's own cell (as hood.own keys it), with the column widths of the last row.
+  const cells = counts.cells;
+  let row = NaN;
+  let w = 0;
+  const countOf = (lat: number, lon: number): number => {
+    const r = Math.floor(lat / ROW_DEG);
+    if (r !== row) {
+      row = r;
+      w = colWidth(r);
     }
-  }
+    const f = Math.floor(lon / w) + COL_BIAS;
+    if (f >= 0 && f < ROW_STRIDE && r > -ROW_LIMIT && r < ROW_LIMIT) {
+      const at = cells.at(r, f, false);
+      const k = at < 0 ? 0 : cells.layers[0][at];
+      return k === 0 ? 1 : k;
+    }
+    return counts.get(hood.own(lat, lon), 1);
+  };
+
+  // The class of each count (a count never exceeds the number of routes).
+  const classOf = new Float64Array(n + 1);
+  for (let k = 0; k <= n; k++) classOf[k] = heatClass(k, n);
 
   const out: HeatFeature[] = [];
   for (const route of routes) {
     const len = route.length;
     if (len < 2) continue;
-    const k = new Float64Array(len);
-    for (let i = 0; i < len; i++) k[i] = counts.get(hood.own(route[i][0], route[i][1]), 1);
-    let run: [number, number][] = [];
+    let aLat = route[0][0];
+    let aLon = route[0][1];
+    let ka = countOf(aLat, aLon);
+    let run: [number, number][] | null = null;
     let cls = -1;
-    const emit = () => {
-      if (run.length >= 2) out.push({ type: 'Feature', properties: { p: cls }, geometry: { type: 'LineString', coordinates: run } });
-    };
     for (let i = 1; i < len; i++) {
-      const a = route[i - 1];
       const b = route[i];
-      if (flatMetres(a[0], a[1], b[0], b[1]) > GAP_M) {
-        emit();
-        run = [];
+      const bLat = b[0];
+      const bLon = b[1];
+      const kb = countOf(bLat, bLon);
+      if (flatMetres(aLat, aLon, bLat, bLon) > GAP_M) {
+        if (run !== null && run.length >= 2) out.push(feature(cls, run));
+        run = null;
         cls = -1;
-        continue;
+      } else {
+        const k = ka < kb ? ka : kb;
+        const c = k <= n ? classOf[k] : heatClass(k, n);
+        if (c !== cls || run === null) {
+          if (run !== null && run.length >= 2) out.push(feature(cls, run));
+          run = [[aLon, aLat]];
+          cls = c;
+        }
+        run.push([bLon, bLat]);
       }
-      const c = heatClass(Math.min(k[i - 1], k[i]), n);
-      if (c !== cls) {
-        emit();
-        run = [[a[1], a[0]]];
-        cls = c;
-      }
-      run.push([b[1], b[0]]);
+      aLat = bLat;
+      aLon = bLon;
+      ka = kb;
     }
-    emit();
+    if (run !== null && run.length >= 2) out.push(feature(cls, run));
   }
   out.sort((x, y) => x.properties.p - y.properties.p);
   return out;
+}
+
+function feature(p: number, coordinates: [number, number][]): HeatFeature {
+  return { type: 'Feature', properties: { p }, geometry: { type: 'LineString', coordinates } };
 }
 
 registerJob('map_view.heatFeatures', (routes: Route[]) => heatFeatures(routes));
