@@ -190,3 +190,17 @@ describe('boards 0-100 detector', () => {
     expect(zeroTo100(d)).toBe(4);
   });
 });
+
+describe('times that run backwards', () => {
+  it('a turn whose end lies before its start in time still ends the turn count', () => {
+    // The clock drops from 100 s to 80 s; a turn of about 70° then shows between the last two points.
+    const pts = [
+      [99, LAT, LON, 40],
+      [100, LAT + 0.0001, LON, 40],
+      [80, LAT + 0.0002, LON, 40],
+      [81, LAT + 0.00025, LON + 0.0003, 40],
+    ];
+    const s = style(pts);
+    expect(Number.isFinite(s.leftTurns + s.rightTurns)).toBe(true);
+  });
+});

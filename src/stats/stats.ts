@@ -59,17 +59,70 @@ function metres(plat: number, plon: number, qlat: number, qlon: number): number 
   return Math.sqrt(dx * dx + dy * dy);
 }
 
+/**
+ * mod(x, 360) without the division for the common range 0 to below 1080 (headings and their sums);
+ * the subtractions there are exact, so the result is the same to the last bit.
+ */
+function mod360(x: number): number {
+  if (x >= 360) {
+    if (x < 720) return x - 360;
+    if (x < 1080) return x - 720;
+  } else if (x > 0) return x;
+  return mod(x, 360);
+}
+
+/** As _diff, through mod360. */
+function diff(a: number, b: number): number {
+  return mod360(b - a + 540) - 180;
+}
+
+// Work columns kept between calls (grown as needed) so that a drive allocates nothing per point.
+let colT = new Float64Array(2048);
+let colH = new Float64Array(2048);
+let colD = new Float64Array(2048);
+let colQ = new Float64Array(2048);
+
+function grown(a: Float64Array<ArrayBuffer>, n: number): Float64Array<ArrayBuffer> {
+  return a.length >= n ? a : new Float64Array(Math.max(n, a.length * 2));
+}
+
 /** Turn pass over m heading samples (times T, headings H); see DriveStyle._turns. */
 function turnsOf(T: ArrayLike<number>, H: ArrayLike<number>, m: number): { left: number; right: number } {
+  // The change of each step, worked out once (each start below adds up the same steps again), and a
+  // running sum of the step sizes in 1/1024 degree rounded up: whole numbers, so the sum is exact and
+  // bounds from above what any run of those steps can add up to.
+  colD = grown(colD, m);
+  colQ = grown(colQ, m);
+  const D = colD;
+  const Q = colQ;
+  Q[0] = 0;
+  let ordered = m > 0 && Number.isFinite(T[0]) && Number.isFinite(T[m - 1]);
+  for (let k = 1; k < m; k++) {
+    const d = diff(H[k - 1], H[k]);
+    D[k] = d;
+    Q[k] = Q[k - 1] + Math.ceil(Math.abs(d) * 1024);
+    if (!(T[k] >= T[k - 1])) ordered = false;
+  }
   let left = 0;
   let right = 0;
   let j = 0;
+  let e = 0; // with times in order: the last sample the scan from j can reach (within 10 s of it)
   while (j < m) {
+    const tj = T[j];
+    if (ordered) {
+      if (e < j) e = j;
+      while (e + 1 < m && !(T[e + 1] - tj > 10)) e++;
+      // The steps within reach add up to less than 59 degrees: no turn can start here.
+      if (Q[e] - Q[j] < 59 * 1024) {
+        j++;
+        continue;
+      }
+    }
     let total = 0;
     let end = -1;
     for (let k = j + 1; k < m; k++) {
-      if (T[k] - T[j] > 10) break;
-      total += _diff(H[k - 1], H[k]);
+      if (T[k] - tj > 10) break;
+      total += D[k];
       if (Math.abs(total) >= 60) {
         end = k;
         break;
@@ -82,7 +135,9 @@ function turnsOf(T: ArrayLike<number>, H: ArrayLike<number>, m: number): { left:
     if (total > 0) right++;
     else left++;
     const until = T[end] + 4;
+    const from = j;
     while (j < m && T[j] < until) j++;
+    if (j === from) j++; // times that run backwards: the turn's own start must not count again
   }
   return { left, right };
 }
@@ -93,6 +148,146 @@ function _rawAlts(drive: Drive): readonly unknown[] | null {
   if (raw === undefined || raw === null) return null;
   if (!Array.isArray(raw)) return drive.alts; // fails as the drive's own getter does
   return raw;
+}
+
+/**
+ * One pass over the points of a drive (a missing or non-numeric entry reads as NaN, a missing speed
+ * as 0): stops and the launch work on every point; brakes, launches, idle time and heading samples on
+ * each step whose time rises. Sets those counts on s, leaves the heading samples in colT and colH and
+ * gives their number.
+ */
+function pointPass(P: readonly RawPoint[], n: number, s: DriveStyle): number {
+  colT = grown(colT, n);
+  colH = grown(colH, n);
+  const HT = colT;
+  const HH = colH;
+  let m = 0;
+  let brake = false;
+  let launch = false;
+  let last = 0;
+  let hasLast = false;
+  let armed = false;
+  let stops = 0;
+  let idle = 0;
+  let hardBrakes = 0;
+  let hardLaunches = 0;
+  let from = 0;
+  let hasFrom = false;
+  let best: number | null = null;
+  let pt = 0;
+  let plat = 0;
+  let plon = 0;
+  let pv = 0;
+  for (let i = 0; i < n; i++) {
+    const p = point(P[i]);
+    const t0 = p[0];
+    const la0 = p[1];
+    const lo0 = p[2];
+    const ct = typeof t0 === 'number' ? t0 : _num(p, 0);
+    const clat = typeof la0 === 'number' ? la0 : _num(p, 1);
+    const clon = typeof lo0 === 'number' ? lo0 : _num(p, 2);
+    let cv = 0;
+    if (p.length >= 4) {
+      const v0 = p[3];
+      cv = typeof v0 === 'number' ? v0 : _num(p, 3);
+    }
+
+    // Stops.
+    if (cv >= 15) armed = true;
+    if (armed && cv < 3) {
+      armed = false;
+      stops++;
+    }
+
+    // Launch: from the last sample under 5 km/h to the first at or above 100 km/h, no interpolation.
+    if (cv < 5) {
+      from = ct;
+      hasFrom = true;
+    }
+    if (cv >= 100 && hasFrom) {
+      const run = ct - from;
+      if (run >= 3 && (best === null || run < best)) best = run;
+      hasFrom = false;
+    }
+
+    if (i > 0) {
+      const dt = ct - pt;
+      // Equal, falling or missing times add nothing.
+      if (dt > 0) {
+        const a = (cv - pv) / dt;
+        if (a <= -HARD && !brake) {
+          hardBrakes++;
+          brake = true;
+        } else if (a > -EASED) {
+          brake = false;
+        }
+        if (a >= HARD && !launch) {
+          hardLaunches++;
+          launch = true;
+        } else if (a < EASED) {
+          launch = false;
+        }
+        if (cv < 3) idle += dt;
+        if (cv > 8) {
+          const dy = (clat - plat) * 111320;
+          const dx = (clon - plon) * 111320 * Math.cos(plat * RAD);
+          if (Math.sqrt(dx * dx + dy * dy) > 4) {
+            const h = mod360((Math.atan2(dx, dy) * 180) / 3.141592653589793 + 360);
+            if (!hasLast || Math.abs(diff(last, h)) < 120) {
+              HT[m] = ct;
+              HH[m] = h;
+              m++;
+            }
+            last = h;
+            hasLast = true;
+          }
+        }
+      }
+    }
+    pt = ct;
+    plat = clat;
+    plon = clon;
+    pv = cv;
+  }
+  s.stops = stops;
+  s.idleS = idle;
+  s.hardBrakes = hardBrakes;
+  s.hardLaunches = hardLaunches;
+  s.best0to100 = best;
+  return m;
+}
+
+/** Climb and descent from the altitudes: the reference level moves only by steps of 3 m or more. */
+function altPass(alts: readonly unknown[], s: DriveStyle): void {
+  let ref = 0;
+  let hasRef = false;
+  let climb = 0;
+  let descent = 0;
+  const n = alts.length;
+  for (let i = 0; i < n; i++) {
+    const raw = alts[i];
+    let h: number;
+    if (typeof raw === 'number') h = raw;
+    else {
+      const x = raw === null || raw === undefined ? null : jsonNumber(raw);
+      if (x === null) continue;
+      h = x;
+    }
+    if (!hasRef) {
+      ref = h;
+      hasRef = true;
+    }
+    if (h - ref >= 3) {
+      climb += h - ref;
+      ref = h;
+    }
+    if (ref - h >= 3) {
+      descent += ref - h;
+      ref = h;
+    }
+  }
+  s.climbM = climb;
+  s.descentM = descent;
 }
 
 interface HeadingSample {
@@ -124,114 +319,14 @@ export class DriveStyle {
     const n = P.length;
     if (n < 2) return s;
 
-    // One read of the points into columns (a missing or non-numeric entry reads as NaN, a missing
-    // speed as 0), so the passes below work on plain numbers.
-    const T = new Float64Array(n);
-    const LA = new Float64Array(n);
-    const LO = new Float64Array(n);
-    const V = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const p = point(P[i]);
-      const t = p[0];
-      const la = p[1];
-      const lo = p[2];
-      T[i] = typeof t === 'number' ? t : _num(p, 0);
-      LA[i] = typeof la === 'number' ? la : _num(p, 1);
-      LO[i] = typeof lo === 'number' ? lo : _num(p, 2);
-      if (p.length >= 4) {
-        const v = p[3];
-        V[i] = typeof v === 'number' ? v : _num(p, 3);
-      }
-    }
-
-    // Step pass: brakes, launches, idle time and heading samples.
-    let brake = false;
-    let launch = false;
-    const HT = new Float64Array(n);
-    const HH = new Float64Array(n);
-    let m = 0;
-    let last = 0;
-    let hasLast = false;
-    for (let i = 1; i < n; i++) {
-      const ct = T[i];
-      const dt = ct - T[i - 1];
-      if (!(dt > 0)) continue; // equal, falling or missing times add nothing
-      const cv = V[i];
-      const a = (cv - V[i - 1]) / dt;
-      if (a <= -HARD && !brake) {
-        s.hardBrakes++;
-        brake = true;
-      } else if (a > -EASED) {
-        brake = false;
-      }
-      if (a >= HARD && !launch) {
-        s.hardLaunches++;
-        launch = true;
-      } else if (a < EASED) {
-        launch = false;
-      }
-      if (cv < 3) s.idleS += dt;
-      if (cv > 8) {
-        const plat = LA[i - 1];
-        const dy = (LA[i] - plat) * 111320;
-        const dx = (LO[i] - LO[i - 1]) * 111320 * Math.cos(plat * RAD);
-        if (!(Math.sqrt(dx * dx + dy * dy) > 4)) continue;
-        const h = mod((Math.atan2(dx, dy) * 180) / 3.141592653589793 + 360, 360);
-        if (!hasLast || Math.abs(_diff(last, h)) < 120) {
-          HT[m] = ct;
-          HH[m] = h;
-          m++;
-        }
-        last = h;
-        hasLast = true;
-      }
-    }
-
-    // Stops.
-    let armed = false;
-    for (let i = 0; i < n; i++) {
-      const v = V[i];
-      if (v >= 15) armed = true;
-      if (armed && v < 3) {
-        armed = false;
-        s.stops++;
-      }
-    }
-
-    const turns = turnsOf(HT, HH, m);
+    const m = pointPass(P, n, s);
+    const turns = turnsOf(colT, colH, m);
     s.leftTurns = turns.left;
     s.rightTurns = turns.right;
 
     // Altitudes: the reference level moves only by steps of 3 m or more.
     const alts = _rawAlts(drive);
-    if (alts) {
-      let ref: number | null = null;
-      for (const raw of alts) {
-        const h = typeof raw === 'number' ? raw : raw === null || raw === undefined ? null : jsonNumber(raw);
-        if (h === null) continue;
-        if (ref === null) ref = h;
-        if (h - ref >= 3) {
-          s.climbM += h - ref;
-          ref = h;
-        }
-        if (ref - h >= 3) {
-          s.descentM += ref - h;
-          ref = h;
-        }
-      }
-    }
-
-    // Launch: from the last sample under 5 km/h to the first at or above 100 km/h, no interpolation.
-    let from: number | null = null;
-    for (let i = 0; i < n; i++) {
-      const v = V[i];
-      if (v < 5) from = T[i];
-      if (v >= 100 && from !== null) {
-        const run = T[i] - from;
-        if (run >= 3 && (s.best0to100 === null || run < s.best0to100)) s.best0to100 = run;
-        from = null;
-      }
-    }
+    if (alts) altPass(alts, s);
     return s;
   }
 
