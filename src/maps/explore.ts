@@ -53,7 +53,8 @@ export function _explore(input: ExploreInput): ExploreOutput {
   let lats: Float64Array = new Float64Array(1024);
   let lons: Float64Array = new Float64Array(1024);
   let cellOf: Float64Array = new Float64Array(1024);
-  // Column widths of the row last seen and the rows on either side.
+  // Column widths of the row last seen and the rows on either side. Kept in locals and refreshed in
+  // place, as in countRoutes: a shared holder object costs about a fifth of the walk in this loop.
   let row = NaN;
   let w0 = 0;
   let w1 = 0;

@@ -177,6 +177,7 @@ class RouteCounts {
 function countRoutes(routes: readonly Route[]): RouteCounts {
   const counts = new RouteCounts();
   const cells = counts.cells;
+  // Column widths of the row last seen and its neighbours, in locals for the hot loop.
   let row = NaN;
   let w0 = 0;
   let w1 = 0;
