@@ -1,55 +1,20 @@
-// The drive files the recorder writes: figures worked out from the samples (the same rules the app uses
-// to recompute a drive, so "topRule" 2 holds), the key order of the file, and the discard rule.
+// The drive files the recorder writes: figures worked out from the samples (by the app's own rules, so
+// "topRule" 2 holds), the key order of the file, and the discard rule.
 import { jsonFloat, stringifyJson } from '../../src/core/json';
+import { DriveEdit } from '../../src/core/drive_edit';
 import { roundHalfAway } from '../../src/core/maths';
 
 /** One recorded point: seconds since the start, latitude, longitude, km/h. */
 export type Pt = [number, number, number, number];
 
-const G = 9.81;
-const SPIKE = 21.1896; // 0.6 g in km/h per second
-const ACC_LIMIT = 12.753; // 1.3 g
-const EARTH_D = 12742000;
-
-function rad(d: number): number {
-  return (d * Math.PI) / 180;
-}
-
+/** Distance in metres between two points, as the app measures it. */
 export function metres(p: Pt, q: Pt): number {
-  const f1 = rad(p[1]);
-  const f2 = rad(q[1]);
-  const df = f2 - f1;
-  const dl = rad(q[2] - p[2]);
-  const h = Math.sin(df / 2) ** 2 + Math.cos(f1) * Math.cos(f2) * Math.sin(dl / 2) ** 2;
-  return EARTH_D * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-function bearing(p: Pt, q: Pt): number {
-  const f1 = rad(p[1]);
-  const f2 = rad(q[1]);
-  const dl = rad(q[2] - p[2]);
-  return (Math.atan2(Math.sin(dl) * Math.cos(f2), Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl)) * 180) / Math.PI;
+  return DriveEdit._m(p, q);
 }
 
 /** Top speed with one-sample GPS spikes cut down to their higher neighbour. */
 export function topKmh(pts: Pt[]): number {
-  const n = pts.length;
-  if (n < 2) return 0;
-  let top = 0;
-  for (let i = 0; i < n; i++) {
-    const v = pts[i][3];
-    const t = pts[i][0];
-    const rise = i === 0 || t - pts[i - 1][0] <= 0 || v - pts[i - 1][3] <= SPIKE * (t - pts[i - 1][0]);
-    const fall = i === n - 1 || pts[i + 1][0] - t <= 0 || v - pts[i + 1][3] <= SPIKE * (pts[i + 1][0] - t);
-    let trusted = v;
-    if (!rise || !fall) {
-      const prev = i > 0 ? pts[i - 1][3] : 0;
-      const next = i < n - 1 ? pts[i + 1][3] : 0;
-      trusted = Math.max(Math.min(v, prev), Math.min(v, next));
-    }
-    if (trusted > top) top = trusted;
-  }
-  return top;
+  return DriveEdit.topKmh(pts);
 }
 
 function smooth(xs: number[]): number[] {
@@ -58,7 +23,6 @@ function smooth(xs: number[]): number[] {
 }
 
 const r1 = (x: number): number => roundHalfAway(x * 10) / 10;
-const r2 = (x: number): number => roundHalfAway(x * 100) / 100;
 
 export interface DriveFigures {
   distM: number;
@@ -72,52 +36,10 @@ export interface DriveFigures {
   maxLatG: number;
 }
 
+/** The figures of a recording: the app's own recomputation, so a rewrite by the app changes nothing. */
 export function figures(pts: Pt[]): DriveFigures {
-  let dist = 0;
-  let moving = 0;
-  const acc: number[] = [];
-  const lat: number[] = [];
-  for (let i = 1; i < pts.length; i++) {
-    const p = pts[i - 1];
-    const q = pts[i];
-    const dt = q[0] - p[0];
-    const d = metres(p, q);
-    const vp = p[3] / 3.6;
-    const vq = q[3] / 3.6;
-    if (dt > 0 && dt <= 30 && d / dt <= 90 && vq > 1) dist += d;
-    if (vq > 1 && dt < 30) moving += dt;
-    const ok = dt >= 0.5 && dt <= 2.5;
-    acc.push(ok ? (vq - vp) / dt : 0);
-    const vm = (vp + vq) / 2;
-    if (ok && i >= 2 && vm > 5 && d > 3) {
-      let h = bearing(p, q) - bearing(pts[i - 2], p);
-      while (h > 180) h -= 360;
-      while (h < -180) h += 360;
-      lat.push((vm * h * Math.PI) / 180 / dt);
-    } else lat.push(0);
-  }
-  const keptAcc = smooth(acc).filter((x) => Math.abs(x) < ACC_LIMIT);
-  const keptLat = smooth(lat).filter((x) => Math.abs(x) < ACC_LIMIT);
-  let hi = 0;
-  let lo = 0;
-  let side = 0;
-  for (const x of keptAcc) {
-    if (x > hi) hi = x;
-    if (x < lo) lo = x;
-  }
-  for (const x of keptLat) side = Math.max(side, Math.abs(x));
-  const dur = pts.length ? pts[pts.length - 1][0] - pts[0][0] : 0;
-  return {
-    distM: roundHalfAway(dist),
-    durS: roundHalfAway(dur),
-    movingS: roundHalfAway(moving),
-    maxKmh: r1(topKmh(pts)),
-    avgKmh: dur > 0 ? roundHalfAway((dist / dur) * 36) / 10 : 0,
-    avgMovingKmh: moving > 0 ? roundHalfAway((dist / moving) * 36) / 10 : 0,
-    maxAccG: r2(Math.max(0, hi) / G),
-    maxBrakeG: r2(Math.max(0, -lo) / G),
-    maxLatG: r2(side / G),
-  };
+  const { topRule: _rule, ...f } = DriveEdit.stats(pts);
+  return f;
 }
 
 /** Why a finished recording is not kept, or null to keep it. */
