@@ -62,7 +62,10 @@ class WebHttp implements Http {
         headers: req.headers,
         body: req.body === undefined ? undefined : (req.body as BodyInit),
         signal: ac.signal,
-        redirect: 'follow',
+        // Never followed: a server that passes the HTTPS-or-loopback rule could otherwise send the
+        // request, body and headers included, on to a plain-HTTP address. A redirect is a failed
+        // server, as it is in Node.
+        redirect: 'manual',
         cache: 'no-store',
       });
     } catch (e) {
@@ -75,6 +78,11 @@ class WebHttp implements Http {
       throw new HttpFailure('network', message(e));
     } finally {
       if (timer !== null) clearTimeout(timer);
+    }
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      outer?.removeEventListener('abort', onAbort);
+      void res.body?.cancel().catch(() => undefined);
+      throw new HttpFailure('network', `the server answered with a redirect (not followed): ${req.url}`);
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
