@@ -70,6 +70,23 @@ describe('file operations', () => {
     expect(new Uint8Array(readFileSync(join(temp, 'x.png')))).toEqual(bytes);
   });
 
+  it('atomic writes from two pages with one temporary name never share it', async () => {
+    const other = new WebFiles({ base: origin, headers: { origin } });
+    const f = join(data, 'drives', '1700000000000.json');
+    const g = join(data, 'drives', '1700000000001.json');
+    const tmp = join(data, 'drives', 'save.tmp');
+    const big = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(300_000) });
+    for (let i = 0; i < 30; i++) {
+      // the same file from two pages, and two files through one temporary name
+      const same = await Promise.allSettled([files.writeAtomic(f, big(2 * i), f + '.tmp'), other.writeAtomic(f, big(2 * i + 1), f + '.tmp')]);
+      expect(same.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect([2 * i, 2 * i + 1]).toContain(JSON.parse(readFileSync(f, 'utf8')).n);
+      const two = await Promise.allSettled([files.writeAtomic(f, big(2 * i), tmp), other.writeAtomic(g, big(2 * i + 1), tmp)]);
+      expect(two.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect([JSON.parse(readFileSync(f, 'utf8')).n, JSON.parse(readFileSync(g, 'utf8')).n]).toEqual([2 * i, 2 * i + 1]);
+    }
+  });
+
   it('does the rest of the file port', async () => {
     const p = join(data, 'drives', '1.json');
     await files.mkdirs(join(data, 'drives', 'discarded'));
