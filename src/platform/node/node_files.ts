@@ -95,6 +95,14 @@ export class NodeFiles implements Files {
     });
   }
 
+  /** Copies a file's bytes into `to` as a plain write would (queued with the other writes of `to`). */
+  copyInto(from: string, to: string): Promise<void> {
+    return this.queue.run(nodePath.resolve(to), async () => {
+      await fs.mkdir(nodePath.dirname(to), { recursive: true });
+      await fs.copyFile(from, to);
+    });
+  }
+
   appendText(path: string, text: string): Promise<void> {
     return this.queue.run(nodePath.resolve(path), async () => {
       await fs.mkdir(nodePath.dirname(path), { recursive: true });
