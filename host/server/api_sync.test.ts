@@ -1,6 +1,7 @@
 // Backup files on the app server under concurrent uploads and deletes, and after a crash: the listing
 // never names a file whose bytes are gone, and leftovers are cleaned at start.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { request, type ClientRequest } from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../src/maps/road_test_util';
@@ -67,6 +68,67 @@ describe('concurrent uploads and deletes', () => {
       await Promise.all(Array.from({ length: 6 }, (_, k) => call(u, 'POST', path, new Uint8Array(50_000).fill(k + round))));
       expect(await listingHoldsBytes(u)).toEqual([]);
     }
+  });
+});
+
+describe('large uploads', () => {
+  /** Starts an upload whose body the caller sends; resolves with the reply's status. */
+  function upload(u: TestUser, name: string, length: number): { req: ClientRequest; status: Promise<number> } {
+    let req!: ClientRequest;
+    const status = new Promise<number>((resolve, reject) => {
+      const url = new URL(`${server.url}/api/sync/file/${encodeURIComponent(name)}`);
+      req = request(
+        { host: url.hostname, port: url.port, method: 'POST', path: url.pathname, headers: { 'x-rovix-key': KEY, authorization: `Bearer ${u.token}`, 'content-length': String(length) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+    });
+    return { req, status };
+  }
+
+  it('streams the bytes to disk as they arrive, hashes and lists them whole', async () => {
+    const u = await user();
+    const part = Buffer.alloc(8 * 1024 * 1024, 3);
+    const up = upload(u, 'garage~1-1.jpg', 3 * part.length);
+    up.req.write(part);
+    up.req.write(part);
+    const dir = nodePath.join(stateDir, 'sync', u.id);
+    let staged = 0;
+    for (let i = 0; i < 100 && staged < 2 * part.length; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      staged = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.tmp')).reduce((n, f) => n + statSync(nodePath.join(dir, f)).size, 0) : 0;
+    }
+    expect(staged).toBe(2 * part.length);
+    up.req.end(part);
+    expect(await up.status).toBe(200);
+    const files = (await call(u, 'GET', '/api/sync')).json.files;
+    expect(files['garage~1-1.jpg'].sha).toBe(sha1Hex(Buffer.concat([part, part, part])));
+    expect(readdirSync(dir)).toEqual([sha1Hex('garage~1-1.jpg')]);
+  });
+
+  it('takes eight large bodies at once, answers more with 503 and an oversized one with 413', async () => {
+    const u = await user();
+    const held = Array.from({ length: 8 }, (_, i) => upload(u, `drives~${i}.json`, 60 * 1024 * 1024));
+    for (const h of held) h.req.write(Buffer.alloc(1024));
+    await new Promise((r) => setTimeout(r, 100));
+    const ninth = upload(u, 'drives~9.json', 60 * 1024 * 1024);
+    ninth.req.write(Buffer.alloc(1024));
+    expect(await ninth.status).toBe(503);
+    ninth.req.destroy();
+    // small requests still go through
+    expect((await call(u, 'GET', '/api/sync')).status).toBe(200);
+    for (const h of held) h.req.destroy();
+    await Promise.allSettled(held.map((h) => h.status));
+    await new Promise((r) => setTimeout(r, 100));
+    const over = upload(u, 'drives~10.json', 65 * 1024 * 1024);
+    over.req.write(Buffer.alloc(1024));
+    expect(await over.status).toBe(413);
+    over.req.destroy();
+    expect((await call(u, 'GET', '/api/sync')).json.files).toEqual({});
+    expect(readdirSync(nodePath.join(stateDir, 'sync', u.id)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });
 

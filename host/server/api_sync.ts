@@ -8,7 +8,8 @@
 //
 // The files are stored under names of their own (the SHA-1 of the backup name), so a backup name never
 // becomes a path on the server.
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { Accounts, sha1Hex } from './accounts';
 import { bytes, HttpError, type Req } from './router';
@@ -51,6 +52,13 @@ function nameOf(req: Req): string {
   // The per-user list is a plain object: "__proto__" could not be kept in it.
   if (name === '__proto__') throw new HttpError(400, 'Not a backup name');
   return name;
+}
+
+/** The SHA-1 of a file's bytes, read in chunks. */
+async function sha1OfFile(path: string): Promise<string> {
+  const h = createHash('sha1');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
 }
 
 function fileOf(userId: string, name: string): string {
@@ -145,23 +153,33 @@ export async function register(server: AppServer): Promise<void> {
     async (req) => {
       const me = await accounts.requireUser(req);
       const name = nameOf(req);
-      const data = await req.body();
       const h = req.header('x-sync-mtime');
       let mtime = Date.now();
       if (h !== null) {
         if (!/^\d{1,15}$/.test(h.trim())) throw new HttpError(400, 'x-sync-mtime is not a time in milliseconds');
         mtime = Number(h.trim());
       }
-      const sha = sha1Hex(data);
-      return locks.run(me.id, async () => {
-        checkSpace((await doc.get()).users[me.id] ?? {}, name, data.length);
-        await server.state.writeFile(fileOf(me.id, name), data);
-        await doc.update((d) => {
-          const files = (d.users[me.id] ??= {});
-          files[name] = { sha, mtime, size: data.length };
+      // The bytes go to a temporary file beside their place as they arrive (never whole in memory).
+      const rel = fileOf(me.id, name);
+      const staged = server.state.stagingPathOf(rel);
+      await fs.mkdir(nodePath.dirname(staged), { recursive: true });
+      let moved = false;
+      try {
+        const size = await req.bodyToFile(staged);
+        const sha = await sha1OfFile(staged);
+        return await locks.run(me.id, async () => {
+          checkSpace((await doc.get()).users[me.id] ?? {}, name, size);
+          moved = true;
+          await server.state.moveIn(rel, staged);
+          await doc.update((d) => {
+            const files = (d.users[me.id] ??= {});
+            files[name] = { sha, mtime, size };
+          });
+          return { sha, mtime };
         });
-        return { sha, mtime };
-      });
+      } finally {
+        if (!moved) await fs.rm(staged, { force: true }).catch(() => undefined);
+      }
     },
     { maxBody: MAX_BACKUP_FILE },
   );
