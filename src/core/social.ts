@@ -144,7 +144,7 @@ export class Share {
       }
       const legacyLat = m['hideLat'];
       const legacyLon = m['hideLon'];
-      if (homes.length === 0 && typeof legacyLat === 'number' && typeof legacyLon === 'number') {
+      if (homes.length === 0 && typeof legacyLat === 'number' && typeof legacyLon === 'number' && Number.isFinite(legacyLat) && Number.isFinite(legacyLon)) {
         Share.homes = [new HiddenPlace(legacyLat, legacyLon, placeM, 'HOME')];
       } else {
         Share.homes = homes;
