@@ -88,8 +88,10 @@ export function bodyToFile(req: IncomingMessage, limit: number, file: string, to
         (e: unknown) => fail(e),
       );
     };
+    let ended = false;
     req.on('data', onData);
     req.on('end', () => {
+      ended = true;
       if (done) return;
       void writing
         .then(() => (h as FileHandle).sync())
@@ -104,7 +106,10 @@ export function bodyToFile(req: IncomingMessage, limit: number, file: string, to
         );
     });
     req.on('error', (e) => fail(e));
-    req.on('aborted', () => fail(new Error('the request was aborted')));
+    // A client that goes away mid-body: no end will come.
+    req.on('close', () => {
+      if (!ended) fail(new Error('the request was aborted'));
+    });
   });
 }
 

@@ -204,11 +204,11 @@ describe('large and oversized bodies', () => {
     over.req.write(Buffer.alloc(1024));
     expect((await over.reply).status).toBe(413);
     over.req.destroy();
-    // once they are gone, large writes are taken again
+    // once their clients are gone, four large writes are taken again
     await new Promise((r) => setTimeout(r, 100));
-    const again = open(fileUrl('writeAtomic', join(data, 'big', 'again.bin')), 9 * 1024 * 1024);
-    again.req.end(Buffer.alloc(9 * 1024 * 1024, 1));
-    expect((await again.reply).status).toBe(200);
+    const again = [0, 1, 2, 3].map((i) => open(fileUrl('writeAtomic', join(data, 'big', `again${i}.bin`)), 9 * 1024 * 1024));
+    for (const a of again) a.req.end(Buffer.alloc(9 * 1024 * 1024, 1));
+    expect(await Promise.all(again.map(async (a) => (await a.reply).status))).toEqual([200, 200, 200, 200]);
     expect(readdirSync(join(data, 'big')).filter((n) => n.startsWith('held') || n.startsWith('over') || n.startsWith('fifth'))).toEqual([]);
   });
 

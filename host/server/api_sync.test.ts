@@ -128,6 +128,11 @@ describe('large uploads', () => {
     expect(await over.status).toBe(413);
     over.req.destroy();
     expect((await call(u, 'GET', '/api/sync')).json.files).toEqual({});
+    // the slots of clients that went away are free again: eight large uploads go through
+    const again = Array.from({ length: 8 }, (_, i) => upload(u, `drives~${20 + i}.json`, 2 * 1024 * 1024));
+    for (const a of again) a.req.end(Buffer.alloc(2 * 1024 * 1024, 5));
+    expect(await Promise.all(again.map((a) => a.status))).toEqual(Array(8).fill(200));
+    for (let i = 0; i < 8; i++) await call(u, 'DELETE', `/api/sync/file/drives~${20 + i}.json`);
     expect(readdirSync(nodePath.join(stateDir, 'sync', u.id)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -278,8 +278,8 @@ describe('one unreadable drive file among good ones', () => {
     expect(weeksCompleted(drives, null)).toBe(0);
     expect(challengesFor(new Date(), drives, null)).toHaveLength(3);
     expect(readFileSync(await Export.csv(drives), 'utf8').split('\n').filter((l) => l !== '').length).toBe(2);
-    // The unreadable files are left as they were.
-    expect(readFileSync(path.join(data, 'drives/1700000000101.json'), 'utf8')).toBe(bad[0][1]);
+    // The unreadable files are left as they were (no repair rewrote them).
+    for (const [, text] of bad) expect(readFileSync(path.join(data, `drives/${/"id":"(\d+)"/.exec(text)![1]}.json`), 'utf8')).toBe(text);
   });
 
   it('keeps a drive whose clock was absurdly far in the past', async () => {

@@ -228,7 +228,11 @@ export function _unreadable(meta: Record<string, unknown>): string | null {
     for (let i = 0; i < pts.length; i++) {
       const p: unknown = pts[i];
       if (!Array.isArray(p) || p.length < 4) return `"pts" is malformed at point ${i}`;
-      for (let k = 0; k < p.length; k++) if (jsonNumber(p[k]) === null) return `"pts" is malformed at point ${i}`;
+      for (let k = 0; k < p.length; k++) {
+        const x: unknown = p[k];
+        // x - x is 0 only for a finite number: the common case without a call
+        if ((typeof x !== 'number' || x - x !== 0) && jsonNumber(x) === null) return `"pts" is malformed at point ${i}`;
+      }
     }
   }
   const alt = meta.alt;
