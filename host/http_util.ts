@@ -60,6 +60,8 @@ export function bodyToFile(req: IncomingMessage, limit: number, file: string, to
     let writing: Promise<unknown> = fs.open(file, 'wx', 0o600).then((fh) => {
       h = fh;
     });
+    // A failed open is reported by the next write or the end, not as an unhandled rejection meanwhile.
+    writing.catch(() => undefined);
     const fail = (e: unknown): void => {
       if (done) return;
       done = true;
