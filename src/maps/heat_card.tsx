@@ -197,27 +197,37 @@ export class _Heat {
     const runs = this.drives.map((d) => shareRuns(_rawPts(d)));
     const proj = HeatProj.fit(runs, { width: w, height: h });
     if (!proj) return;
-    const paths: Path2D[] = [];
+    // One path per drive, as a flat list of moves and lines: x, y, and 0 for a move or 1 for a line.
+    const paths: number[][] = [];
     for (const drive of runs) {
       if (drive.length === 0) continue;
-      const path = new Path2D();
+      const path: number[] = [];
       for (const run of drive) {
         let last = proj.at(run[0]);
-        path.moveTo(last.x, last.y);
+        path.push(last.x, last.y, 0);
         for (let i = 1; i < run.length; i++) {
           const q = proj.at(run[i]);
           const dx = q.x - last.x;
           const dy = q.y - last.y;
           if (dx * dx + dy * dy < 0.5) continue;
-          path.lineTo(q.x, q.y);
+          path.push(q.x, q.y, 1);
           last = q;
         }
       }
       paths.push(path);
     }
+    const stroke = (path: number[]): void => {
+      ctx.beginPath();
+      for (let i = 0; i < path.length; i += 3) {
+        if (path[i + 2] === 0) ctx.moveTo(path[i], path[i + 1]);
+        else ctx.lineTo(path[i], path[i + 1]);
+      }
+      ctx.stroke();
+    };
     const outline = this.theme.outline;
     const colour = outline ? this.theme.ink : this.colour;
-    const scale = Math.sqrt(Math.abs(ctx.getTransform().a * ctx.getTransform().d)) || 1;
+    const m = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+    const scale = (m && Math.sqrt(Math.abs(m.a * m.d - m.b * m.c))) || 1;
     ctx.save();
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
@@ -226,11 +236,11 @@ export class _Heat {
     ctx.lineWidth = 5;
     ctx.globalAlpha = outline ? 0.06 : 0.1;
     ctx.filter = `blur(${3 * scale}px)`;
-    for (const p of paths) ctx.stroke(p);
+    for (const p of paths) stroke(p);
     ctx.filter = 'none';
     ctx.lineWidth = 1.3;
     ctx.globalAlpha = outline ? 0.3 : 0.45;
-    for (const p of paths) ctx.stroke(p);
+    for (const p of paths) stroke(p);
     ctx.restore();
   }
 }

@@ -80,6 +80,13 @@ export function compareBars(km: number): CompareBar[] {
   });
 }
 
+/** The turn bar's figures; null without turns. */
+export function turnBar(left: number, right: number): TurnBar | null {
+  const n = left + right;
+  if (n <= 0) return null;
+  return { left, right, leftPct: `${roundHalfAway((left * 100) / n)}%`, rightPct: `${roundHalfAway((right * 100) / n)}%` };
+}
+
 function newKmOf(explore: Explore, drives: readonly Drive[]): number {
   let n = 0;
   for (const d of drives) n += explore.newKm.get(d.id) ?? 0;
@@ -103,16 +110,7 @@ export function statsPage(drives: readonly Drive[], garage: Garage, explore: Exp
       ['ON NEW ROADS', `${pct}%`, false],
     ];
   }
-  const turnsN = style.leftTurns + style.rightTurns;
-  const turns: TurnBar | null =
-    turnsN > 0
-      ? {
-          left: style.leftTurns,
-          right: style.rightTurns,
-          leftPct: `${roundHalfAway((style.leftTurns * 100) / turnsN)}%`,
-          rightPct: `${roundHalfAway((style.rightTurns * 100) / turnsN)}%`,
-        }
-      : null;
+  const turns = turnBar(style.leftTurns, style.rightTurns);
   const styleRows: StatRow[] = [
     { icon: 'trendDown', label: 'HARD BRAKES', subtitle: 'Braking harder than 0.35 g', value: String(style.hardBrakes) },
     { icon: 'bolt', label: 'HARD LAUNCHES', subtitle: 'Accelerating harder than 0.35 g', value: String(style.hardLaunches) },
