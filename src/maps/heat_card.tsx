@@ -216,31 +216,43 @@ export class _Heat {
       }
       paths.push(path);
     }
-    const stroke = (path: number[]): void => {
-      ctx.beginPath();
+    const stroke = (c: CanvasRenderingContext2D, path: number[]): void => {
+      c.beginPath();
       for (let i = 0; i < path.length; i += 3) {
-        if (path[i + 2] === 0) ctx.moveTo(path[i], path[i + 1]);
-        else ctx.lineTo(path[i], path[i + 1]);
+        if (path[i + 2] === 0) c.moveTo(path[i], path[i + 1]);
+        else c.lineTo(path[i], path[i + 1]);
       }
-      ctx.stroke();
+      c.stroke();
     };
     const outline = this.theme.outline;
     const colour = outline ? this.theme.ink : this.colour;
     const m = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
     const scale = (m && Math.sqrt(Math.abs(m.a * m.d - m.b * m.c))) || 1;
+    const op: GlobalCompositeOperation = outline ? 'source-over' : 'lighter';
+    // The glow: every drive stroked on a layer of its own, then the layer blurred once. A blur is linear,
+    // so this is the sum of the drives' blurred strokes, at the cost of one blur instead of one per drive.
+    const lw = Math.max(1, Math.ceil(w * scale));
+    const lh = Math.max(1, Math.ceil(h * scale));
+    const layer = platform.canvas.create(lw, lh).getContext('2d');
+    layer.setTransform(scale, 0, 0, scale, 0, 0);
+    layer.lineCap = 'round';
+    layer.lineJoin = 'round';
+    layer.globalCompositeOperation = op;
+    layer.strokeStyle = cssRgba(colour);
+    layer.lineWidth = 5;
+    layer.globalAlpha = outline ? 0.06 : 0.1;
+    for (const p of paths) stroke(layer, p);
     ctx.save();
+    ctx.globalCompositeOperation = op;
+    ctx.filter = `blur(${3 * scale}px)`;
+    ctx.drawImage(layer.canvas as CanvasImageSource, 0, 0, w, h);
+    ctx.filter = 'none';
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    ctx.globalCompositeOperation = outline ? 'source-over' : 'lighter';
     ctx.strokeStyle = cssRgba(colour);
-    ctx.lineWidth = 5;
-    ctx.globalAlpha = outline ? 0.06 : 0.1;
-    ctx.filter = `blur(${3 * scale}px)`;
-    for (const p of paths) stroke(p);
-    ctx.filter = 'none';
     ctx.lineWidth = 1.3;
     ctx.globalAlpha = outline ? 0.3 : 0.45;
-    for (const p of paths) stroke(p);
+    for (const p of paths) stroke(ctx, p);
     ctx.restore();
   }
 }

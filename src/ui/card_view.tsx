@@ -1,13 +1,13 @@
 // The on-screen preview of a picture card: a canvas drawn by the card's own painter at pixel ratio 3
 // (the saved picture's resolution), shown at the card's logical size and scaled down to fit the width.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { loadFonts } from '../core/fonts';
 import { paintCard, type CardPicture } from './card_paint';
 import { CARD_RATIO } from './capture';
 
 /** Waits for the faces the cards use, so that the first paint does not fall back to system faces. */
 export async function cardFontsReady(): Promise<void> {
-  await loadFonts();
+  // Loaded on first use: the font files are bundler assets, not modules a tool in Node can load.
+  await (await import('../core/fonts')).loadFonts();
   if (typeof document === 'undefined' || !document.fonts) return;
   await Promise.allSettled(['400 16px Plex', '500 16px Plex', '16px Anton'].map((f) => document.fonts.load(f)));
 }
