@@ -31,6 +31,12 @@ async function cardShot(testId: string, name: string): Promise<void> {
   await app.page.locator(`[data-testid="${testId}"]`).screenshot({ path: nodePath.join(OUT, `${name}.png`) });
 }
 
+/** A screenshot of the page, without the notices of earlier saves over it. */
+async function shot(name: string): Promise<void> {
+  await app.page.evaluate('window.__rovix.context.notices.clear()');
+  await app.shot(name);
+}
+
 async function pictures(): Promise<string> {
   return nodePath.join(`${app.host.dataDir}.pictures`, 'Rovix');
 }
@@ -60,20 +66,20 @@ describe('stats pages', () => {
     await openPage('stats', 'stats-card');
     await app.page.locator('[data-testid="stats-save"]').waitFor({ timeout: 30_000 });
     await painted('stats-card');
-    await app.shot('stats');
+    await shot('stats');
     const rows = await app.page.locator('[data-testid="stat-row"]').count();
     expect(rows).toBeGreaterThanOrEqual(8);
     expect(await app.page.locator('[data-testid="compare-bar"]').count()).toBe(5);
     await app.page.locator('[data-testid="page"]').last().evaluate((el) => el.querySelector('[data-testid="stats-screen"] > div:last-child')?.scrollTo(0, 900));
-    await app.shot('stats-2');
+    await shot('stats-2');
     await app.page.locator('[data-testid="page"]').last().evaluate((el) => el.querySelector('[data-testid="stats-screen"] > div:last-child')?.scrollTo(0, 100000));
-    await app.shot('stats-3');
+    await shot('stats-3');
     await app.page.locator('[data-testid="page"]').last().evaluate((el) => el.querySelector('[data-testid="stats-screen"] > div:last-child')?.scrollTo(0, 0));
     await app.page.locator('[data-testid="stats-save"]').click();
     await notice('Saved to your photos (Pictures/Rovix)');
     expect(await savedPng('share-stats.png')).toEqual({ width: 1080, height: 660 });
     await app.page.locator('[data-testid="period-month"]').click();
-    await app.shot('stats-month');
+    await shot('stats-month');
   });
 
   it('opens DEEP STATS from the STATS page with routes named from the place names', async () => {
@@ -81,13 +87,13 @@ describe('stats pages', () => {
     await app.page.locator('[data-testid="deep-stats-screen"]').waitFor();
     await expect.poll(() => app.page.locator('[data-testid="route-card"]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => app.page.locator('[data-testid="route-title"]').first().textContent(), { timeout: 20_000 }).toContain('→');
-    await app.shot('deep-stats');
+    await shot('deep-stats');
     const scroller = app.page.locator('[data-testid="deep-stats-screen"] > div:last-child').last();
     await scroller.evaluate((el) => el.scrollTo(0, 700));
     await expect.poll(() => app.page.locator('[data-testid="route-road"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await app.shot('deep-stats-2');
+    await shot('deep-stats-2');
     await scroller.evaluate((el) => el.scrollTo(0, 100000));
-    await app.shot('deep-stats-3');
+    await shot('deep-stats-3');
     await app.page.locator('[data-testid="route-card"]').first().click();
     await app.page.locator('[data-testid="drive-detail"]').waitFor();
   });
@@ -96,14 +102,14 @@ describe('stats pages', () => {
     await openPage('recap', 'recap-card');
     expect(await app.page.locator('[data-testid="recap-header"]').textContent()).toBe('LAST WEEK');
     await painted('recap-card');
-    await app.shot('recap');
+    await shot('recap');
     await app.page.locator('[data-testid="recap-forward"]').click();
     expect(await app.page.locator('[data-testid="recap-header"]').textContent()).toBe('THIS WEEK SO FAR');
     expect(await app.page.locator('[data-testid="recap-forward"]').isDisabled()).toBe(true);
     await app.page.locator('[data-testid="recap-back"]').click();
     await app.page.locator('[data-testid="recap-back"]').click();
     expect(await app.page.locator('[data-testid="recap-header"]').textContent()).toBe('2 WEEKS AGO');
-    await app.shot('recap-2-weeks-ago');
+    await shot('recap-2-weeks-ago');
     // Find a week with drives and save its card.
     for (let i = 0; i < 8 && (await app.page.locator('[data-testid="recap-save"]').count()) === 0; i++) await app.page.locator('[data-testid="recap-back"]').click();
     await app.page.locator('[data-testid="recap-save"]').click();
@@ -117,11 +123,11 @@ describe('stats pages', () => {
     await openPage('challenges', 'challenges-screen');
     expect(await app.page.locator('[data-testid="challenge-row"]').count()).toBe(3);
     await expect.poll(() => app.page.locator('[data-testid="challenges-header"]').textContent()).toMatch(/^\d OF 3 DONE · \dD \d+H LEFT$/);
-    await app.shot('challenges');
+    await shot('challenges');
     await openPage('badges', 'badges-screen');
     expect(await app.page.locator('[data-testid="badge-row"]').count()).toBe(19);
     expect(await app.page.locator('[data-testid="badges-header"]').textContent()).toMatch(/^\d+ OF 19 EARNED$/);
-    await app.shot('badges');
+    await shot('badges');
   });
 });
 
@@ -129,7 +135,7 @@ describe('share cards', () => {
   it('draws the drive card, saves it as share-<id>.png at 1080 x 1350 and shares it', async () => {
     const id = await openPage('share', 'share-card');
     await painted('share-card');
-    await app.shot('share-card-page');
+    await shot('share-card-page');
     await app.page.locator('[data-testid="share-save"]').click();
     await notice('Saved to your photos (Pictures/Rovix)');
     expect(await savedPng(`share-${id}.png`)).toEqual({ width: 1080, height: 1350 });
@@ -137,21 +143,28 @@ describe('share cards', () => {
     const dl = app.page.waitForEvent('download', { timeout: 20_000 });
     await app.page.locator('[data-testid="share-share"]').click();
     expect((await dl).suggestedFilename()).toBe(`share-${id}.png`);
+    // With top speeds hidden the page has no top-speed switch and the card shows the average.
+    await call('setUnits', true, true);
+    await openPage('share', 'share-card');
+    expect(await app.page.locator('[data-testid="show-top"]').count()).toBe(0);
+    await painted('share-card');
+    await shot('share-card-page-mph-hidetop');
+    await call('setUnits', false, false);
   });
 
   it('draws the heat-map card over a map picture rendered in the page and saves it at 1080 x 1350', async () => {
     await openPage('heat', 'heat-card', 'ALL');
     await painted('heat-card');
-    await app.shot('heat-card-page');
+    await shot('heat-card-page');
     await app.page.locator('[data-testid="base-map"]').click();
     await app.page.locator('[data-testid="heat-save"]').waitFor({ timeout: 60_000 });
     await app.page.waitForTimeout(500);
-    await app.shot('heat-card-page-basemap');
+    await shot('heat-card-page-basemap');
     await app.page.locator('[data-testid="heat-save"]').click();
     await notice('Saved to your photos (Pictures/Rovix)');
     expect(await savedPng('share-heat.png')).toEqual({ width: 1080, height: 1350 });
     await app.page.locator('[data-testid="range-WEEK"]').click();
-    await app.shot('heat-card-week');
+    await shot('heat-card-week');
   }, 120_000);
 
   it('draws every card in every card look', async () => {

@@ -20,6 +20,7 @@ function context(): BuildContext {
 
 export async function open(name: string, arg: string | null = null): Promise<string> {
   const nav = context().navigator;
+  context().notices.clear();
   while (nav.canPop) nav.pop();
   const drives = await Drive.all();
   switch (name) {

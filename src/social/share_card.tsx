@@ -6,7 +6,7 @@ import type { Drive } from '../core/drive';
 import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../core/maths';
 import { Share } from '../core/social';
-import { LineButton, Palette, S } from '../core/theme';
+import { LineButton, S } from '../core/theme';
 import { KM_PER_MILE, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
 import { Look } from '../garage/look';
@@ -282,7 +282,6 @@ export class _ShareCardScreenState extends State<{ drive: Drive; car: Car | null
               </div>
             </div>
           )}
-          <div style={{ ...S.mono(10, { color: Palette.grey }), marginTop: 10 }} />
         </div>
       </Scaffold>
     );
