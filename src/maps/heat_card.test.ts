@@ -1,10 +1,12 @@
 // The heat-map card's fit, figures and texts.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, type Platform } from '../platform/platform';
+import { mountState } from '../ui/state';
 import { HiddenPlace, Share } from '../core/social';
 import { at, mkDrive } from '../stats/test_drives';
 import { textsOf } from '../ui/card_paint';
 import { themeOfCard } from '../ui/card_theme';
-import { _want, heatArea, heatCardLayout, heatFigures, heatTime, HeatProj, inRange, privacyNote } from './heat_card';
+import { _HeatCardScreenState, _want, heatArea, heatCardLayout, heatFigures, heatTime, HeatProj, inRange, privacyNote } from './heat_card';
 
 afterEach(() => Share._reset());
 
@@ -63,5 +65,65 @@ describe('the heat-map card', () => {
     expect(_want('ALL', { width: a.w, height: a.h })).toBe(`ALL ${a.w}x${Math.round(a.h)}`);
     expect(_want('ALL', null)).toBeNull();
     expect(heatArea(themeOfCard('card.chequered')).h).toBe(a.h - 12);
+  });
+});
+
+describe('the base map of the heat-map card', () => {
+  type Call = { args: Record<string, unknown>; answer(v: unknown): void; fail(e: unknown): void };
+  let calls: Call[] = [];
+
+  beforeEach(() => {
+    calls = [];
+    setPlatform({
+      channel: { invoke: (_m: string, args?: Record<string, unknown>) => new Promise((answer, fail) => calls.push({ args: args!, answer, fail })) },
+      canvas: { image: async () => ({}) as CanvasImageSource },
+    } as unknown as Platform);
+  });
+
+  const drives = [mkDrive({ start: Date.now() - 3_600_000, km: 5, pts: Array.from({ length: 40 }, (_, i) => [i, -36.85 + i * 0.001, 174.76, 40]) })];
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+
+  async function page(): Promise<_HeatCardScreenState> {
+    const s = mountState(new _HeatCardScreenState(), { drives, range: 'ALL' });
+    await tick();
+    return s;
+  }
+
+  it('asks for nothing until the switch is on, then keeps the picture made for the current key', async () => {
+    const s = await page();
+    expect(calls).toHaveLength(0);
+    s.baseMap = true;
+    void s._snap();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].args).toMatchObject({ w: 316, ratio: 3 });
+    // The range changes while the first picture is on its way: that one is dropped.
+    s._range = 'WEEK';
+    void s._snap();
+    calls[0].answer(new Uint8Array([1]));
+    await tick();
+    expect(s.snapshotKey).toBeNull();
+    calls[1].answer(new Uint8Array([2]));
+    await tick();
+    expect(s.snapshotKey).toBe(_want('WEEK', s.area));
+    expect(s.snapshot).toEqual(new Uint8Array([2]));
+  });
+
+  it('keeps waiting on an answer without a picture, stays quiet when cancelled, and turns off on a failure', async () => {
+    const s = await page();
+    s.baseMap = true;
+    void s._snap();
+    calls[0].answer(null);
+    await tick();
+    expect([s.baseMap, s.snapshotKey]).toEqual([true, null]);
+    void s._snap();
+    calls[1].fail(Object.assign(new Error('cancelled'), { code: 'cancelled' }));
+    await tick();
+    expect(s.baseMap).toBe(true);
+    expect(s.context.notices.current).toBeNull();
+    void s._snap();
+    calls[2].fail(new Error('no GPU'));
+    await tick();
+    expect(s.baseMap).toBe(false);
+    expect(s.context.notices.current?.text).toBe("Couldn't load the map: no GPU");
   });
 });

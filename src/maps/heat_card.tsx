@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import { fixed, mod, roundHalfAway } from '../core/maths';
-import { Native } from '../core/native';
 import { Share } from '../core/social';
 import { LineButton, Palette, S, Tag } from '../core/theme';
 import { KM_PER_MILE, units } from '../core/units';
@@ -341,11 +340,13 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       const bytes = await Promise.race([
-        Native.mapSnapshot({ style: mapView.mapStyleString, lat: c.lat, lon: c.lng, zoom: proj.zoom, w: Math.round(this.area.width), h: Math.round(this.area.height), ratio: 3.0 }),
+        platform.channel.invoke('mapSnapshot', { style: mapView.mapStyleString, lat: c.lat, lon: c.lng, zoom: proj.zoom, w: Math.round(this.area.width), h: Math.round(this.area.height), ratio: 3.0 }),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('the map took too long')), 30_000);
         }),
       ]);
+      // No picture in the answer changes nothing: the page keeps waiting for one.
+      if (!(bytes instanceof Uint8Array)) return;
       const image = await platform.canvas.image(bytes);
       if (!this.mounted || !this.baseMap || _want(this.range, this.area) !== want) return;
       this.setState(() => {

@@ -7,6 +7,8 @@ import { fixed, roundHalfAway } from '../core/maths';
 import { css, LineButton, Palette, S } from '../core/theme';
 import { KM_PER_MILE, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';
+import { assetBytes } from '../garage/look';
+import { platform } from '../platform/platform';
 import { bestZeroTo100, fmtMins } from '../social/boards';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
@@ -196,9 +198,12 @@ export function paintAppMark(ctx: CanvasRenderingContext2D, w: number, h: number
   ctx.stroke();
 }
 
-export function recapCard(f: RecapFigures, mph: boolean): CardPicture {
-  return { layout: recapCardLayout(f, mph), areas: { icon: paintAppMark } };
+/** The recap card; the app's icon picture when it is loaded, else its drawn mark. */
+export function recapCard(f: RecapFigures, mph: boolean, icon: CanvasImageSource | null = null): CardPicture {
+  return { layout: recapCardLayout(f, mph), areas: { icon: icon ? (ctx, w, h) => ctx.drawImage(icon, 0, 0, w, h) : paintAppMark } };
 }
+
+export const ICON_ASSET = 'assets/icon/icon-fg.png';
 
 // ---------------------------------------------------------------------------------------------------
 
@@ -206,6 +211,20 @@ export class _RecapScreenState extends State<{ drives: Drive[] }> {
   _offset = 1;
   _sharing = false;
   _card: CardPicture | null = null;
+  _icon: CanvasImageSource | null = null;
+
+  override initState(): void {
+    void this._loadIcon();
+  }
+
+  async _loadIcon(): Promise<void> {
+    try {
+      const image = await platform.canvas.image(await assetBytes(ICON_ASSET));
+      if (this.mounted) this.setState(() => (this._icon = image));
+    } catch {
+      // Without the picture the card draws the app's mark itself.
+    }
+  }
 
   _capture(save: boolean): void {
     if (this._sharing) return;
@@ -215,7 +234,7 @@ export class _RecapScreenState extends State<{ drives: Drive[] }> {
   build(): ReactNode {
     const now = new Date();
     const f = recapFigures(this.widget.drives, this._offset, now);
-    const card = recapCard(f, units.mph);
+    const card = recapCard(f, units.mph, this._icon);
     this._card = card;
     const arrow = (name: string, label: string, onTap: (() => void) | null, testId: string): ReactNode => (
       <button type="button" className="rv-press" aria-label={label} data-testid={testId} disabled={!onTap} onClick={() => onTap?.()} style={{ width: 44, height: 44, borderRadius: 22, display: 'flex', alignItems: 'center', justifyContent: 'center', opacity: onTap ? 1 : 0.3 }}>
