@@ -9,6 +9,14 @@ import type { State } from './state';
 export const CARD_RATIO = 3;
 export const SAVED_TEXT = 'Saved to your photos (Pictures/Rovix)';
 
+/** Waits for the faces the cards use, so that no card is drawn with the system's fallback faces. */
+export async function cardFontsReady(): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  // Loaded on first use: the font files are bundler assets, not modules a tool in Node can load.
+  await (await import('../core/fonts')).loadFonts();
+  await Promise.allSettled(['400 16px Plex', '500 16px Plex', '16px Anton'].map((f) => document.fonts.load(f)));
+}
+
 /** Draws a card on a fresh canvas at the given pixel ratio and encodes it as PNG. */
 export async function renderCardPng(card: CardPicture, ratio = CARD_RATIO): Promise<{ bytes: Uint8Array; width: number; height: number }> {
   const width = Math.round(card.layout.width * ratio);
@@ -55,6 +63,7 @@ export async function captureCard(host: CaptureHost, card: () => CardPicture | n
   try {
     const c = card();
     if (!c) throw new Error('no card to capture');
+    await cardFontsReady();
     const png = await renderCardPng(c);
     path = await writeCardFile(name, png.bytes);
     if (save) {

@@ -2,15 +2,7 @@
 // (the saved picture's resolution), shown at the card's logical size and scaled down to fit the width.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { paintCard, type CardPicture } from './card_paint';
-import { CARD_RATIO } from './capture';
-
-/** Waits for the faces the cards use, so that the first paint does not fall back to system faces. */
-export async function cardFontsReady(): Promise<void> {
-  // Loaded on first use: the font files are bundler assets, not modules a tool in Node can load.
-  await (await import('../core/fonts')).loadFonts();
-  if (typeof document === 'undefined' || !document.fonts) return;
-  await Promise.allSettled(['400 16px Plex', '500 16px Plex', '16px Anton'].map((f) => document.fonts.load(f)));
-}
+import { CARD_RATIO, cardFontsReady } from './capture';
 
 export function CardView({ card, testId }: { card: CardPicture; testId?: string }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
