@@ -156,10 +156,20 @@ describe('share cards', () => {
     await openPage('heat', 'heat-card', 'ALL');
     await painted('heat-card');
     await shot('heat-card-page');
+    // The picture comes from a map view in the page, not from the native stand-in's answer.
+    const native = app.host.native;
+    const methods: string[] = [];
+    const handle = native.handle.bind(native);
+    native.handle = (m, a) => {
+      methods.push(m);
+      return handle(m, a);
+    };
     await app.page.locator('[data-testid="base-map"]').click();
     await app.page.locator('[data-testid="heat-save"]').waitFor({ timeout: 60_000 });
     await app.page.waitForTimeout(500);
     await shot('heat-card-page-basemap');
+    native.handle = handle;
+    expect(methods).not.toContain('mapSnapshot');
     await app.page.locator('[data-testid="heat-save"]').click();
     await notice('Saved to your photos (Pictures/Rovix)');
     expect(await savedPng('share-heat.png')).toEqual({ width: 1080, height: 1350 });

@@ -299,6 +299,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
   snapshotKey: string | null = null;
   area: Size | null = null;
   _card: CardPicture | null = null;
+  private _memo: readonly unknown[] | null = null;
   private _areaTimer: ReturnType<typeof setTimeout> | null = null;
 
   get range(): string {
@@ -381,7 +382,13 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
     const r = rangeOf(this.range);
     const want = _want(this.range, this.area);
     const matches = want !== null && this.snapshotKey === want;
-    const card = heatCard(drives, r.label, this.baseMap && matches ? this.snapshotImage : null, theme);
+    // The painter walks every drive: a rebuild that changes nothing on the card (busy, the switch while
+    // its map loads) keeps the card it has, so the preview is not painted again.
+    const shownImage = this.baseMap && matches ? this.snapshotImage : null;
+    const memo = [this.range, shownImage, theme, units.mph, Look.trail.colour, mapView.mapStyle, this.widget.drives] as const;
+    const same = this._memo !== null && this._memo.length === memo.length && this._memo.every((x, i) => x === memo[i]);
+    const card = same && this._card ? this._card : heatCard(drives, r.label, shownImage, theme);
+    this._memo = memo;
     this._card = card;
     const loading = this.baseMap && !matches;
     return (
