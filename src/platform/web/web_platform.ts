@@ -324,6 +324,12 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
   // (a sign-in page, a directions link) opens in a new tab once the native side has taken the call.
   const channel: Channel = {
     async invoke(method, args) {
+      // Map pictures are drawn here, by a map view in the page's own style, so a card shows the map
+      // the MAP tab shows.
+      if (method === 'mapSnapshot' && typeof document !== 'undefined') {
+        const snap = await import('../map/snapshot');
+        return snap.renderMapSnapshot(snap.snapshotArgs(args));
+      }
       const answer = await native.invoke(method, args);
       const url = args?.['url'];
       if (method === 'openUrl' && typeof url === 'string' && /^https?:\/\//i.test(url) && typeof window !== 'undefined') {
@@ -375,7 +381,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
         const list = await Promise.all(paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: mimeOf(p) })));
         if (typeof navigator.share === 'function' && navigator.canShare?.({ files: list })) {
           try {
-            await navigator.share({ files: list, title: subject, text: subject });
+            await navigator.share(subject ? { files: list, title: subject, text: subject } : { files: list });
             return;
           } catch (e) {
             if (isAbort(e)) return;
