@@ -150,6 +150,17 @@ async function deleteTree(path: string): Promise<void> {
   await platform.files.delete(path);
 }
 
+/** Forgets every process-wide cache of this file (tests). */
+export function _resetCarsForTests(): void {
+  carCacheChecked = null;
+  _fetching.clear();
+  _wholeCar.clear();
+  _wholeMask.clear();
+  _wholePos.clear();
+  backoff.clear();
+  _paintedDone.clear();
+}
+
 /** The one-time check of cars.rev: another revision (or none) wipes cars/ and writes this one. */
 export function _carCacheChecked(): Promise<void> {
   carCacheChecked ??= (async () => {
