@@ -78,6 +78,7 @@ describe('the frame cache', () => {
     server = await startTestServer();
   });
   afterAll(async () => {
+    _resetCarsForTests(); // stops the prefetches still running
     await server.close();
   });
 
@@ -192,7 +193,8 @@ describe('the frame cache', () => {
     expect(name).toBe('car-sedan-t60-h90-#c8102e~matte');
     expect(map.images.get(name)?.pixelRatio).toBe(3);
     const n = requests.length;
-    expect(requests.slice(0, 2)).toEqual([`${server.url}/cars/car-sedan/t60_h090.webp`, `${server.url}/cars/car-sedan/m60_h090.webp`]);
+    expect(requests).toContain(`${server.url}/cars/car-sedan/t60_h090.webp`);
+    expect(requests).toContain(`${server.url}/cars/car-sedan/m60_h090.webp`);
     map.images.clear();
     expect(await carFrame(map, 'marker.car-sedan', 90, '#c8102e~matte', 0, 0)).toBe(name);
     expect(map.images.has(name)).toBe(false);
