@@ -264,14 +264,22 @@ export async function _fetchWhole(model: string, prefix: 't' | 'm' | 'p', set: S
 
 /** A frame's bytes, or the model's thumbnail when the frame cannot be had; starts the colour prefetch. */
 export async function carBytes(model: string, file: string): Promise<Uint8Array> {
+  return (await colourFrame(model, file)).bytes;
+}
+
+/** carBytes, telling whether the thumbnail stood in. */
+async function colourFrame(model: string, file: string): Promise<{ bytes: Uint8Array; thumb: boolean }> {
   const got = await _frame(model, file);
-  if (got === null) return thumbBytes(model);
+  if (got === null) return { bytes: await thumbBytes(model), thumb: true };
   if (!_wholeCar.has(model)) {
     _wholeCar.add(model);
     void _fetchWhole(model, 't', _wholeCar);
   }
-  return got;
+  return { bytes: got, thumb: false };
 }
+
+/** The view of the thumbnails (T 60, H 40). */
+export const THUMB_VIEW = '60_h040.webp';
 
 // ---------------------------------------------------------------------------------------------------
 // Repainting
@@ -311,11 +319,15 @@ export function _backoffLeft(model: string): number {
 /** The picture of one view of a model in a paint spec, and whether it is the finished picture. */
 export async function _carPicture(model: string, file: string, paint: string | null): Promise<{ bytes: Uint8Array; complete: boolean }> {
   if (paint !== null && inBackoff(model)) return { bytes: await thumbBytes(model), complete: false };
-  const colour = await carBytes(model, `t${file}`);
+  const got = await colourFrame(model, `t${file}`);
+  const colour = got.bytes;
   if (paint === null) return { bytes: colour, complete: true };
+  // A thumbnail standing in for the colour frame is painted with the mask of its own view, so that mask
+  // and picture line up.
+  const view = got.thumb ? THUMB_VIEW : file;
   try {
-    const mask = await _frame(model, `m${file}`);
-    const position = paint.split('~').length > 2 ? await _frame(model, `p${file}`) : null;
+    const mask = await _frame(model, `m${view}`);
+    const position = paint.split('~').length > 2 ? await _frame(model, `p${view}`) : null;
     let bytes = colour;
     if (mask !== null) bytes = await recolour(colour, paint, mask, position);
     if (!_wholeMask.has(model)) {
@@ -391,8 +403,8 @@ export function _paintedBytes(model: string, paint: string | null): Promise<Uint
     try {
       const thumb = await thumbBytes(model);
       if (paint === null) return thumb;
-      const mask = await _frame(model, 'm60_h040.webp');
-      const position = paint.split('~').length > 2 ? await _frame(model, 'p60_h040.webp') : null;
+      const mask = await _frame(model, `m${THUMB_VIEW}`);
+      const position = paint.split('~').length > 2 ? await _frame(model, `p${THUMB_VIEW}`) : null;
       if (mask === null) return thumb;
       return await recolour(thumb, paint, mask, position);
     } catch {
