@@ -113,8 +113,15 @@ export function useAssetUrl(source: Uint8Array | string | null): string | null {
     if (source === null) return;
     const show = (bytes: Uint8Array): void => {
       if (!alive) return;
-      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
-      setUrl(made);
+      if (typeof URL.createObjectURL === 'function') {
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
+        setUrl(made);
+      } else {
+        // Where there are no object addresses (a DOM test), a data address does.
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        setUrl(`data:${mimeOf(bytes)};base64,${btoa(bin)}`);
+      }
     };
     if (typeof source === 'string') {
       assetBytes(source).then(show, () => undefined);
