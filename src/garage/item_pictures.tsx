@@ -102,6 +102,10 @@ export class ShareBackdrop implements Painter {
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     const t = this.theme;
     ctx.save();
+    // The sun's glow must not reach past the card when it is painted into a larger canvas.
+    ctx.beginPath();
+    ctx.rect(0, 0, w, h);
+    ctx.clip();
     const g = ctx.createLinearGradient(0, 0, 0, h);
     g.addColorStop(0, css(t.background));
     g.addColorStop(1, css(t.backgroundEnd ?? t.background));
