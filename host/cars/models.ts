@@ -405,7 +405,7 @@ const builders: Record<string, () => Model> = {
   },
   'car-tugboat': () => {
     const m = new Mesh();
-    hull(m, 8.0, 1.7, 0.1, 1.3, 0.25);
+    hull(m, 8.0, 1.7, 0.1, 1.3, 0.25, 'paint');
     m.box(-1.1, 1.1, -1.5, 1.2, 1.3, 2.6, 'white');
     m.loft(
       [
