@@ -380,7 +380,10 @@ export async function carFrame(map: MapController, markerId: string, heading: nu
       // The thumbnail stands in until the model's back-off ends; then the next call paints it again.
       const s = set;
       const wait = _backoffLeft(model);
-      if (wait > 0) setTimeout(() => s.delete(name), wait);
+      if (wait > 0) {
+        const timer = setTimeout(() => s.delete(name), wait) as unknown as { unref?: () => void };
+        timer.unref?.();
+      }
       else s.delete(name);
     }
   } catch (e) {
