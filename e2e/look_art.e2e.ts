@@ -39,5 +39,7 @@ describe('look art in the browser', () => {
     const check = await page.evaluate(() => window.rovixDecodeCheck!());
     expect(check.w).toBe(256);
     expect(check.soft).toBeGreaterThan(100);
+    // Chromium has the WebCodecs decoder that gives straight alpha.
+    expect(check.straightDecoder).toBe(true);
   }, 360_000);
 });

@@ -36,7 +36,7 @@ window.rovixDecodeCheck = async () => {
   const img = await platform.images.decode(await thumbBytes('car-sedan'));
   let soft = 0;
   for (let i = 3; i < img.data.length; i += 4) if (img.data[i] > 0 && img.data[i] < 255) soft++;
-  return { w: img.width, h: img.height, soft };
+  return { w: img.width, h: img.height, soft, straightDecoder: typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function' };
 };
 
 const label: CSSProperties = { ...S.mono(10, { color: 0xff8b8b85 }), whiteSpace: 'nowrap' };
