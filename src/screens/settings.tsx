@@ -252,7 +252,7 @@ export class _SettingsScreenState extends State<object> {
                     overflow: 'hidden',
                   }}
                 >
-                  {_snail(ic.fg, ic.bg, on ? 48 : 50)}
+                  {_snail(ic.fg, ic.bg, 52)}
                 </div>
                 <div style={{ ...S.mono(10, { spacing: 0.4, color: on ? Palette.accent : Palette.grey3 }), marginTop: 6 }}>{ic.label}</div>
               </button>
