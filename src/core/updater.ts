@@ -21,17 +21,21 @@ async function serverFile(): Promise<string> {
   return `${await dataDir()}/server.txt`;
 }
 
-/** Time limits of the update check: connecting, then sending and the reply's head, then the body. */
-export const CHECK_CONNECT_MS = 4_000;
-export const CHECK_HEAD_MS = 8_000;
-export const CHECK_BODY_MS = 8_000;
-/** Time limits of the package download: connecting, the reply's head, and the longest wait for the next chunk. */
-export const INSTALL_CONNECT_MS = 6_000;
-export const INSTALL_HEAD_MS = 30_000;
-export const INSTALL_STALL_MS = 30_000;
-/** Time limits of the drive upload. */
-export const UPLOAD_CONNECT_MS = 6_000;
-export const UPLOAD_HEAD_MS = 30_000;
+/**
+ * Time limits in ms: the update check's connecting, then sending and the reply's head, then the body;
+ * the package download's connecting, reply head and longest wait for the next chunk; the drive
+ * upload's connecting and reply head. Tests shorten them.
+ */
+export const limits = {
+  checkConnectMs: 4_000,
+  checkHeadMs: 8_000,
+  checkBodyMs: 8_000,
+  installConnectMs: 6_000,
+  installHeadMs: 30_000,
+  installStallMs: 30_000,
+  uploadConnectMs: 6_000,
+  uploadHeadMs: 30_000,
+};
 
 /** Received chunks are written to the package file in slices of about this size. */
 const WRITE_SLICE = 256 * 1024;
@@ -96,7 +100,7 @@ function within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
 /** Reads and drops a reply's body; its failures do not matter. */
 async function drain(res: HttpResponse): Promise<void> {
   try {
-    await within(res.bytes(), CHECK_BODY_MS, 'body');
+    await within(res.bytes(), limits.checkBodyMs, 'body');
   } catch {
     // dropped
   }
@@ -193,14 +197,14 @@ export class Updater {
           method: 'GET',
           url: `${base}/update/latest.json?t=${Date.now()}`,
           headers: { 'x-rovix-key': config.accessKey },
-          connectTimeoutMs: CHECK_CONNECT_MS,
-          headTimeoutMs: CHECK_HEAD_MS,
+          connectTimeoutMs: limits.checkConnectMs,
+          headTimeoutMs: limits.checkHeadMs,
         });
         if (res.status !== 200) {
           await drain(res);
           continue;
         }
-        update = Update.of(JSON.parse(await within(res.text(), CHECK_BODY_MS, 'the manifest did not arrive in time')));
+        update = Update.of(JSON.parse(await within(res.text(), limits.checkBodyMs, 'the manifest did not arrive in time')));
       } catch {
         continue;
       }
@@ -225,8 +229,8 @@ export class Updater {
       method: 'GET',
       url: `${base}/update/${encodeURIComponent(update.file)}?t=${Date.now()}`,
       headers: { 'x-rovix-key': config.accessKey },
-      connectTimeoutMs: INSTALL_CONNECT_MS,
-      headTimeoutMs: INSTALL_HEAD_MS,
+      connectTimeoutMs: limits.installConnectMs,
+      headTimeoutMs: limits.installHeadMs,
       signal,
     });
     if (res.status !== 200) {
@@ -260,7 +264,7 @@ export class Updater {
     aborted.catch(() => undefined);
     for (;;) {
       // A server that stops sending part-way must not hold the download for ever.
-      const next = await Promise.race([within(chunks.next(), INSTALL_STALL_MS, 'the download stalled'), aborted]);
+      const next = await Promise.race([within(chunks.next(), limits.installStallMs, 'the download stalled'), aborted]);
       if (next.done) break;
       const chunk = next.value;
       received += chunk.length;
@@ -320,8 +324,8 @@ export class Updater {
             url: `${base}${f.upload}`,
             headers: { 'x-rovix-key': config.accessKey, 'content-type': 'application/json; charset=utf-8' },
             body,
-            connectTimeoutMs: UPLOAD_CONNECT_MS,
-            headTimeoutMs: UPLOAD_HEAD_MS,
+            connectTimeoutMs: limits.uploadConnectMs,
+            headTimeoutMs: limits.uploadHeadMs,
           });
           await drain(res);
           if (res.status !== 200) throw new Error(`server said ${res.status}`);
