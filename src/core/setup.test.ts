@@ -7,7 +7,7 @@ import { nodePlatform, type NodePlatform } from '../platform/node/node_platform'
 import { setPlatform, type PermissionName, type PermissionState } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';
 import { _resetForTests } from './native';
-import { _SetupScreenState, allDone, currentStep, Setup, type SetupDeps } from './setup';
+import { _SetupScreenState, allDone, currentStep, Setup, type SetupDeps, type SetupScreenProps } from './setup';
 
 let plat: NodePlatform;
 let dir: string;
@@ -78,7 +78,7 @@ describe('the checklist', () => {
   function screen(deps: SetupDeps): { s: _SetupScreenState; ctx: BuildContext } {
     const ctx = new BuildContext();
     void ctx.navigator.push('setup', { kind: 'page' });
-    return { s: mountState(new _SetupScreenState(), { deps }, ctx), ctx };
+    return { s: mountState<SetupScreenProps, _SetupScreenState>(new _SetupScreenState(), { deps }, ctx), ctx };
   }
 
   it('ALLOW on ALL THE TIME asks for location first when it is missing, then re-arms and checks again', async () => {
