@@ -476,7 +476,8 @@ export class NativeSide {
     const st = await fs.stat(p).catch(() => null);
     let result: string;
     let version: number | null = null;
-    if (!st || !st.isFile()) result = 'failed: package not found';
+    if (!this.mayInstall) result = 'failed: installs from Rovix are not allowed';
+    else if (!st || !st.isFile()) result = 'failed: package not found';
     else if (st.size === 0) result = 'failed: package is empty';
     else {
       const h = await fs.open(p, 'r');

@@ -61,6 +61,7 @@ describe('the native stand-in installer', () => {
     const dir = tempDir('rovix-native-');
     let now = 0;
     const native = new NativeSide({ dataDir: dir, tempDir: tempDir('rovix-tmp-'), now: () => now, autoTick: false });
+    await native.handle('allowInstalls', null);
     const apk = nodePath.join(dir, 'update.apk');
     writeFileSync(apk, bytes);
     await native.handle('install', { path: apk });

@@ -134,6 +134,7 @@ describe('Updater.check', () => {
 describe('Updater.install', () => {
   it('streams the package with rising progress, checks its digest and hands it to the installer', async () => {
     const u = (await Updater.check())!;
+    await plat.channel.invoke('allowInstalls');
     const seen: number[] = [];
     await Updater.install(u, (f) => seen.push(f));
     expect(seen.length).toBeGreaterThan(1);
