@@ -1,6 +1,6 @@
 // The settings page's state against the host's native side and app server: what it loads, the server
 // pin, the update check, BACK UP NOW's outcomes, the exports, the tuning upload and failing saves.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBuild, DEFAULT_BUILD } from '../../host/server/api_update';
@@ -217,6 +217,19 @@ describe('the account rows', () => {
     await answer(s._signOut(), true);
     expect(Social.me).toBeNull();
     expect(plat.native.liveShare).toMatchObject({ on: false, signedIn: false });
+  });
+
+  it('a look file that cannot be saved still signs out completely', async () => {
+    Social.me = await account();
+    await Social.me.save();
+    await Social.configureNative();
+    expect(plat.native.liveShare?.signedIn).toBe(true);
+    const real = platform.files.writeAtomic.bind(platform.files);
+    vi.spyOn(platform.files, 'writeAtomic').mockImplementation((p, d, t) => (p.endsWith('look.json') ? Promise.reject(new Error('disk full')) : real(p, d, t)));
+    await answer(s._signOut(), true);
+    expect(Social.me).toBeNull();
+    expect(plat.native.liveShare).toMatchObject({ on: false, signedIn: false });
+    expect(existsSync(nodePath.join(dir, 'account.json'))).toBe(false);
   });
 
   it('deleting the account deletes it only on yes; a failure keeps the user signed in', async () => {
