@@ -4,6 +4,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../src/core/config';
 import { startApp, type App } from './fixture';
 
 let app: App;
@@ -19,8 +20,12 @@ beforeAll(async () => {
  */
 async function openApp(offered = true): Promise<void> {
   await app.open();
-  if (!offered) return;
-  await by('update-dialog').waitFor({ timeout: 15_000 });
+  try {
+    await by('update-dialog').waitFor({ timeout: offered ? 15_000 : 3000 });
+  } catch (e) {
+    if (offered) throw e;
+    return;
+  }
   await by('update-later').click();
   await by('update-dialog').waitFor({ state: 'detached' });
 }
@@ -217,5 +222,69 @@ describe('the privacy screen', () => {
     expect(JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')).keepDays).toBe(30);
     await by('privacy-keep').evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await app.shot('privacy-kept');
+  });
+});
+
+describe('signed in', () => {
+  it('backs up now, asks before signing out or deleting the account, and deletes the backup', async () => {
+    const res = await fetch(`${app.host.serverUrl}/api/register`, {
+      method: 'POST',
+      headers: { 'x-rovix-key': process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Night_Rider' }),
+    });
+    expect(res.status).toBe(200);
+    const acc = (await res.json()) as { id: string; name: string; token: string };
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'account.json'), JSON.stringify(acc));
+    await openApp(false);
+    await openSettings();
+    await by('set-backup').waitFor();
+    expect(await by('set-signout-subtitle').innerText()).toBe('Signed in as Night_Rider');
+    // The start-up backup may still be running: BACK UP NOW says so, and is tried again.
+    await expect
+      .poll(
+        async () => {
+          await by('set-backup').click();
+          await by('notice-text').waitFor({ timeout: 20_000 });
+          const t = await by('notice-text').innerText();
+          await by('notice-dismiss').click();
+          return t;
+        },
+        { timeout: 60_000, interval: 1000 },
+      )
+      .toBe('Backed up');
+    await shotAt('set-privacy', 'settings-account');
+
+    await by('set-signout').click();
+    await by('dialog-title').waitFor();
+    expect(await by('dialog-content').innerText()).toBe('Night_Rider is not linked to Discord or Google, so you could not get it back. Link one on the Friends tab first.');
+    expect(await by('dialog-yes').innerText()).toBe('SIGN OUT ANYWAY');
+    await app.shot('settings-sign-out');
+    await by('dialog-no').click();
+
+    await by('set-delete').click();
+    await by('delete-field').waitFor();
+    expect(await by('delete-confirm').isDisabled()).toBe(true);
+    await by('delete-field').fill('night');
+    expect(await by('delete-confirm').isDisabled()).toBe(true);
+    await by('delete-field').fill('night_ride');
+    expect(await by('delete-confirm').isDisabled()).toBe(true);
+    await by('delete-field').fill('  NIGHT_RIDER ');
+    expect(await by('delete-confirm').isDisabled()).toBe(false);
+    await app.shot('settings-delete-account');
+    await by('delete-cancel').click();
+
+    await by('set-privacy').click();
+    await by('privacy-backup').waitFor();
+    expect(await checked('privacy-backup-switch')).toBe('true');
+    await by('privacy-delete-backup').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await app.shot('privacy-signed-in');
+    await by('privacy-delete-backup').click();
+    await by('dialog-yes').click();
+    await expect.poll(() => by('notice-text').allInnerTexts(), { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^Backup deleted: \d+ files$/));
+    expect(await checked('privacy-backup-switch')).toBe('false');
+    const listing = (await (await fetch(`${app.host.serverUrl}/api/sync`, { headers: { 'x-rovix-key': process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey, authorization: `Bearer ${acc.token}` } })).json()) as {
+      files: Record<string, unknown>;
+    };
+    expect(Object.keys(listing.files)).toEqual([]);
   });
 });
