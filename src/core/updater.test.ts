@@ -265,4 +265,16 @@ describe('Updater.sendDrives', () => {
     setConfig({ publicServer: await deadUrl(), devServer: 'http://192.0.2.1:8787' });
     await expect(Updater.sendDrives()).rejects.toThrow('could not reach the PC');
   });
+
+  it('the live log, which carries the same detection events, goes only to HTTPS or loopback servers too', async () => {
+    setConfig({ publicServer: 'http://192.0.2.1:8787', devServer: server.url });
+    await Updater.startLiveLog();
+    expect(plat.native.liveLogOn).toBe(true);
+    const calls: unknown[] = [];
+    const real = plat.channel.invoke;
+    plat.channel.invoke = async (m, a) => (m === 'liveLog' && calls.push(a), real(m, a));
+    await Updater.startLiveLog();
+    plat.channel.invoke = real;
+    expect(calls).toEqual([{ servers: [server.url], key: config.accessKey }]);
+  });
 });

@@ -162,9 +162,12 @@ export class Updater {
     await platform.files.writeText(await serverFile(), t === 'automatic' ? '' : t);
   }
 
-  /** Lets the native side send its log to the servers of the list, with the access key. */
+  /**
+   * Lets the native side send its log to the servers of the list, with the access key. The log holds
+   * what the detection log holds, so it goes only where drives may go: HTTPS or loopback servers.
+   */
   static async startLiveLog(): Promise<void> {
-    await Native.liveLog(await Updater._servers(), config.accessKey);
+    await Native.liveLog((await Updater._servers()).filter(secureBase), config.accessKey);
   }
 
   /** The installed version code (0 when the native side does not say). */
