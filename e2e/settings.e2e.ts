@@ -31,6 +31,7 @@ async function openApp(offered = true): Promise<void> {
 }
 
 afterAll(async () => {
+  if (app?.errors.length) console.log(`rovix-e2e: console errors:\n${app.errors.join('\n')}`);
   if (app?.blocked.length) console.log(`rovix-e2e: refused ${app.blocked.length} requests off this machine, first ${app.blocked[0]}`);
   await app?.close();
 });
@@ -87,6 +88,14 @@ describe('the settings page', () => {
     await by('set-miles-switch').click();
     await expect.poll(() => checked('set-miles-switch')).toBe('true');
     expect(await by('set-miles-subtitle').innerText()).toBe('Showing mph and miles');
+    // Quiet hours from the two time pickers, then CLEAR.
+    await by('set-quiet').click();
+    await by('time-ok').click();
+    await by('time-ok').click();
+    await expect.poll(() => by('set-quiet-subtitle').innerText()).toBe('No auto-start 22:00–07:00');
+    await app.shot('settings-quiet');
+    await by('set-quiet-clear').click();
+    await expect.poll(() => by('set-quiet-subtitle').innerText()).toBe('Off. Drives can start any time.');
     await shotAt('set-style', 'settings-display');
     await shotAt('perm-location', 'settings-permissions');
     await shotAt('set-send', 'settings-testing');

@@ -513,13 +513,28 @@ export class _SettingsScreenState extends State<object> {
             {o.subtitle}
           </div>
         </div>
-        {o.control !== undefined && <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'center' }}>{o.control}</div>}
+        {o.control !== undefined && (
+          // A button inside the row (CLEAR) acts on its own, not as a tap on the row.
+          <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'center' }} onClick={(e) => (e.target as HTMLElement).closest('button') && e.stopPropagation()}>
+            {o.control}
+          </div>
+        )}
       </>
     );
-    return o.onTap ? (
-      <button key={o.testId} type="button" className="rv-press" data-testid={o.testId} onClick={() => o.onTap?.()} style={{ ...rowStyle, width: '100%', textAlign: 'left' }}>
+    const tap = o.onTap;
+    return tap ? (
+      <div
+        key={o.testId}
+        role="button"
+        tabIndex={0}
+        className="rv-press"
+        data-testid={o.testId}
+        onClick={() => tap()}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && tap()}
+        style={{ ...rowStyle, cursor: 'pointer' }}
+      >
         {inner}
-      </button>
+      </div>
     ) : (
       <div key={o.testId} data-testid={o.testId} style={rowStyle}>
         {inner}
