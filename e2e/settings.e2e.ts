@@ -4,13 +4,16 @@
 import { existsSync, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BUILD, setTestBuild } from '../host/server/api_update';
 import { config } from '../src/core/config';
 import { startApp, type App } from './fixture';
 
 let app: App;
 
 beforeAll(async () => {
-  app = await startApp({ drives: 30 });
+  app = await startApp({ drives: 30, firstRun: true });
+  // A newer test build on the host's app server: the home offers it at every start until it is installed.
+  await setTestBuild(app.host.server, { ...DEFAULT_BUILD, versionCode: 2 });
   await openApp();
 });
 

@@ -43,8 +43,12 @@ interface UploadsDoc {
   lines: Registration[];
 }
 
+/**
+ * The build on offer until a test or a person offers another (setTestBuild): the version the native
+ * stand-in reports as installed, so a plain start offers nothing.
+ */
 export const DEFAULT_BUILD: TestBuild = {
-  versionCode: 2,
+  versionCode: 1,
   notes: 'Test build made by the host.\nFaster detection at the end of a drive.',
   size: 6 * 1024 * 1024,
 };

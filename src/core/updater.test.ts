@@ -73,7 +73,7 @@ afterAll(async () => {
 beforeEach(async () => {
   ({ plat, dataDir } = newPhone(server));
   Updater.lastServer = null;
-  await setTestBuild(server, { ...DEFAULT_BUILD, size: 300_000 });
+  await setTestBuild(server, { ...DEFAULT_BUILD, versionCode: 2, size: 300_000 });
 });
 afterEach(async () => {
   Object.assign(limits, savedLimits);
@@ -160,11 +160,11 @@ describe('Updater.install', () => {
   });
 
   it('deletes a damaged download and says so; a later download can go ahead', async () => {
-    await setTestBuild(server, { ...DEFAULT_BUILD, size: 300_000, damaged: true });
+    await setTestBuild(server, { ...DEFAULT_BUILD, versionCode: 2, size: 300_000, damaged: true });
     const u = (await Updater.check())!;
     await expect(Updater.install(u, () => undefined)).rejects.toThrow('download was damaged, try again');
     expect(existsSync(nodePath.join(dataDir, 'update.apk'))).toBe(false);
-    await setTestBuild(server, { ...DEFAULT_BUILD, size: 300_000 });
+    await setTestBuild(server, { ...DEFAULT_BUILD, versionCode: 2, size: 300_000 });
     await Updater.install(u, () => undefined);
     expect(existsSync(nodePath.join(dataDir, 'update.apk'))).toBe(true);
   });

@@ -34,7 +34,7 @@ afterAll(async () => {
 beforeEach(async () => {
   ({ plat, dataDir: dir } = newPhone(server));
   Updater.lastServer = null;
-  await setTestBuild(server, { ...DEFAULT_BUILD, size: 1000 });
+  await setTestBuild(server, { ...DEFAULT_BUILD, versionCode: 2, size: 1000 });
   ctx = new BuildContext();
   void ctx.navigator.push('settings', { kind: 'page' });
   s = mountState(new _SettingsScreenState(), {}, ctx);
