@@ -82,6 +82,15 @@ describe('loading', () => {
     expect([s.version, s.server, s.camerasUpdated, s.terrainMode]).toEqual([1, 'automatic', '2025-11-01', 'QUALITY']);
   });
 
+  it('reads everything again when the app comes back to the foreground', async () => {
+    await plat.channel.invoke('askBattery');
+    plat.permissionStates.set('notifications', 'denied');
+    expect(s.settings.batteryFree).toBe(false);
+    plat.emitLifecycle('resumed');
+    await vi.waitFor(() => expect(s.settings.batteryFree).toBe(true));
+    expect(s.permissions.notify).toBe('denied');
+  });
+
   it('a failing native setter says why and changes nothing', async () => {
     vi.spyOn(platform.channel, 'invoke').mockRejectedValueOnce(new Error('recorder busy'));
     await s._setNative(() => platform.channel.invoke('setAuto', { on: false }) as Promise<void>);
