@@ -37,7 +37,11 @@ export interface App {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export async function startApp(o: { drives?: number; host?: Partial<HostOptions> } = {}): Promise<App> {
+/**
+ * Starts the host and Chromium. Unless `firstRun` is set, the data folder gets the first-run setup's
+ * skip marker, so the checklist does not open over the home.
+ */
+export async function startApp(o: { drives?: number; host?: Partial<HostOptions>; firstRun?: boolean } = {}): Promise<App> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('rovix-e2e: no Chromium (apt-get install chromium, or set ROVIX_CHROMIUM)');
   const tmp = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-e2e-'));
@@ -59,6 +63,7 @@ export async function startApp(o: { drives?: number; host?: Partial<HostOptions>
       ...o.host,
     });
     closers.push(() => host.close());
+    if (!o.firstRun) await fs.writeFile(nodePath.join(host.dataDir, 'setup-skipped'), '1');
     const browser = await chromium.launch({
       executablePath,
       headless: true,

@@ -3,7 +3,7 @@
 //   POST /__native/info             -> {dataDir, tempDir}
 //   POST /__native/control/motion   JSON {stationary?}: the phone notices driving (automatic detection)
 //   POST /__native/control/bluetooth JSON {address}: the phone connects to a device (null: disconnects)
-//   POST /__native/files/<op>?path= read, write, writeAtomic, append, list, rename (from, to), delete,
+//   POST /__native/files/<op>?path= read, write, writeAtomic, append, appendBytes, list, rename (from, to), delete,
 //                                   exists, mkdirs, stat, setMtime (mtimeMs); bytes travel as raw bodies.
 // Every request must come from the app itself: POST, Host and Origin both this origin. Every path must
 // lie in the data or temp folder (absolute, no "..", no link leading out). Nothing else is served, so
@@ -114,6 +114,11 @@ export function nativeHttpHandler(
         const p = await path();
         const body = await bodyOf(req, MAX_APPEND);
         await files.appendText(p, new TextDecoder('utf-8', { fatal: true }).decode(body));
+        break;
+      }
+      case 'appendBytes': {
+        const p = await path();
+        await files.appendBytes(p, await bodyOf(req, MAX_BODY));
         break;
       }
       case 'list':

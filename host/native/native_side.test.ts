@@ -104,11 +104,11 @@ describe('install', () => {
     expect(await side.handle('canInstall', null)).toBe(true);
     await expect(side.handle('install', { path: '/etc/passwd' })).rejects.toThrow(/outside the app's folders/);
     mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'update.apk'), 'PK');
+    writeFileSync(join(data, 'update.apk'), 'ROVIX-TEST-BUILD 2\nfiller');
     await side.handle('install', { path: join(data, 'update.apk') });
     expect(await side.handle('installResult', null)).toBeNull();
     now += 1500;
-    expect(await side.handle('installResult', null)).toBe('installed');
+    expect(await side.handle('installResult', null)).toBe('installed: Rovix test 2');
     await side.handle('install', { path: join(data, 'missing.apk') });
     now += 1500;
     expect(await side.handle('installResult', null)).toMatch(/^failed/);

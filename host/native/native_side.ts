@@ -103,6 +103,8 @@ export class NativeSide {
   private liveLogSetup: { servers: string[]; key: string } | null = null;
   private installState: { path: string; doneAt: number; result: string } | null = null;
   private mayInstall = false;
+  /** The version code of a build installed during this run, or null. */
+  private installedVersion: number | null = null;
   private closed = false;
   readonly recorder: Recorder;
   /** Whether the screen is being kept on ("keepAwake"). */
@@ -406,7 +408,7 @@ export class NativeSide {
         return null;
       }
       case 'appVersion':
-        return this.opts.appVersion ?? 1;
+        return this.version;
       case 'canInstall':
         return this.mayInstall;
       case 'allowInstalls':
@@ -464,13 +466,48 @@ export class NativeSide {
     await fs.copyFile(p, nodePath.join(dir, nodePath.basename(p)));
   }
 
+  /**
+   * The stand-in installer: a test build of the host's app server (its first line names the build and
+   * its version code) installs after a second and becomes the installed version; anything else is
+   * refused with a reason, as the system's installer would.
+   */
   private async install(path: string): Promise<void> {
     const p = await this.inFolders(path);
     const st = await fs.stat(p).catch(() => null);
-    let result = 'installed';
-    if (!st || !st.isFile()) result = 'failed: package not found';
+    let result: string;
+    let version: number | null = null;
+    if (!this.mayInstall) result = 'failed: installs from Rovix are not allowed';
+    else if (!st || !st.isFile()) result = 'failed: package not found';
     else if (st.size === 0) result = 'failed: package is empty';
+    else {
+      const h = await fs.open(p, 'r');
+      const head = Buffer.alloc(64);
+      try {
+        await h.read(head, 0, 64, 0);
+      } finally {
+        await h.close();
+      }
+      const m = /^ROVIX-TEST-BUILD (\d{1,9})\n/.exec(head.toString('latin1'));
+      if (!m) result = 'failed: not a package this phone can install';
+      else if (Number(m[1]) <= this.version) result = `failed: version ${m[1]} is not newer than ${this.version}`;
+      else {
+        version = Number(m[1]);
+        result = `installed: Rovix test ${version}`;
+      }
+    }
     this.installState = { path: p, doneAt: this.now() + 1000, result };
+    if (version !== null) {
+      const v = version;
+      const at = this.installState;
+      setTimeout(() => {
+        if (this.installState === at) this.installedVersion = v;
+      }, 1000).unref?.();
+    }
+  }
+
+  /** The installed version code. */
+  get version(): number {
+    return this.installedVersion ?? this.opts.appVersion ?? 1;
   }
 
   private mapSnapshot(method: string, args: Args): Promise<Uint8Array> {

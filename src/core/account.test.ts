@@ -254,7 +254,7 @@ describe('sign-in through the browser', () => {
 });
 
 describe('sign-out and account deletion', () => {
-  it('sign-out removes account.json and sync.json, keeps share.json, restores the default look', async () => {
+  it('sign-out removes account.json, keeps share.json and the synced list, restores the default look', async () => {
     await Social.register(freshName());
     Share.on = false;
     await Share.save();
@@ -264,7 +264,7 @@ describe('sign-out and account deletion', () => {
     Social.links = ['google'];
     await Account.signOut();
     expect(existsSync(file('account.json'))).toBe(false);
-    expect(existsSync(file('sync.json'))).toBe(false);
+    expect(readFileSync(file('sync.json'), 'utf8')).toBe('["share.json"]');
     expect(readFileSync(file('share.json'), 'utf8')).toBe(share);
     expect(Look.mine).toEqual(Look.defaults);
     expect(readJson('look.json').look).toEqual(Look.defaults);

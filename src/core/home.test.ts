@@ -6,9 +6,9 @@ import { SentRoute } from '../maps/routes';
 import { _HomeState, type HomeDeps } from './home';
 import { ValueNotifier } from './notifier';
 import { units } from './units';
-import type { Update } from './updater';
+import { Update } from './updater';
 
-const UPDATE: Update = { version: 7, name: 'Rovix 7', notes: '', url: 'http://127.0.0.1/u.apk', sha256: '0'.repeat(64) };
+const UPDATE = Update.of({ versionCode: 7, file: 'rovix-7.apk', size: 1, sha256: '0'.repeat(64) });
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -55,7 +55,7 @@ function rig(opts: { tabs?: boolean; deps?: Partial<HomeDeps> } = {}): Rig {
       startLiveLog: async () => void calls.push('liveLog'),
     },
     offerUpdate: (_ctx, u) => {
-      calls.push(`update.offer ${u.version}`);
+      calls.push(`update.offer ${u.versionCode}`);
       return new Promise<void>((resolve) => (r.offer = { release: resolve }));
     },
     socialStart: async () => void calls.push('social.start'),

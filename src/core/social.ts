@@ -179,10 +179,15 @@ export class Share {
 
   /** Writes share.json (through share.json.tmp and a rename), then sets up live sharing again. Errors reach the caller. */
   static async save(): Promise<void> {
+    await Share.write();
+    await Social.configureNative();
+  }
+
+  /** Writes share.json only (through share.json.tmp and a rename). Errors reach the caller. */
+  static async write(): Promise<void> {
     const path = await Share._file();
     // Saves of one path are queued by the file port, so two saves never mix their temporary files.
     await platform.files.writeAtomic(path, stringifyJson(Share.toJson()), path + '.tmp');
-    await Social.configureNative();
   }
 
   /** Whether the point lies strictly inside a hidden place (flat-earth distance). */
@@ -252,14 +257,17 @@ export class Account {
     await platform.files.writeAtomic(await dataFile('account.json'), JSON.stringify({ id: this.id, name: this.name, token: this.token }));
   }
 
-  /** Signs out on this phone: the account and the backup's list go, the look returns to the default. */
+  /**
+   * Signs out on this phone: the account goes and the look returns to the default. The backup's list
+   * of synced files stays with the account it belongs to (CloudSync.claim drops it when another
+   * account signs in), so signing in again neither brings back drives deleted meanwhile nor replaces
+   * files edited meanwhile with older server copies.
+   */
   static async signOut(): Promise<void> {
-    for (const name of ['account.json', 'sync.json']) {
-      try {
-        await platform.files.delete(await dataFile(name));
-      } catch {
-        // already gone or not removable: signed out all the same
-      }
+    try {
+      await platform.files.delete(await dataFile('account.json'));
+    } catch {
+      // already gone or not removable: signed out all the same
     }
     Social.me = null;
     Look.mine = { ...Look.defaults };
@@ -517,6 +525,7 @@ export class Social {
   static async _signedIn(reply: JsonMap): Promise<Account> {
     const a = new Account(textMember(reply, 'id', 'the sign-in'), textMember(reply, 'name', 'the sign-in'), textMember(reply, 'token', 'the sign-in'));
     await a.save();
+    await CloudSync.claim(a.id);
     Social.me = a;
     await Social.configureNative();
     try {

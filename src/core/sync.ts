@@ -16,6 +16,12 @@ function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
+/** The account whose run wrote sync.json. */
+export const OWNER_FILE = 'sync-account.txt';
+
+/** The error of a run that stopped because backup was switched off or the account signed out. */
+export const STOPPED = 'Backup stopped: it was switched off';
+
 /** The four files directly in the data folder that are backed up, in order. */
 const TOP_FILES = ['garage.json', 'badges-seen.json', 'share.json', 'settings.json'] as const;
 
@@ -93,26 +99,72 @@ export class CloudSync {
    */
   static async run(): Promise<number> {
     // Checked and claimed before anything is awaited, so two runs can never both start.
-    if (Social.me === null || CloudSync.busy || !Share.backup) return 0;
+    const me = Social.me;
+    if (me === null || CloudSync.busy || !Share.backup) return 0;
     CloudSync.busy = true;
-    try {
-      return await CloudSync._run();
-    } finally {
-      CloudSync.busy = false;
-    }
+    const run = (async () => {
+      try {
+        return await CloudSync._run(me.id);
+      } finally {
+        CloudSync.busy = false;
+        CloudSync._running = null;
+      }
+    })();
+    CloudSync._running = run;
+    return run;
   }
 
-  /** Deletes sync.json (the names synced before), ignoring errors. */
+  /** The run in progress, or null. */
+  static _running: Promise<number> | null = null;
+
+  /** Resolves when no run is in progress (a run's failure does not matter here). */
+  static async idle(): Promise<void> {
+    while (CloudSync._running !== null) await CloudSync._running.catch(() => 0);
+  }
+
+  /**
+   * Whether the run for this account may still send or delete anything: the backup switch can be
+   * turned off, and the account signed out, while a run is under way.
+   */
+  static _mayGoOn(accountId: string): boolean {
+    return Share.backup && Social.me !== null && Social.me.id === accountId;
+  }
+
+  /** Deletes sync.json (the names synced before) and the name of its account, ignoring errors. */
   static async forget(): Promise<void> {
-    try {
-      await platform.files.delete(`${await dataDir()}/sync.json`);
-    } catch {
-      // nothing to forget
+    const dir = await dataDir();
+    for (const name of ['sync.json', OWNER_FILE]) {
+      try {
+        await platform.files.delete(`${dir}/${name}`);
+      } catch {
+        // nothing to forget
+      }
     }
   }
 
-  private static async _run(): Promise<number> {
+  /**
+   * Called when an account signs in: the names synced before belong to the account that synced them,
+   * so they are kept for that account (signing out and in again deletes nothing on the server and
+   * brings back nothing deleted meanwhile) and dropped when another account signs in.
+   */
+  static async claim(accountId: string): Promise<void> {
     const dir = await dataDir();
+    let owner: string | null = null;
+    try {
+      owner = (await platform.files.readText(`${dir}/${OWNER_FILE}`)).trim();
+    } catch {
+      owner = null;
+    }
+    if (owner !== accountId) await CloudSync.forget();
+  }
+
+  private static async _run(accountId: string): Promise<number> {
+    const dir = await dataDir();
+    let stopped = false;
+    const goOn = (): boolean => {
+      if (!stopped && !CloudSync._mayGoOn(accountId)) stopped = true;
+      return !stopped;
+    };
 
     const listing = await Social._call('/api/sync');
     if (!isMap(listing) || !isMap(listing['files'])) throw new TypeError('rovix-sync: the listing has no "files" object');
@@ -157,6 +209,7 @@ export class CloudSync {
     // Pass 1: a file deleted on the phone since the last run is deleted on the server.
     for (const name of syncedOrder) {
       if (local.has(name) || !remote.has(name)) continue;
+      if (!goOn()) break;
       await Social.raw('DELETE', `/api/sync/file/${encodeURIComponent(name)}`);
       remote.delete(name);
     }
@@ -169,6 +222,7 @@ export class CloudSync {
 
     // Pass 3: each local file is in step, comes down or goes up.
     for (const [name, path] of [...local]) {
+      if (stopped) break;
       const content = await platform.files.readBytes(path);
       if (content.length === 0) continue; // neither uploaded nor replaced
       const sha = await platform.crypto.sha1Hex(content);
@@ -193,10 +247,15 @@ export class CloudSync {
           continue;
         }
       }
+      // Checked again before each upload: nothing goes up once backup is off or the account left.
+      if (!goOn()) break;
       await Social.raw('POST', `/api/sync/file/${encodeURIComponent(name)}`, { bytes: content, mtime });
     }
 
-    await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...local.keys()]));
+    if (!stopped) {
+      await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...local.keys()]));
+      await platform.files.writeAtomic(`${dir}/${OWNER_FILE}`, accountId);
+    }
     CloudSync.lastUnfetched = unfetched.length;
     if (unfetched.length > 0) console.log(`rovix-sync: run done, ${unfetched.length} file(s) could not be downloaded`);
 
@@ -207,6 +266,7 @@ export class CloudSync {
       await Social.configureNative();
       CloudSync.restored.value = CloudSync.restored.value + 1;
     }
+    if (stopped) throw new Error(STOPPED);
     return downloaded.length;
   }
 
@@ -293,5 +353,6 @@ export class CloudSync {
   static _reset(): void {
     CloudSync.busy = false;
     CloudSync.lastUnfetched = 0;
+    CloudSync._running = null;
   }
 }

@@ -38,6 +38,8 @@ export interface Files {
    */
   writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  /** Appends bytes (creates the file and its parent folders when missing). */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Entries of one folder, sub-folders not entered; a missing folder gives []. */
   list(dir: string): Promise<DirEntry[]>;
   rename(from: string, to: string): Promise<void>;

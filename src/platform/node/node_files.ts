@@ -110,6 +110,13 @@ export class NodeFiles implements Files {
     });
   }
 
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.queue.run(nodePath.resolve(path), async () => {
+      await fs.mkdir(nodePath.dirname(path), { recursive: true });
+      await fs.appendFile(path, bytes);
+    });
+  }
+
   async list(dir: string): Promise<DirEntry[]> {
     try {
       const entries = await fs.readdir(dir, { withFileTypes: true });

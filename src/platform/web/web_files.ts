@@ -109,6 +109,12 @@ export class WebFiles implements Files {
     });
   }
 
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.queue.run(path, async () => {
+      await this.call('files/appendBytes', { path }, bytes);
+    });
+  }
+
   async list(dir: string): Promise<DirEntry[]> {
     const j = await this.json('files/list', { path: dir });
     if (!Array.isArray(j.entries)) throw new Error('rovix-native: bad listing');
