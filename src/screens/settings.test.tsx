@@ -62,7 +62,7 @@ async function answer<T>(p: Promise<T>, value: unknown): Promise<T> {
 function drive(rel: string, id: number): void {
   const p = nodePath.join(dir, rel);
   mkdirSync(nodePath.dirname(p), { recursive: true });
-  writeFileSync(p, JSON.stringify({ id: String(id), start: id, end: id + 600_000, durS: 600, distM: 5000, maxKmh: 60, avgKmh: 30, topRule: 2, pts: [[0, -36.8, 174.7, 0], [600, -36.81, 174.71, 40]] }));
+  writeFileSync(p, JSON.stringify({ id: String(id), start: id, end: id + 600_000, durS: 600, distM: 5000, maxKmh: 60, avgKmh: 30, avgMovingKmh: 35, maxAccG: 0.2, maxBrakeG: 0.3, maxLatG: 0.25, topRule: 2, pts: [[0, -36.8, 174.7, 0], [600, -36.81, 174.71, 40]] }));
 }
 
 async function account(): Promise<Account> {
