@@ -108,7 +108,7 @@ export function SpeedTrace({ samples, width, height, mark = null, testId }: Spee
       ref={ref}
       data-testid={testId}
       data-samples={samples.length}
-      style={{ display: 'block', width: width ?? '100%', height, flex: width === undefined ? '1 1 auto' : '0 0 auto' }}
+      style={{ display: 'block', width: width ?? '100%', height, flex: '0 0 auto', alignSelf: width === undefined ? 'stretch' : undefined }}
     />
   );
 }

@@ -363,7 +363,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   build(): ReactNode {
     const f = liveFigures(this.tick.live, this.tick.trail, this.tick.now);
     return (
-      <div data-testid="drive-screen" data-active={f.active ? 'true' : 'false'} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: css(Palette.surface) }}>
+      <div data-testid="drive-screen" data-active={f.active ? 'true' : 'false'} data-trail={this.tick.trail.length} data-drive-id={this.tick.driveId ?? ''} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: css(Palette.surface) }}>
         {this.speedOnly ? this._speedOnlyView(f) : this._mapView(f)}
       </div>
     );
@@ -397,7 +397,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     return (
       <>
         <div style={{ position: 'relative', flex: 1, minHeight: 180, overflow: 'hidden' }}>
-          <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+          <div style={{ position: 'absolute', inset: 0 }}>
             <LiveMap
               trail={f.active ? t.trail : []}
               position={t.position}
