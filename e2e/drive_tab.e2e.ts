@@ -56,6 +56,7 @@ describe('the DRIVE tab', () => {
     // Long and far enough to be kept (a minute of the recorder's time and more than 300 m).
     await expect.poll(async () => Number((await page.getByTestId('drive-readouts').innerText()).match(/DIST KM\s+([\d.]+)/)?.[1] ?? 0), { timeout: 40_000 }).toBeGreaterThan(0.6);
     await expect.poll(async () => Number((await status()).match(/:(\d\d)$/)?.[1] ?? 0), { timeout: 30_000 }).toBeGreaterThan(17);
+    expect(await page.getByTestId('drive-compass').innerText()).toMatch(/^(N|NE|E|SE|S|SW|W|NW) \d{3}°$/);
     await app.shot('drive-live');
 
     // KEEP GOING sends nothing.

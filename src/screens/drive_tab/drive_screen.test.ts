@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { LatLng } from '../../core/geo';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
-import { _DriveScreenState, type DriveDeps } from './drive_screen';
+import { _DriveScreenState, type DriveDeps, type DriveScreenProps } from './drive_screen';
 import type { Summary } from './summary';
 
 interface Deferred<T> {
@@ -43,10 +43,10 @@ function tab(o: Partial<DriveDeps> = {}) {
     openUrl: vi.fn(async () => undefined),
     ...o,
   };
-  const onDriveEnded = vi.fn();
+  const onDriveEnded = vi.fn<() => void>();
   const context = new BuildContext();
-  const s = mountState(new _DriveScreenState(deps), { onDriveEnded }, context);
-  return { s, st, deps: deps as DriveDeps & Record<string, ReturnType<typeof vi.fn>>, onDriveEnded, context };
+  const s = mountState<DriveScreenProps, _DriveScreenState>(new _DriveScreenState(deps), { onDriveEnded }, context);
+  return { s, st, deps: deps as unknown as Record<keyof DriveDeps, Mock>, onDriveEnded, context };
 }
 
 /** Lets pending promise callbacks run. */
@@ -71,7 +71,7 @@ afterEach(() => {
   open = [];
   vi.useRealTimers();
 });
-function make(o: Partial<DriveDeps> = {}) {
+function make(o: Partial<DriveDeps> = {}): ReturnType<typeof tab> {
   const t = tab(o);
   open.push(t.s);
   return t;

@@ -9,7 +9,7 @@ import { Native } from '../../core/native';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../../core/theme';
 import { units } from '../../core/units';
 import { Ghost, ghostGap, type GhostLive } from '../../maps/ghost';
-import { LiveMap } from '../../maps/live_map';
+import { compass, LiveMap } from '../../maps/live_map';
 import { checkPowerSave } from '../../maps/map_view';
 import { RoutesScreen, SentRoutes } from '../../maps/routes';
 import { SpeedLimit } from '../../maps/speed_limit';
@@ -392,7 +392,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     const mph = units.mph;
     const line = f.active ? Convoy.line : null;
     const g = this.ghost;
-    const compassText = f.active ? compassChip(f.bearing, f.kmh) : null;
+    const compassText = f.active ? compassChip(f.bearing, f.kmh, compass) : null;
     const over = isOver(f.kmh, this.limit);
     return (
       <>
@@ -409,19 +409,19 @@ export class _DriveScreenState extends State<DriveScreenProps> {
               testId="drive-map"
             />
           </div>
-          <div style={{ position: 'absolute', left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 12px)' }}>{this._topBar(f.active, f)}</div>
+          <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 12px)' }}>{this._topBar(f.active, f)}</div>
           {line !== null && (
-            <div style={{ position: 'absolute', left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 64px)', display: 'flex' }}>
+            <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 64px)', display: 'flex' }}>
               <_Chip text={line} testId="drive-convoy" />
             </div>
           )}
           {g && (
-            <div style={{ position: 'absolute', left: 12, right: 12, top: `calc(env(safe-area-inset-top) + ${line !== null ? 106 : 64}px)`, display: 'flex' }}>
+            <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 12, top: `calc(env(safe-area-inset-top) + ${line !== null ? 106 : 64}px)`, display: 'flex' }}>
               <_Chip text={ghostChip(ghostGap(g.gap), g.gap, Ghost.mode, g.metres, mph)} testId="drive-ghost-chip" />
             </div>
           )}
           {f.active && (
-            <div style={{ position: 'absolute', left: 12, right: 56, bottom: 10, display: 'flex', alignItems: 'center', gap: 6 }}>
+            <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 56, bottom: 10, display: 'flex', alignItems: 'center', gap: 6 }}>
               {t.roadName !== null && <_Chip text={t.roadName.toUpperCase()} testId="drive-road" style={{ maxWidth: '50%' }} />}
               <div style={{ flex: 1 }} />
               {compassText !== null && <_Chip text={compassText} testId="drive-compass" style={{ flex: '0 0 auto' }} />}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Drive } from '../../core/drive';
 import type { LatLng } from '../../core/geo';
+import { compass } from '../../maps/live_map';
 import { Challenge } from '../../stats/challenges';
 import { at, mkDrive } from '../../stats/test_drives';
 import { _clock } from '../formats';
@@ -238,7 +239,7 @@ describe('the live figures', () => {
     [180, 3, null],
     [null, 50, null],
   ] as [number | null, number, string | null][])('bearing %s at %d km/h reads %s', (b, kmh, text) => {
-    expect(compassChip(b, kmh)).toBe(text);
+    expect(compassChip(b, kmh, compass)).toBe(text);
   });
 
   it('the bearing comes from the trail, else from "brg"', () => {

@@ -6,7 +6,6 @@ import { latLng, type LatLng } from '../../core/geo';
 import { mod, roundHalfAway } from '../../core/maths';
 import { KM_PER_MILE } from '../../core/units';
 import type { Readout } from '../../core/theme';
-import { compass } from '../../maps/live_map';
 import type { Challenge } from '../../stats/challenges';
 import { _clock } from '../formats';
 
@@ -105,7 +104,7 @@ export function tickStep(s: TickState, live: Record<string, unknown>, settings: 
 
   if (active) {
     const t = Math.trunc(nowMs) / 1000;
-    samples = [...samples, [t, num(live.kmh) ?? 0]];
+    samples = samples.concat([[t, num(live.kmh) ?? 0]]);
     let from = 0;
     while (from < samples.length && samples[from]![0] < t - 180) from++;
     if (from > 0) samples = samples.slice(from);
@@ -113,7 +112,7 @@ export function tickStep(s: TickState, live: Record<string, unknown>, settings: 
     const lon = num(live.lon);
     if (lat !== null && lon !== null) {
       const p = latLng(lat, lon);
-      if (trail.length === 0 || !sameSpot(trail[trail.length - 1]!, p)) trail = [...trail, p];
+      if (trail.length === 0 || !sameSpot(trail[trail.length - 1]!, p)) trail = trail.concat([p]);
       position = p;
     }
   } else {
@@ -254,8 +253,11 @@ export function statusTag(f: LiveFigures, auto: boolean): { text: string; filled
 /** Over the limit: more than 2 km/h above it (decided in km/h whatever the unit). */
 export const isOver = (kmh: number, limit: number | null): boolean => limit !== null && kmh > limit + 2;
 
-/** The compass chip ("NE 045°"), shown only with a heading and above 3 km/h. */
-export function compassChip(bearing: number | null, kmh: number): string | null {
+/**
+ * The compass chip ("NE 045°"), shown only with a heading and above 3 km/h; `compass` names the
+ * point of a heading (the live map's, handed in so that this file stays free of the map).
+ */
+export function compassChip(bearing: number | null, kmh: number, compass: (degrees: number) => string): string | null {
   if (bearing === null || !(kmh > 3)) return null;
   return `${compass(bearing)} ${String(roundHalfAway(bearing)).padStart(3, '0')}°`;
 }
