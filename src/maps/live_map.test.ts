@@ -6,7 +6,7 @@ import { SYMBOL_LAYER, type MapFeature, type StyleJson } from '../platform/map/m
 import { mountState, unmountState } from '../ui/state';
 import { aimOnTerrain, cameraDistance, clearTilt, easeInOut, eyeTilt, offsetBy, stepBearing, stepZoom, zoomTarget } from './live_map/camera';
 import { nearestRoad } from './live_map/features';
-import { markerSymbol, plainArt, type LookArt } from './live_map/look_art';
+import { lookArt, type LookArt } from './live_map/look_art';
 import { _LiveMapState, compass, TAIL_MAX, type LiveMapEnv, type LiveMapProps } from './live_map';
 
 const BASE = latLng(-43.5225, 172.5795);
@@ -152,7 +152,7 @@ describe('marker symbols', () => {
     ['marker.car-sedan', 'car-sedan-t60-h40', 270, 'car-sedan-t60-h40', 0.7, 0],
     ['marker.arrow', null, null, 'marker.arrow-#ffd400', 0.7, 0],
   ])('%s with picture %s and brg %s', (id, pic, brg, icon, size, rot) => {
-    const o = markerSymbol(BASE, id, '#ffd400', pic, brg);
+    const o = lookArt.markerSymbol(BASE, id, '#ffd400', pic, brg);
     expect(o).toMatchObject({ iconImage: icon, iconSize: size, iconRotate: rot, textSize: 12, textOffset: [0, 1.8], textColor: '#f5f5f0', textHaloColor: '#0f0f0f', textHaloWidth: 1.5 });
   });
 });
@@ -184,7 +184,7 @@ async function rig(o: { props?: Partial<LiveMapProps>; terrain?: boolean } = {})
   const ground = { at: (_p: LatLng): number | null => 0 };
   const art = { frames: [] as unknown[][], images: [] as string[] };
   const fakeArt: LookArt = {
-    ...plainArt,
+    ...lookArt,
     async addMarkerImages(_m, hex) {
       art.images.push(hex);
     },

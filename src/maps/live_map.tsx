@@ -34,7 +34,7 @@ import {
   zoomTarget,
 } from './live_map/camera';
 import { friendsData, friendsKey, lineData, nearestRoad, type FriendAt } from './live_map/features';
-import { plainArt, type LookArt } from './live_map/look_art';
+import { lookArt, type LookArt } from './live_map/look_art';
 import * as mv from './map_view';
 
 /** A friend driving now, as the convoy hands them on. */
@@ -107,7 +107,7 @@ export const liveMapEnv: LiveMapEnv = {
   demHeight: (p) => mv.demHeight(p),
   now: () => Date.now(),
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
-  art: plainArt,
+  art: lookArt,
 };
 
 interface TrailKey {
