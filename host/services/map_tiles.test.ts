@@ -73,7 +73,7 @@ describe('map tiles stand-in', () => {
   it('glyph ranges are drawn from our own face as distance fields with a 3 px border', async () => {
     const r = await fetch(`${s.url}/openfreemap/fonts/Noto%20Sans%20Regular/0-255.pbf`);
     expect(r.status).toBe(200);
-    const glyphs: { id: number; bitmap: Uint8Array; width: number; height: number; advance: number }[] = [];
+    const glyphs: { id: number; bitmap: Uint8Array<ArrayBufferLike>; width: number; height: number; advance: number }[] = [];
     let name = '';
     let range = '';
     const pbf = new PbfReader(new Uint8Array(await r.arrayBuffer()));
@@ -84,7 +84,7 @@ describe('map tiles stand-in', () => {
           if (t === 1) name = q.readString();
           else if (t === 2) range = q.readString();
           else if (t === 3) {
-            const g = { id: 0, bitmap: new Uint8Array(0), width: 0, height: 0, advance: 0 };
+            const g: { id: number; bitmap: Uint8Array<ArrayBufferLike>; width: number; height: number; advance: number } = { id: 0, bitmap: new Uint8Array(0), width: 0, height: 0, advance: 0 };
             q.readMessage(
               (u, gg, w) => {
                 if (u === 1) gg.id = w.readVarint();
