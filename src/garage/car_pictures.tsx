@@ -125,6 +125,8 @@ export function useAssetUrl(source: Uint8Array | string | null): string | null {
 // Frame cache
 
 let carCacheChecked: Promise<void> | null = null;
+/** Bumped by a reset, so that prefetches of an earlier set-up stop. */
+let generation = 0;
 /** Frame fetches in flight, by "<model>/<file>". */
 export const _fetching = new Map<string, Promise<Uint8Array | null>>();
 export const _wholeCar = new Set<string>();
@@ -148,6 +150,18 @@ async function deleteTree(path: string): Promise<void> {
     else await platform.files.delete(p);
   }
   await platform.files.delete(path);
+}
+
+/** Forgets every process-wide cache of this file (tests). */
+export function _resetCarsForTests(): void {
+  generation++;
+  carCacheChecked = null;
+  _fetching.clear();
+  _wholeCar.clear();
+  _wholeMask.clear();
+  _wholePos.clear();
+  backoff.clear();
+  _paintedDone.clear();
 }
 
 /** The one-time check of cars.rev: another revision (or none) wipes cars/ and writes this one. */
@@ -222,8 +236,10 @@ export function _frame(model: string, file: string): Promise<Uint8Array | null> 
 
 /** Fetches every frame of one kind of a model, one at a time, stopping at the first miss. */
 export async function _fetchWhole(model: string, prefix: 't' | 'm' | 'p', set: Set<string>): Promise<void> {
+  const gen = generation;
   for (const T of TILTS) {
     for (let H = 0; H <= 350; H += 10) {
+      if (gen !== generation) return;
       let got: Uint8Array | null = null;
       try {
         got = await _frame(model, `${prefix}${viewFile(T, H)}`);
