@@ -352,3 +352,6 @@ export function NamePlate({
     </span>
   );
 }
+
+// Frames, banners, the retro sun, the arrow marker and the preview vehicle.
+export { ArrowPicture, BannerArt, FramePainter, frameStrokes, paintArrow, previewCar, retroSun, _ArrowPainter } from './frame_art';

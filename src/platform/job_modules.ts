@@ -4,4 +4,5 @@ import '../garage/seg_reader';
 import '../garage/pump_scanner';
 import '../maps/road_grid';
 import '../maps/explore';
+import '../garage/recolour';
 export {};

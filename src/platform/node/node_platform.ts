@@ -56,6 +56,10 @@ function wrapCanvas(c: NapiCanvas): Canvas2D {
   };
 }
 
+// WebP and JPEG through @napi-rs/canvas, which decodes into premultiplied pixels: colours of pixels with
+// alpha 255 (and 0) come back exactly, those of partly transparent pixels may move by a few levels. The
+// vehicle frames whose pixels are data (paint masks, livery positions) are therefore written fully opaque
+// wherever the vehicle is, and PNG goes through the exact JavaScript decoder.
 async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
   if (isPng(bytes)) return decodePng(bytes);
   const img = await loadImage(Buffer.from(bytes));

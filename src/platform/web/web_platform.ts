@@ -172,9 +172,65 @@ function blobOf(bytes: Uint8Array, type = ''): Blob {
   return new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : undefined);
 }
 
-/** PNG through a JavaScript decoder (exact pixels); JPEG and WebP through the browser (no alpha to spoil). */
+function isWebp(bytes: Uint8Array): boolean {
+  return bytes.length > 12 && bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46 && bytes[8] === 0x57 && bytes[9] === 0x45;
+}
+
+interface StraightFrame {
+  readonly format: string | null;
+  readonly codedWidth: number;
+  readonly codedHeight: number;
+  copyTo(dest: Uint8Array, opts?: { format?: string }): Promise<unknown>;
+  close(): void;
+}
+
+/**
+ * WebP through the browser's WebCodecs decoder, asked for straight (not premultiplied) alpha, so that pixels
+ * of low alpha keep their colour exactly; null where that decoder or an RGB frame format is missing.
+ */
+async function decodeStraight(bytes: Uint8Array): Promise<RgbaImage | null> {
+  const Decoder = (globalThis as { ImageDecoder?: any }).ImageDecoder;
+  if (typeof Decoder !== 'function') return null;
+  try {
+    if (!(await Decoder.isTypeSupported('image/webp'))) return null;
+  } catch {
+    return null;
+  }
+  const dec = new Decoder({ data: bytes, type: 'image/webp', premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+  try {
+    const frame = (await dec.decode({ frameIndex: 0 })).image as StraightFrame;
+    try {
+      const w = frame.codedWidth;
+      const h = frame.codedHeight;
+      const out = new Uint8Array(w * h * 4);
+      try {
+        await frame.copyTo(out, { format: 'RGBA' });
+      } catch {
+        // An older decoder without format conversion: take its own RGB layouts, nothing else.
+        if (frame.format !== 'RGBA' && frame.format !== 'RGBX' && frame.format !== 'BGRA' && frame.format !== 'BGRX') return null;
+        await frame.copyTo(out);
+        if (frame.format.startsWith('BGR')) for (let i = 0; i < out.length; i += 4) [out[i], out[i + 2]] = [out[i + 2], out[i]];
+        if (frame.format.endsWith('X')) for (let i = 3; i < out.length; i += 4) out[i] = 255;
+      }
+      return { width: w, height: h, data: new Uint8ClampedArray(out.buffer) };
+    } finally {
+      frame.close();
+    }
+  } finally {
+    dec.close();
+  }
+}
+
+/**
+ * PNG through a JavaScript decoder (exact pixels); WebP through the browser's straight-alpha decoder where it
+ * has one; JPEG (no alpha to spoil) and any other WebP through a canvas.
+ */
 async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
   if (isPng(bytes)) return decodePng(bytes);
+  if (isWebp(bytes)) {
+    const straight = await decodeStraight(bytes);
+    if (straight) return straight;
+  }
   const bmp = await createImageBitmap(blobOf(bytes), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
   try {
     const c = new OffscreenCanvas(bmp.width, bmp.height);
