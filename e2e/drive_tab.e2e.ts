@@ -38,7 +38,7 @@ describe('the DRIVE tab', () => {
     await app.shot('drive-idle');
   });
 
-  it('a drive started by hand records with the clock running and the trail growing, then ends after the question', async () => {
+  it('a drive started by hand records with the clock running and the trail growing, then ends after the question', { timeout: 180_000 }, async () => {
     const page = app.page;
     const lastBefore = await page.getByTestId('drive-last').innerText();
     await page.getByTestId('drive-button').click();

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Drive, drivesDir } from '../../core/drive';
+import { myMarkerPicture } from '../../garage/markers';
 import type { LatLng } from '../../core/geo';
 import { Native } from '../../core/native';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../../core/theme';
@@ -576,7 +577,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
             </div>,
           )}
         <div data-testid="drive-daily" style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '2px 2px 0' }}>
-          <MarkerPicture size={44} />
+          <div data-testid="drive-marker" style={{ width: 44, height: 44, flex: '0 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {myMarkerPicture(44)}
+          </div>
           <div style={{ ...S.mono(11, { color: Palette.grey }), lineHeight: 1.45, minWidth: 0 }}>
             {this.dailyCar !== null ? (
               <>
@@ -601,16 +604,6 @@ function safeLines(d: Drive, mph: boolean, hideTop: boolean): [string, string] |
   } catch {
     return null;
   }
-}
-
-/** The user's own map marker at the given size (the worn marker's dot until its picture is at hand). */
-function MarkerPicture({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 44 44" aria-hidden="true" data-testid="drive-marker" style={{ flex: '0 0 auto' }}>
-      <circle cx="22" cy="22" r="15" fill={css(Palette.accent)} opacity={0.18} />
-      <circle cx="22" cy="22" r="8" fill={css(Palette.accent)} stroke={css(Palette.surface)} strokeWidth={2.5} />
-    </svg>
-  );
 }
 
 export const DriveScreen = stateful(_DriveScreenState);
