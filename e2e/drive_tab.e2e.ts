@@ -51,7 +51,11 @@ describe('the DRIVE tab', () => {
     const trail = Number(await attr('data-trail'));
     await expect.poll(async () => Number(await attr('data-trail')), { timeout: 10_000 }).toBeGreaterThan(trail + 2);
     expect(await page.getByTestId('drive-readouts').innerText()).toMatch(/DIST KM[\s\S]*TIME[\s\S]*AVG[\s\S]*VMAX[\s\S]*ALT M[\s\S]*STOPPED/);
-    expect(await page.getByTestId('drive-map').count()).toBe(1);
+    // The live map follows the car: what it shows changes as the drive goes on.
+    const map = page.getByTestId('drive-map');
+    const before = await map.screenshot();
+    await page.waitForTimeout(3000);
+    expect((await map.screenshot()).equals(before)).toBe(false);
     expect(await page.getByTestId('drive-trace').getAttribute('data-samples')).not.toBe('0');
     // Long and far enough to be kept (a minute of the recorder's time and more than 300 m).
     await expect.poll(async () => Number((await page.getByTestId('drive-readouts').innerText()).match(/DIST KM\s+([\d.]+)/)?.[1] ?? 0), { timeout: 40_000 }).toBeGreaterThan(0.6);

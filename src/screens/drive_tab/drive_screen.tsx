@@ -51,7 +51,7 @@ import {
   type TickEffect,
   type TickState,
 } from './model';
-import { _Chip, _RoundButton, Chevron, Icons } from './pieces';
+import { _Chip, _RoundButton, Chevron, Icons, MapGuard } from './pieces';
 import { loadSummary, type Summary } from './summary';
 
 export interface DriveScreenProps {
@@ -399,16 +399,18 @@ export class _DriveScreenState extends State<DriveScreenProps> {
       <>
         <div style={{ position: 'relative', flex: 1, minHeight: 180, overflow: 'hidden' }}>
           <div style={{ position: 'absolute', inset: 0 }}>
-            <LiveMap
-              trail={f.active ? t.trail : []}
-              position={t.position}
-              bearing={f.bearing}
-              kmh={f.kmh}
-              onRoad={this._onRoad}
-              friends={f.active ? Convoy.friends : []}
-              ghost={g ? { lat: g.at.lat, lng: g.at.lng, bearing: g.at.bearing } : null}
-              testId="drive-map"
-            />
+            <MapGuard>
+              <LiveMap
+                trail={f.active ? t.trail : []}
+                position={t.position}
+                bearing={f.bearing}
+                kmh={f.kmh}
+                onRoad={this._onRoad}
+                friends={f.active ? Convoy.friends : []}
+                ghost={g ? { lat: g.at.lat, lng: g.at.lng, bearing: g.at.bearing } : null}
+                testId="drive-map"
+              />
+            </MapGuard>
           </div>
           <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 12px)' }}>{this._topBar(f.active, f)}</div>
           {line !== null && (

@@ -212,6 +212,8 @@ describe('the live figures', () => {
     [7, '0:07'],
     [7.9, '0:07'],
     [36000, '10:00:00'],
+    [-5, '0:00'],
+    [Number.NaN, '0:00'],
   ])('_clock(%d) is %s', (s, text) => {
     expect(_clock(s)).toBe(text);
   });

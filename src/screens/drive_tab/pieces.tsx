@@ -1,5 +1,5 @@
 // Small drawn parts of the DRIVE tab: the chip, the round button and the icons.
-import type { CSSProperties, ReactNode } from 'react';
+import { Component, type CSSProperties, type ReactNode } from 'react';
 import { css, Palette, S } from '../../core/theme';
 
 const GLASS = 'rgba(15, 15, 15, 0.82)';
@@ -114,4 +114,22 @@ export const Icons = {
 /** The chevron that ends each idle card. */
 export function Chevron(): ReactNode {
   return <span style={{ ...S.mono(18, { color: Palette.grey }), lineHeight: 1, flex: '0 0 auto', marginLeft: 8 }}>›</span>;
+}
+
+/** Keeps the tab usable when its map cannot be made (no WebGL 2): a plain dark box stands in. */
+export class MapGuard extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(e: unknown): void {
+    console.warn(`rovix-map: live map not shown: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) return <div data-testid="drive-map-missing" style={{ position: 'absolute', inset: 0, background: css(Palette.surface) }} />;
+    return this.props.children;
+  }
 }
