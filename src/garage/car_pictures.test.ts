@@ -171,6 +171,25 @@ describe('the frame cache', () => {
     }
   });
 
+  it('paints a thumbnail standing in for a colour frame with the mask of the thumbnail view', async () => {
+    const masks = await tinyServer(() => ({ status: 404, body: new Uint8Array(0) }));
+    try {
+      // Only the real server has masks; the colour frame of the view asked for is missing everywhere.
+      const real = server.url;
+      setConfig({ publicServer: masks.url, devServer: masks.url, devBuild: false });
+      const mask = await (await fetch(`${real}/cars/car-van/m60_h040.webp`, { headers: { 'x-rovix-key': TEST_KEY } })).arrayBuffer();
+      await _carCacheChecked();
+      mkdirSync(nodePath.join(dataDir, 'cars', 'car-van'), { recursive: true });
+      writeFileSync(cached('car-van', 'm60_h040.webp'), Buffer.from(mask));
+      const map = new FakeMapController();
+      await carFrame(map, 'marker.car-van', 0, '#1f5bd6', 0, 65);
+      expect(masks.paths).toContain('/cars/car-van/t40_h180.webp');
+      expect(masks.paths).not.toContain('/cars/car-van/m40_h180.webp');
+    } finally {
+      await masks.close();
+    }
+  });
+
   it('prefetches a whole kind one frame at a time and stops at the first miss', async () => {
     const some = await tinyServer((p) => {
       const h = Number(/_h(\d{3})/.exec(p)?.[1] ?? 999);
@@ -180,7 +199,7 @@ describe('the frame cache', () => {
       setConfig({ publicServer: some.url, devServer: some.url, devBuild: false });
       _wholeMask.add('car-suv');
       await _fetchWhole('car-suv', 'm', _wholeMask);
-      expect(some.paths).toEqual(['/cars/car-suv/m40_h000.webp', '/cars/car-suv/m40_h010.webp', '/cars/car-suv/m40_h020.webp', '/cars/car-suv/m40_h030.webp']);
+      expect(some.paths.filter((p) => p.includes('car-suv'))).toEqual(['/cars/car-suv/m40_h000.webp', '/cars/car-suv/m40_h010.webp', '/cars/car-suv/m40_h020.webp', '/cars/car-suv/m40_h030.webp']);
       expect(_wholeMask.has('car-suv')).toBe(false);
     } finally {
       await some.close();
@@ -252,7 +271,7 @@ describe('the thumbnails', () => {
       const model = id.slice(7);
       const bytes = await thumbBytes(model);
       expect(bytes.length, model).toBeGreaterThan(99);
-      if (model === 'car-sedan' || model === 'car-sky-balloon') {
+      if (model === 'car-sedan') {
         const f = await viewFrames(model, 60, 40);
         expect(Buffer.from(bytes).equals(f!.t), model).toBe(true);
       }

@@ -53,10 +53,18 @@ export function carImageName(model: string, T: number, H: number, paint: string 
 // ---------------------------------------------------------------------------------------------------
 // Assets
 
-const assetLoaders: Record<string, () => Promise<string>> = {
-  ...(import.meta.glob('../assets/cars/thumbs/*.webp', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
-  ...(import.meta.glob('../assets/icon/*.png', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
-};
+/** The bundled pictures, by their path from this file. Outside the bundler (the host's own Node code) there are none. */
+function bundledPictures(): Record<string, () => Promise<string>> {
+  try {
+    return {
+      ...(import.meta.glob('../assets/cars/thumbs/*.webp', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
+      ...(import.meta.glob('../assets/icon/*.png', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
+    };
+  } catch {
+    return {};
+  }
+}
+const assetLoaders = bundledPictures();
 const assetCache = new Map<string, Promise<Uint8Array>>();
 
 function dataUrlBytes(url: string): Uint8Array {
@@ -105,8 +113,15 @@ export function useAssetUrl(source: Uint8Array | string | null): string | null {
     if (source === null) return;
     const show = (bytes: Uint8Array): void => {
       if (!alive) return;
-      made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
-      setUrl(made);
+      if (typeof URL.createObjectURL === 'function') {
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
+        setUrl(made);
+      } else {
+        // Where there are no object addresses (a DOM test), a data address does.
+        let bin = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        setUrl(`data:${mimeOf(bytes)};base64,${btoa(bin)}`);
+      }
     };
     if (typeof source === 'string') {
       assetBytes(source).then(show, () => undefined);
@@ -256,14 +271,22 @@ export async function _fetchWhole(model: string, prefix: 't' | 'm' | 'p', set: S
 
 /** A frame's bytes, or the model's thumbnail when the frame cannot be had; starts the colour prefetch. */
 export async function carBytes(model: string, file: string): Promise<Uint8Array> {
+  return (await colourFrame(model, file)).bytes;
+}
+
+/** carBytes, telling whether the thumbnail stood in. */
+async function colourFrame(model: string, file: string): Promise<{ bytes: Uint8Array; thumb: boolean }> {
   const got = await _frame(model, file);
-  if (got === null) return thumbBytes(model);
+  if (got === null) return { bytes: await thumbBytes(model), thumb: true };
   if (!_wholeCar.has(model)) {
     _wholeCar.add(model);
     void _fetchWhole(model, 't', _wholeCar);
   }
-  return got;
+  return { bytes: got, thumb: false };
 }
+
+/** The view of the thumbnails (T 60, H 40). */
+export const THUMB_VIEW = '60_h040.webp';
 
 // ---------------------------------------------------------------------------------------------------
 // Repainting
@@ -303,11 +326,15 @@ export function _backoffLeft(model: string): number {
 /** The picture of one view of a model in a paint spec, and whether it is the finished picture. */
 export async function _carPicture(model: string, file: string, paint: string | null): Promise<{ bytes: Uint8Array; complete: boolean }> {
   if (paint !== null && inBackoff(model)) return { bytes: await thumbBytes(model), complete: false };
-  const colour = await carBytes(model, `t${file}`);
+  const got = await colourFrame(model, `t${file}`);
+  const colour = got.bytes;
   if (paint === null) return { bytes: colour, complete: true };
+  // A thumbnail standing in for the colour frame is painted with the mask of its own view, so that mask
+  // and picture line up.
+  const view = got.thumb ? THUMB_VIEW : file;
   try {
-    const mask = await _frame(model, `m${file}`);
-    const position = paint.split('~').length > 2 ? await _frame(model, `p${file}`) : null;
+    const mask = await _frame(model, `m${view}`);
+    const position = paint.split('~').length > 2 ? await _frame(model, `p${view}`) : null;
     let bytes = colour;
     if (mask !== null) bytes = await recolour(colour, paint, mask, position);
     if (!_wholeMask.has(model)) {
@@ -353,7 +380,10 @@ export async function carFrame(map: MapController, markerId: string, heading: nu
       // The thumbnail stands in until the model's back-off ends; then the next call paints it again.
       const s = set;
       const wait = _backoffLeft(model);
-      if (wait > 0) setTimeout(() => s.delete(name), wait);
+      if (wait > 0) {
+        const timer = setTimeout(() => s.delete(name), wait) as unknown as { unref?: () => void };
+        timer.unref?.();
+      }
       else s.delete(name);
     }
   } catch (e) {
@@ -383,8 +413,8 @@ export function _paintedBytes(model: string, paint: string | null): Promise<Uint
     try {
       const thumb = await thumbBytes(model);
       if (paint === null) return thumb;
-      const mask = await _frame(model, 'm60_h040.webp');
-      const position = paint.split('~').length > 2 ? await _frame(model, 'p60_h040.webp') : null;
+      const mask = await _frame(model, `m${THUMB_VIEW}`);
+      const position = paint.split('~').length > 2 ? await _frame(model, `p${THUMB_VIEW}`) : null;
       if (mask === null) return thumb;
       return await recolour(thumb, paint, mask, position);
     } catch {
