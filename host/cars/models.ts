@@ -406,7 +406,7 @@ const builders: Record<string, () => Model> = {
   'car-tugboat': () => {
     const m = new Mesh();
     hull(m, 8.0, 1.7, 0.1, 1.3, 0.25);
-    m.box(-1.1, 1.1, -1.5, 1.2, 1.3, 2.6, 'chrome');
+    m.box(-1.1, 1.1, -1.5, 1.2, 1.3, 2.6, 'white');
     m.loft(
       [
         { y: -0.6, zb: 2.6, zt: 3.6, wb: 1.0, wt: 0.95 },
@@ -420,10 +420,10 @@ const builders: Record<string, () => Model> = {
   },
   'car-ocean-liner': () => {
     const m = new Mesh();
-    hull(m, 22, 2.6, 0.1, 2.2, 0.22, 'chrome');
-    m.box(-2.2, 2.2, -8.5, 5.0, 2.2, 3.6, 'chrome');
-    m.box(-1.9, 1.9, -6.5, 3.8, 3.6, 4.8, 'chrome');
-    m.box(-1.6, 1.6, 1.0, 3.4, 4.8, 5.8, 'chrome');
+    hull(m, 22, 2.6, 0.1, 2.2, 0.22, 'wood');
+    m.box(-2.2, 2.2, -8.5, 5.0, 2.2, 3.6, 'white');
+    m.box(-1.9, 1.9, -6.5, 3.8, 3.6, 4.8, 'white');
+    m.box(-1.6, 1.6, 1.0, 3.4, 4.8, 5.8, 'white');
     m.box(-1.61, 1.61, 2.6, 3.4, 5.0, 5.6, 'glass');
     for (const s of [-1, 1]) m.box(s * 2.21 - 0.02, s * 2.21 + 0.02, -8.0, 4.6, 2.7, 2.95, 'glass');
     for (const y of [-4.5, -1.5]) m.cylinder('z', [0, y, 6.0], 0.9, 2.6, 12, 'paint', 'dark');
@@ -575,6 +575,9 @@ const builders: Record<string, () => Model> = {
     return { mesh: m, hover: 1.4 };
   },
 };
+
+/** Changes whenever a model or the renderer draws differently (the server's frame folder is named after it). */
+export const GENERATOR_REV = 1;
 
 /** Every model the generator knows, by model name ("car-sedan"). */
 export const MODELS: readonly string[] = Object.keys(builders);

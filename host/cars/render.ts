@@ -5,7 +5,7 @@
 // position frame (red = lateral position, green = lengthwise, blue = height).
 
 /** What a face is made of. */
-export type Material = 'paint' | 'glass' | 'light' | 'tail' | 'beaconRed' | 'beaconBlue' | 'tyre' | 'rim' | 'trim' | 'dark' | 'chrome' | 'wood' | 'glow' | 'flame';
+export type Material = 'white' | 'paint' | 'glass' | 'light' | 'tail' | 'beaconRed' | 'beaconBlue' | 'tyre' | 'rim' | 'trim' | 'dark' | 'chrome' | 'wood' | 'glow' | 'flame';
 
 interface MaterialLook {
   rgb: [number, number, number];
@@ -31,7 +31,8 @@ const LOOKS: Record<Material, MaterialLook> = {
   trim: { rgb: [70, 72, 76], keep: false, paint: false, spec: 0.1 },
   dark: { rgb: [28, 28, 30], keep: false, paint: false, spec: 0.1 },
   chrome: { rgb: [220, 222, 226], keep: false, paint: false, spec: 0.7 },
-  wood: { rgb: [150, 108, 64], keep: false, paint: false, spec: 0.05 },
+  wood: { rgb: [150, 108, 64], keep: true, paint: false, spec: 0.05 },
+  white: { rgb: [236, 236, 232], keep: true, paint: false, spec: 0.2 },
 };
 
 export type Vec3 = [number, number, number];

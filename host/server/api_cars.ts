@@ -6,7 +6,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { viewFrames } from '../cars/encode';
-import { MODELS } from '../cars/models';
+import { GENERATOR_REV, MODELS } from '../cars/models';
 import { HttpError, Reply } from './router';
 import type { AppServer } from './server';
 
@@ -15,7 +15,8 @@ const models = new Set(MODELS);
 
 /** The folder of the rendered frames. */
 export function carsDir(server: AppServer): string {
-  return nodePath.join(server.state.dir, 'cars');
+  // A new generator revision renders afresh instead of serving frames of the old one.
+  return nodePath.join(server.state.dir, `cars-${GENERATOR_REV}`);
 }
 
 async function atomicWrite(path: string, data: Buffer): Promise<void> {

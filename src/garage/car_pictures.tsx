@@ -53,10 +53,18 @@ export function carImageName(model: string, T: number, H: number, paint: string 
 // ---------------------------------------------------------------------------------------------------
 // Assets
 
-const assetLoaders: Record<string, () => Promise<string>> = {
-  ...(import.meta.glob('../assets/cars/thumbs/*.webp', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
-  ...(import.meta.glob('../assets/icon/*.png', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
-};
+/** The bundled pictures, by their path from this file. Outside the bundler (the host's own Node code) there are none. */
+function bundledPictures(): Record<string, () => Promise<string>> {
+  try {
+    return {
+      ...(import.meta.glob('../assets/cars/thumbs/*.webp', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
+      ...(import.meta.glob('../assets/icon/*.png', { query: '?inline', import: 'default' }) as Record<string, () => Promise<string>>),
+    };
+  } catch {
+    return {};
+  }
+}
+const assetLoaders = bundledPictures();
 const assetCache = new Map<string, Promise<Uint8Array>>();
 
 function dataUrlBytes(url: string): Uint8Array {

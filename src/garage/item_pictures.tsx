@@ -272,6 +272,23 @@ function PhotoCircle({ photo, d }: { photo: Uint8Array; d: number }): ReactEleme
   return url ? <img src={url} alt="" style={{ width: d, height: d, objectFit: 'cover', display: 'block' }} /> : <span />;
 }
 
+/** Paints another painter inset by a margin on every side, on a canvas that much larger. */
+class Inset implements Painter {
+  constructor(
+    readonly inner: Painter,
+    readonly margin: number,
+  ) {}
+  paint(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+    ctx.save();
+    ctx.translate(this.margin, this.margin);
+    this.inner.paint(ctx, W - 2 * this.margin, H - 2 * this.margin);
+    ctx.restore();
+  }
+  shouldRepaint(old: Painter): boolean {
+    return !(old instanceof Inset) || old.margin !== this.margin || this.inner.shouldRepaint(old.inner);
+  }
+}
+
 /** A round avatar of size × size: the photo (or the name's first letter) with the frame's ring over it. */
 export function avatar(name: string, frame: Item, size: number, opts: { photo?: Uint8Array | null } = {}): ReactElement {
   const inset = avatarInset(frame, size);
@@ -299,7 +316,13 @@ export function avatar(name: string, frame: Item, size: number, opts: { photo?: 
           <span style={{ ...S.mono(0.4 * size, { color: 0xfff5f5f0, weight: 500, spacing: 0 }), lineHeight: 1 }}>{avatarLetter(name)}</span>
         )}
       </div>
-      <PainterCanvas painter={new FramePainter(frame.id)} width={size} height={size} style={{ position: 'absolute', left: 0, top: 0 }} />
+      {/* The ring's glow may reach past the box, as a painter's strokes are not clipped to it. */}
+      <PainterCanvas
+        painter={new Inset(new FramePainter(frame.id), 0.25 * size)}
+        width={1.5 * size}
+        height={1.5 * size}
+        style={{ position: 'absolute', left: -0.25 * size, top: -0.25 * size, pointerEvents: 'none' }}
+      />
     </div>
   );
 }
