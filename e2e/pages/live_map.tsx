@@ -135,14 +135,32 @@ const api = {
   elevation(p: LatLng): number | null {
     return controller()!.map.queryTerrainElevation([p.lng, p.lat]);
   },
-  /** Times one update pass with the given trail, in ms of this thread. */
-  async timePass(trail: LatLng[], position: LatLng): Promise<number> {
+  /**
+   * Main-thread milliseconds of update passes while a drive of n points goes on for `passes` more seconds:
+   * one pass per new point, a frame apart, as the DRIVE tab's ticks hand them on.
+   */
+  async bench(n: number, passes: number): Promise<number[]> {
     const s = key.currentState!;
-    inputs = { ...inputs, trail, position };
-    s.widget = { ...s.widget, trail, position };
-    const t0 = performance.now();
-    await s._sync();
-    return performance.now() - t0;
+    const from = s.widget.position ?? { lat: -43.5225, lng: 172.5795 };
+    const k = Math.cos((from.lat * Math.PI) / 180);
+    // A winding drive, a point every 8 m.
+    const pts: LatLng[] = Array.from({ length: n + passes }, (_, i) => {
+      const t = i - n;
+      return { lat: from.lat + (t * 8 * Math.cos(t / 300)) / 110540, lng: from.lng + (t * 8 * Math.sin(t / 300)) / (111320 * k) };
+    });
+    const pass = async (m: number): Promise<number> => {
+      const trail = pts.slice(0, m);
+      s.widget = { ...s.widget, trail, position: trail[m - 1], kmh: 40, bearing: 0 };
+      const t0 = performance.now();
+      await s._sync();
+      const dt = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 40));
+      return dt;
+    };
+    await pass(n);
+    const out: number[] = [];
+    for (let i = 1; i <= passes; i++) out.push(await pass(n + i));
+    return out;
   },
 };
 
