@@ -138,6 +138,25 @@ describe('the live map in the browser', () => {
     await check(turn, 'live-map-turn', false);
     const st = await page().evaluate(() => window.rovixLive!.state());
     expect((st.camera as { tilt: number }).tilt).toBeCloseTo(45, 0);
+    // A tap on the map leaves the camera to the user and shows RECENTRE; RECENTRE glides back.
+    await page().mouse.click(120, 250);
+    await page().waitForTimeout(300);
+    const left = await page().evaluate(() => window.rovixLive!.state());
+    expect(left.following).toBe(false);
+    await tick(turn + 1);
+    await tick(turn + 2);
+    await page().waitForTimeout(1200);
+    const still = await page().evaluate(() => window.rovixLive!.state());
+    expect(still.camera).toEqual(left.camera);
+    await page().locator('[data-testid="live-recentre"]').waitFor({ state: 'visible' });
+    await app.shot('live-map-recentre');
+    await page().locator('[data-testid="live-recentre"]').click();
+    await page().waitForTimeout(1500);
+    const back = await page().evaluate(() => window.rovixLive!.state());
+    expect(back.following).toBe(true);
+    const [car] = await page().evaluate((p) => window.rovixLive!.toScreen([p]), back.anchor!);
+    expect(Math.hypot(car.x - (back.left + back.width / 2), car.y - (back.top + back.height / 2))).toBeLessThan(4);
+    expect(await page().locator('[data-testid="live-recentre"]').count()).toBe(0);
     // The road names come from the stand-in's tiles.
     const roads = await page().evaluate(() => window.rovixLive!.roads);
     expect(roads.filter((r) => r !== null).length).toBeGreaterThan(0);

@@ -223,7 +223,8 @@ export class _LiveMapState extends State<LiveMapProps> {
           onMapClick={() => this._tapped()}
         />
         {!this.following && (
-          <div style={{ position: 'absolute', right: 12, bottom: 12 }}>
+          // Over the map's own controls (the attribution sits in the same corner).
+          <div style={{ position: 'absolute', right: 12, bottom: 12, zIndex: 3 }}>
             <Tag text="RECENTRE" filled testId="live-recentre" onTap={() => this._recentre()} />
           </div>
         )}
