@@ -390,6 +390,19 @@ describe('the live map update', () => {
     }
   });
 
+  it('a new custom trail colour under the same look redraws the strokes in it', async () => {
+    Look.mine = { ...Look.defaults, trail: 'trail.custom', trailHex: '#112233' };
+    const r = await make();
+    const trail = drive(10);
+    await r.pass({ trail, position: trail[9], bearing: 0, kmh: 30 });
+    const colours = () => r.c.layers.filter((l) => String(l.id).startsWith('rovix-trail-')).map((l) => (l.paint as StyleJson)['line-color']);
+    expect(colours()).toContain('#112233');
+    Look.mine = { ...Look.mine, trailHex: '#445566' };
+    await r.pass({ trail: [...trail] });
+    expect(colours()).toContain('#445566');
+    expect(colours()).not.toContain('#112233');
+  });
+
   it('heading: the first bearing at any speed, later ones only above 5 km/h; the anchor holds below 5 km/h until 15 m', async () => {
     const r = await make();
     await r.pass({ position: BASE, bearing: 90, kmh: 0 });
