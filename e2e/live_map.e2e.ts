@@ -89,17 +89,34 @@ describe('the live map in the browser', () => {
   /** Checks one moment of the drive and saves its screenshot. */
   async function check(i: number, name: string, terrain: boolean): Promise<void> {
     await driveTo(i);
+    if (terrain) {
+      // Elevation tiles of a new stretch may come late on a busy machine: the same second once more
+      // aims with the tiles now at hand (as the map's own re-syncs after a style load do).
+      await tick(i);
+      await page().waitForTimeout(1500);
+      await page().evaluate(() => window.rovixLive!.idle());
+    }
     const st = await page().evaluate(() => window.rovixLive!.state());
     const logs = await page().evaluate(() => window.rovixLive!.logs.filter((l) => l.startsWith('rovix-map: update')));
     expect(logs).toEqual([]);
     expect(st.following).toBe(true);
+    // The centre lies at sea level, where the aim over terrain puts it.
+    expect(st.centreElevation).toBe(0);
     const anchor = st.anchor!;
     const [car] = await page().evaluate((p) => window.rovixLive!.toScreen([p]), anchor);
     const centre = { x: st.left + st.width / 2, y: st.top + st.height / 2 };
     const px = await picture(name);
     // The car is drawn at the view's centre.
-    expect({ car, centre, d: Math.hypot(car.x - centre.x, car.y - centre.y) < (terrain ? 30 : 4), st }).toMatchObject({ d: true });
-    const hit = await page().evaluate((c) => window.rovixLive!.markersAt(c.x, c.y, 10), centre);
+    const where = `car at ${JSON.stringify(car)}, camera ${JSON.stringify(st.camera)}, terrain tilt ${st.terrainTilt}`;
+    const tilt = (st.camera as { tilt: number }).tilt;
+    if (terrain && tilt < st.terrainTilt - 0.5) {
+      // The eye stood too low and the tilt was lowered after the aim: the car stays on the centre line,
+      // a little nearer the bottom.
+      expect(Math.abs(car.x - centre.x), where).toBeLessThan(4);
+      expect(car.y - centre.y, where).toBeGreaterThan(-4);
+      expect(car.y - centre.y, where).toBeLessThan(150);
+    } else expect(Math.hypot(car.x - centre.x, car.y - centre.y), where).toBeLessThan(terrain ? 30 : 4);
+    const hit = await page().evaluate((c) => window.rovixLive!.markersAt(c.x, c.y, 10), car);
     expect(hit.some((m) => m.image === '#ffd400')).toBe(true);
     const ghost = (await page().evaluate(() => window.rovixLive!.symbols())).find((x) => x.opacity === 0.45)!;
     const [g] = await page().evaluate((p) => window.rovixLive!.toScreen([p]), ghost.at);

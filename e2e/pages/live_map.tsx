@@ -96,11 +96,11 @@ const api = {
     const c = controller();
     if (c) await idle(c);
   },
-  state(): { following: boolean; anchor: LatLng | null; camera: unknown; heading: number | null; terrainTilt: number; width: number; height: number; left: number; top: number } {
+  state(): { centreElevation: number; following: boolean; anchor: LatLng | null; camera: unknown; heading: number | null; terrainTilt: number; width: number; height: number; left: number; top: number } {
     const s = key.currentState!;
     const c = controller()!;
     const o = offset();
-    return { following: s.following, anchor: s.anchor, camera: c.cameraPosition, heading: s.heading, terrainTilt: s.terrainTilt, width: c.width, height: c.height, ...o };
+    return { centreElevation: c.map.getCenterElevation(), following: s.following, anchor: s.anchor, camera: c.cameraPosition, heading: s.heading, terrainTilt: s.terrainTilt, width: c.width, height: c.height, ...o };
   },
   /** Page points of positions (drawn on the ground where there is terrain). */
   toScreen(ps: LatLng[]): { x: number; y: number }[] {
