@@ -3,6 +3,7 @@
 // trail is kept as a fixed part and a short tail, so a pass should cost about the same at either length
 // and stay well under one 16 ms frame.
 import type { BenchContext, BenchResult } from './harness';
+import { findChromium } from '../e2e/chromium';
 import { startApp } from '../e2e/fixture';
 
 const PASSES = 120;
@@ -18,6 +19,10 @@ function quantile(xs: number[], q: number): number {
 }
 
 export async function run(_ctx: BenchContext): Promise<BenchResult[]> {
+  if (!findChromium()) {
+    console.log('live map bench not run: no Chromium on PATH (apt-get install chromium, or set ROVIX_CHROMIUM)');
+    return [];
+  }
   const app = await startApp({ drives: 1 });
   try {
     const page = app.page;
