@@ -189,7 +189,9 @@ export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
   layers.landcover.push(polygon({ class: 'farmland' }, [box(-26000, -40000, -9000, 60000)]));
   layers.landcover.push(polygon({ class: 'grass' }, [box(coastX(0) - 1200, -2500, coastX(0) - 100, 4000)]));
   // Names of the places: the city, its suburbs (one label per name), the far towns.
-  layers.place.push(point({ class: 'city', name: placeName(toLatLon(0, 0).lat, toLatLon(0, 0).lon).town ?? 'Port Rovix', rank: 1 }, 0, 0));
+  const city = placeName(toLatLon(0, 0).lat, toLatLon(0, 0).lon).town ?? 'Port Rovix';
+  layers.place.push(point({ class: 'city', name: city, rank: 1 }, 0, 0));
+  const towns = new Set([city]);
   const seen = new Set<string>();
   for (let y = -6250; y <= 8750; y += 2500) {
     for (let x = -6250; x <= 11250; x += 2500) {
@@ -205,7 +207,10 @@ export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
     const q = PLACES.find((p) => p.key === key)!;
     const p = toLatLon(q.x * scale, q.y * scale);
     const town = placeName(p.lat, p.lon).town;
-    if (town) layers.place.push(point({ class: 'town', name: town, rank: 5 }, q.x * scale, q.y * scale));
+    if (town && !towns.has(town)) {
+      towns.add(town);
+      layers.place.push(point({ class: 'town', name: town, rank: 5 }, q.x * scale, q.y * scale));
+    }
   }
   return layers;
 }

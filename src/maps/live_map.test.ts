@@ -390,6 +390,19 @@ describe('the live map update', () => {
     }
   });
 
+  it('a new custom trail colour under the same look redraws the strokes in it', async () => {
+    Look.mine = { ...Look.defaults, trail: 'trail.custom', trailHex: '#112233' };
+    const r = await make();
+    const trail = drive(10);
+    await r.pass({ trail, position: trail[9], bearing: 0, kmh: 30 });
+    const colours = () => r.c.layers.filter((l) => String(l.id).startsWith('rovix-trail-')).map((l) => (l.paint as StyleJson)['line-color']);
+    expect(colours()).toContain('#112233');
+    Look.mine = { ...Look.mine, trailHex: '#445566' };
+    await r.pass({ trail: [...trail] });
+    expect(colours()).toContain('#445566');
+    expect(colours()).not.toContain('#112233');
+  });
+
   it('heading: the first bearing at any speed, later ones only above 5 km/h; the anchor holds below 5 km/h until 15 m', async () => {
     const r = await make();
     await r.pass({ position: BASE, bearing: 90, kmh: 0 });
@@ -552,6 +565,36 @@ describe('the live map update', () => {
     const car = r.c.symbols.find((s) => s.options.iconOpacity !== 0.45)!;
     expect(car.options.iconImage).toBe('frame-90-90-45');
     expect(car.options.iconRotate).toBe(0);
+  });
+
+  it('while the user turns the map, the 3D car is shown from the camera side, one picture change at a time', async () => {
+    Look.mine = { ...Look.defaults, marker: 'marker.car-sedan' };
+    const r = await make();
+    await r.pass({ position: BASE, bearing: 90, kmh: 30 });
+    r.s._tapped();
+    r.art.frames.length = 0;
+    await r.c.moveCamera({ bearing: 200, tilt: 20 });
+    await r.c.moveCamera({ bearing: 210, tilt: 20 });
+    for (let i = 0; i < 5; i++) await flush();
+    // The second change came while the first was busy.
+    expect(r.art.frames).toEqual([['marker.car-sedan', 90, Look.paintHex, 200, 20]]);
+    const car = r.c.symbols[0].options;
+    expect(car).toMatchObject({ iconImage: 'frame-90-200-20', iconRotate: 0, geometry: BASE });
+  });
+
+  it('a failing road look-up names nothing and writes one debug line', async () => {
+    const r = await make();
+    r.c.queryVectorFeatures = async () => {
+      throw new Error('no tiles');
+    };
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await r.pass({ position: BASE, kmh: 30, bearing: 0 });
+      expect(r.roads).toEqual([null]);
+      expect(log.mock.calls.map((c) => c[0])).toEqual(['rovix-map: road lookup failed: no tiles']);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('terrain: a cliff behind lowers the tilt at once, it rises again by 3 a pass; the aim moves ahead', async () => {

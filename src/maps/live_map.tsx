@@ -118,6 +118,12 @@ interface TrailKey {
 
 const samePoint = (a: LatLng | null, b: LatLng | null): boolean => a === b || (a !== null && b !== null && a.lat === b.lat && a.lng === b.lng);
 
+/** The worn trail look as drawn: its id, and its colour (a custom colour can change under one id). */
+function trailLook(): string {
+  const t = Look.trail;
+  return t.hex === null ? t.id : `${t.id}|${t.hex}`;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -189,7 +195,8 @@ export class _LiveMapState extends State<LiveMapProps> {
   private stopCamera: (() => void) | null = null;
 
   override didUpdateWidget(): void {
-    void this._sync();
+    // New inputs arrive while the view builds: the pass starts right after, not inside the build.
+    queueMicrotask(() => void this._sync());
   }
 
   override dispose(): void {
@@ -223,7 +230,8 @@ export class _LiveMapState extends State<LiveMapProps> {
           onMapClick={() => this._tapped()}
         />
         {!this.following && (
-          <div style={{ position: 'absolute', right: 12, bottom: 12 }}>
+          // Over the map's own controls (the attribution sits in the same corner).
+          <div style={{ position: 'absolute', right: 12, bottom: 12, zIndex: 3 }}>
             <Tag text="RECENTRE" filled testId="live-recentre" onTap={() => this._recentre()} />
           </div>
         )}
@@ -327,8 +335,7 @@ export class _LiveMapState extends State<LiveMapProps> {
       if (metresBetween(this.anchor, w.position) >= 15) this.anchor = w.position;
     } else this.anchor = w.position;
 
-    const trail = Look.trail;
-    const key: TrailKey = { n: w.trail.length, last: w.trail.length > 0 ? w.trail[w.trail.length - 1] : null, id: trail.id };
+    const key: TrailKey = { n: w.trail.length, last: w.trail.length > 0 ? w.trail[w.trail.length - 1] : null, id: trailLook() };
     const old = this.trailKey;
     if ((!old || old.n !== key.n || old.id !== key.id || !samePoint(old.last, key.last)) && !this._wobbleOnly()) {
       this.trailKey = key;
@@ -473,7 +480,7 @@ export class _LiveMapState extends State<LiveMapProps> {
     const w = this.widget;
     const t = w.trail;
     return (
-      this.trailId === Look.trail.id &&
+      this.trailId === trailLook() &&
       w.kmh < 5 &&
       this.drawnLast !== null &&
       t.length > 0 &&
@@ -493,7 +500,7 @@ export class _LiveMapState extends State<LiveMapProps> {
     const glow = this.glowOn ? lineData(L, Math.max(0, L.length - GLOW_POINTS)) : lineData([]);
     this.drawnLast = L.length > 0 ? L[L.length - 1] : null;
     this.drawnCount = L.length;
-    if (this.trailId === look.id) {
+    if (this.trailId === trailLook()) {
       await this._setTrailData(c, L);
       await c.setGeoJsonSource(GLOW, glow);
       return;
@@ -519,7 +526,7 @@ export class _LiveMapState extends State<LiveMapProps> {
       await c.addLineLayer(TRAIL_SOURCE, `${TRAIL_SOURCE}-${i}`, props, below);
       await c.addLineLayer(TAIL_SOURCE, `${TAIL_SOURCE}-${i}`, props, below);
     }
-    this.trailId = look.id;
+    this.trailId = trailLook();
   }
 
   private _fixAt(L: readonly LatLng[]): void {

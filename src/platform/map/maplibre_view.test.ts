@@ -65,6 +65,12 @@ class StubMap {
     this.move(0);
     return this;
   }
+  getTerrain(): null {
+    return null;
+  }
+  getCenterClampedToGround(): boolean {
+    return false;
+  }
 }
 
 describe('camera moves', () => {

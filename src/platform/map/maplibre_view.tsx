@@ -397,6 +397,9 @@ export class MapLibreController extends TypedLayers implements MapController {
     if (c.zoom !== undefined) o.zoom = c.zoom;
     if (c.bearing !== undefined) o.bearing = c.bearing;
     if (c.tilt !== undefined) o.pitch = c.tilt;
+    // A centre that is not clamped to the ground lies at sea level: camera maths over terrain (the live
+    // map's aim) count on it, whatever elevation the centre had when the terrain came in.
+    if (this.map.getTerrain() && !this.map.getCenterClampedToGround()) o.elevation = 0;
     return o;
   }
   async moveCamera(camera: Partial<CameraPosition>): Promise<void> {
