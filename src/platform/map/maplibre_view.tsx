@@ -536,6 +536,17 @@ export function MapView(props: MapViewProps): ReactElement {
     });
     if (p.rotateGestures === false) map.touchZoomRotate.disableRotation();
     map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-right');
+    // The compact attribution opens itself when its first credits arrive and folds only on a drag; a
+    // phone-wide map would keep it open over its chips, so it starts folded (the (i) opens it).
+    const foldAttribution = (): void => {
+      const box = el.querySelector<HTMLElement>('.maplibregl-ctrl-attrib.maplibregl-compact');
+      if (!box) return;
+      box.classList.remove('maplibregl-compact-show');
+      map.off('styledata', foldAttribution);
+      map.off('sourcedata', foldAttribution);
+    };
+    map.on('styledata', foldAttribution);
+    map.on('sourcedata', foldAttribution);
     const margin = p.attributionMargin;
     if (margin !== undefined) {
       const corner = el.querySelector<HTMLElement>('.maplibregl-ctrl-bottom-right');
