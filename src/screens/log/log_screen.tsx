@@ -62,9 +62,16 @@ export class LogScreenState extends State<object> {
   /** True while a pull to refresh runs. */
   refreshing = false;
   deps: LogDeps = realLogDeps;
+  /** The LOG tab's state while it is mounted (the benchmark reaches it here). */
+  static _live: LogScreenState | null = null;
 
   override initState(): void {
+    LogScreenState._live = this;
     void this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  override dispose(): void {
+    if (LogScreenState._live === this) LogScreenState._live = null;
   }
 
   /** Reads the drives again (stamping, new roads and badges on the way), then shows them and the new badges. */
@@ -222,7 +229,7 @@ function LogList({ rows, header, units: u, refreshing, onPull, onOpen }: { rows:
           {items.map((it) => {
             const r = rows[it.index];
             return (
-              <div key={it.key} data-index={it.index} ref={v.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}>
+              <div key={it.key} data-index={it.index} ref={v.measureElement} style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)`, contain: 'layout paint' }}>
                 {r.kind === 'header' ? (
                   <LogHeader {...header} />
                 ) : r.kind === 'empty' ? (

@@ -59,12 +59,25 @@ export function sketchKey(d: Drive): string {
   return `${String(d.meta.id)}:${n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
 }
 
+/** Steps shorter than this (in sketch pixels) are merged into the next one: they draw nothing visible. */
+const MIN_STEP = 0.35;
+
 /** Strokes the path in the light text colour, 1.6 wide with round caps and joins. */
 export function strokeSketch(ctx: CanvasRenderingContext2D, xy: Float64Array): void {
   if (xy.length < 4) return;
   ctx.beginPath();
   ctx.moveTo(xy[0], xy[1]);
-  for (let i = 2; i < xy.length; i += 2) ctx.lineTo(xy[i], xy[i + 1]);
+  let lx = xy[0];
+  let ly = xy[1];
+  const last = xy.length - 2;
+  for (let i = 2; i < xy.length; i += 2) {
+    const x = xy[i];
+    const y = xy[i + 1];
+    if (i !== last && Math.abs(x - lx) < MIN_STEP && Math.abs(y - ly) < MIN_STEP) continue;
+    ctx.lineTo(x, y);
+    lx = x;
+    ly = y;
+  }
   ctx.strokeStyle = '#f5f5f0';
   ctx.lineWidth = 1.6;
   ctx.lineCap = 'round';
