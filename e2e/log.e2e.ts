@@ -214,7 +214,7 @@ describe('the MAP tab', () => {
     await expect.poll(() => page().locator('[data-testid="map-screen"]').getAttribute('data-range')).toBe('WEEK');
     const week = Number((await tag.textContent())!.split(' ')[0]);
     expect(week).toBeLessThanOrEqual(all);
-    await page().waitForTimeout(1500);
+    await page().waitForTimeout(4000);
     await app.shot('map-week');
     await page().locator('[data-testid="map-range-ALL"]').click();
     await page().locator('[data-testid="map-share"]').click();
