@@ -90,14 +90,40 @@ describe('the LOG tab', () => {
     const id = (await rowIds())[0];
     await openRow(id);
     await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
-    await page().waitForTimeout(1500);
+    await page().waitForTimeout(4000);
     expect(await page().locator('[data-testid="detail-distance"]').textContent()).toMatch(/^\d+\.\d KM$/);
     expect(await page().locator('[data-testid="readout-cell"]').count()).toBe(6);
     await app.shot('detail');
     await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await app.shot('detail-bottom');
+    await page().locator('[data-testid="detail-share"]').click();
+    await page().locator('[data-testid="share-card-screen"]').waitFor();
+    await page().keyboard.press('Escape');
+    await page().locator('[data-testid="share-card-screen"]').waitFor({ state: 'detached' });
     await page().locator('[data-testid="detail-back"]').click();
     await backOnLog();
+  });
+
+  it('hiding where a drive started reopens the page on the drive as read again', async () => {
+    const id = (await rowIds())[4];
+    await openRow(id);
+    await page().locator('[data-testid="detail-hide"]').click();
+    await page().locator('[data-testid="hide-ends"]').waitFor();
+    await app.shot('detail-hide-ends');
+    await page().locator('[data-testid="hide-start"]').click();
+    await page().locator('[data-testid="hide-name"]').fill('gym');
+    await page().locator('[data-testid="hide-chip-250"]').click();
+    await page().locator('[data-testid="hide-erase"]').click();
+    await expect.poll(() => page().locator('[data-testid="hide-count"]').textContent()).toMatch(/saved drives? go(es)? there/);
+    await page().locator('[data-testid="hide-ok"]').click();
+    await expect.poll(() => page().locator('[data-testid="notice-text"]').textContent()).toMatch(/^Hidden, and removed from \d+ drives?$/);
+    await expect.poll(() => page().locator('[data-testid="drive-detail"]').count()).toBe(1);
+    const d = (await driveFiles()).get(id)!;
+    expect(d.hiddenCut).toBeGreaterThan(0);
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+    const share = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')) as { homes: { name: string }[] };
+    expect(share.homes.map((h) => h.name)).toEqual(['GYM']);
   });
 });
 
@@ -229,7 +255,7 @@ describe('the MAP tab', () => {
     await page().waitForTimeout(800);
     await page().mouse.up();
     await page().locator('[data-testid="hide-name"]').waitFor();
-    expect(await page().locator('[data-testid="hide-name"]').inputValue()).toBe('HOME');
+    expect(await page().locator('[data-testid="hide-name"]').inputValue()).toBe('PLACE 2');
     await page().locator('[data-testid="hide-chip-5000"]').click();
     await page().locator('[data-testid="hide-erase"]').click();
     await expect.poll(() => page().locator('[data-testid="hide-count"]').textContent()).not.toBe('Checking your drives...');
@@ -240,6 +266,6 @@ describe('the MAP tab', () => {
     const cut = [...after.values()].filter((x) => typeof x.hiddenCut === 'number');
     expect(cut.length).toBeGreaterThan(0);
     const share = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')) as { homes: unknown[] };
-    expect(share.homes.length).toBe(1);
+    expect(share.homes.length).toBe(2);
   });
 });
