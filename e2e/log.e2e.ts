@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from './fixture';
 
 let app: App;
+/** The drive split by the split test (joined again by the join test). */
+let splitId = '';
 
 beforeAll(async () => {
   app = await startApp({ drives: 24 });
@@ -13,6 +15,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (app?.errors.length) console.log(`rovix-e2e: errors in the page:\n${app.errors.slice(0, 10).join('\n')}`);
   await app?.close();
 });
 
@@ -171,6 +174,7 @@ describe('the edits show in the LOG', () => {
   it('a split', async () => {
     const before = await driveFiles();
     const id = (await rowIds())[3];
+    splitId = id;
     await openRow(id);
     await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page().locator('[data-testid="detail-split"]').click();
@@ -187,31 +191,22 @@ describe('the edits show in the LOG', () => {
   });
 
   it('a join', async () => {
-    // After the split, the first half has the second half as its next drive.
+    // The first half of the split drive has the second half as its next drive.
     const before = await driveFiles();
-    const ids = await rowIds();
-    let joined = false;
-    for (const id of ids.slice(0, 8)) {
-      await openRow(id);
-      await page().waitForTimeout(400);
-      if ((await page().locator('[data-testid="detail-join"]').count()) > 0) {
-        await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        await page().locator('[data-testid="detail-join"]').click();
-        expect(await page().locator('[data-testid="dialog"]').textContent()).toMatch(/Joins this drive with the one at \d\d:\d\d \(\d+\.\d km, -?\d+ min gap\) into one drive\./);
-        await app.shot('detail-join');
-        await page().locator('[data-testid="dialog-yes"]').click();
-        await backOnLog();
-        joined = true;
-        break;
-      }
-      await page().locator('[data-testid="detail-back"]').click();
-      await backOnLog();
-    }
-    expect(joined).toBe(true);
+    await openRow(splitId);
+    const join = page().locator('[data-testid="detail-join"]');
+    await join.waitFor({ timeout: 60_000 });
+    await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await join.click();
+    expect(await page().locator('[data-testid="dialog"]').textContent()).toMatch(/Joins this drive with the one at \d\d:\d\d \(\d+\.\d km, -?\d+ min gap\) into one drive\./);
+    await app.shot('detail-join');
+    await page().locator('[data-testid="dialog-yes"]').click();
+    await backOnLog();
     await expect.poll(async () => (await driveFiles()).size).toBe(before.size - 1);
     const now = new Set((await driveFiles()).keys());
     const gone = [...before.keys()].find((k) => !now.has(k))!;
     await expect.poll(async () => (await rowIds()).includes(gone)).toBe(false);
+    expect(now.has(splitId)).toBe(true);
   });
 
   it('a delete', async () => {

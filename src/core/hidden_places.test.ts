@@ -221,7 +221,8 @@ describe('the add dialog state', () => {
     put('drives/1000.json', driveText(1000, [-300, 0, 300]));
     put('drives/2000.json', driveText(2000, [900, 1000]));
     Share.hideM = 500;
-    const s = mountState(new _AddPlaceDialogState(), { context: new BuildContext(), lat: lat0, lon: lon0, onDone: () => undefined });
+    const s = new _AddPlaceDialogState();
+    mountState(s, { context: new BuildContext(), lat: lat0, lon: lon0, onDone: () => undefined });
     expect([s.name, s.m, s.count]).toEqual(['HOME', 500, null]);
     await expect.poll(() => s.count).toBe(1);
     s._choose(2000);
