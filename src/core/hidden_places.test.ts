@@ -222,7 +222,8 @@ describe('the add dialog state', () => {
     put('drives/2000.json', driveText(2000, [900, 1000]));
     Share.hideM = 500;
     const s = new _AddPlaceDialogState();
-    mountState(s, { context: new BuildContext(), lat: lat0, lon: lon0, onDone: () => undefined });
+    const widget: typeof s.widget = { context: new BuildContext(), lat: lat0, lon: lon0, onDone: () => undefined };
+    mountState(s, widget);
     expect([s.name, s.m, s.count]).toEqual(['HOME', 500, null]);
     await expect.poll(() => s.count).toBe(1);
     s._choose(2000);
