@@ -89,6 +89,23 @@ describe('the LOG tab', () => {
     await page().locator('[data-testid="log-sort-NEWEST"]').click();
   });
 
+  it('filters by car from the car menu', async () => {
+    await page().locator('[data-testid="log-car-menu"]').click();
+    await page().locator('[data-testid="menu"]').waitFor();
+    await app.shot('log-car-menu');
+    const label = await page().locator('[data-testid="log-car-1"]').textContent();
+    await page().locator('[data-testid="log-car-1"]').click();
+    await expect.poll(() => page().locator('[data-testid="log-car-menu"]').textContent()).toContain(label!);
+    const files = await driveFiles();
+    const shown = await rowIds();
+    const car = files.get(shown[0])?.car;
+    expect(shown.length).toBeGreaterThan(0);
+    for (const id of shown) expect(files.get(id)?.car).toBe(car);
+    await page().locator('[data-testid="log-car-menu"]').click();
+    await page().locator('[data-testid="log-car-0"]').click();
+    await expect.poll(() => page().locator('[data-testid="log-car-menu"]').textContent()).toContain('ALL CARS');
+  });
+
   it('opens a drive and shows its figures', async () => {
     const id = (await rowIds())[0];
     await openRow(id);

@@ -11,7 +11,6 @@ import { BadgesScreen } from '../../stats/badges_screen';
 import { badges as badgeTable, earned, newlyEarned } from '../../stats/badges';
 import { RecapScreen } from '../../stats/recap';
 import { StatsScreen } from '../../stats/stats_screen';
-import { showMenu } from '../../ui/overlays';
 import { State, stateful } from '../../ui/state';
 import { Spinner } from '../../ui/widgets';
 import { DriveDetail } from '../drive_detail';
@@ -120,7 +119,25 @@ export class LogScreenState extends State<object> {
   async _carMenu(at: { x: number; y: number }): Promise<void> {
     const g = this.garage;
     if (!g) return;
-    const v = await showMenu<string>(this.context, at, [{ value: '', label: 'ALL CARS' }, ...g.cars.map((c) => ({ value: c.id, label: c.title || 'UNNAMED' }))]);
+    const nav = this.context.navigator;
+    const entries = [{ value: '', label: 'ALL CARS' }, ...g.cars.map((c) => ({ value: c.id, label: c.title || 'UNNAMED' }))];
+    const v = await nav.push<string>(
+      () =>
+        entries.map((it, i) => (
+          <button
+            key={i}
+            type="button"
+            role="menuitem"
+            className="rv-press"
+            data-testid={`log-car-${i}`}
+            onClick={() => nav.pop(it.value)}
+            style={{ display: 'block', width: '100%', height: 48, padding: '0 16px', textAlign: 'left', ...S.mono(12), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {it.label}
+          </button>
+        )),
+      { kind: 'menu', anchor: at },
+    );
     if (v === null || !this.mounted) return;
     this.setState(() => (this.carFilter = v === '' ? null : v));
   }
