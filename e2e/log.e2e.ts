@@ -112,7 +112,7 @@ describe('the LOG tab', () => {
     await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
     await page().waitForTimeout(4000);
     expect(await page().locator('[data-testid="detail-distance"]').textContent()).toMatch(/^\d+\.\d KM$/);
-    expect(await page().locator('[data-testid="readout-cell"]').count()).toBe(6);
+    expect(await page().locator('[data-testid="drive-detail"] [data-testid="readout-cell"]').count()).toBe(6);
     await app.shot('detail');
     await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await app.shot('detail-bottom');
