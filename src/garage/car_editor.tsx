@@ -13,6 +13,7 @@ import { AlertDialog, showConfirm, showDialog, showSheet } from '../ui/overlays'
 import { State, stateful } from '../ui/state';
 import { ListRow, Scaffold, Switch } from '../ui/widgets';
 import { CarPhoto } from './car_photo';
+import { BluetoothIcon, TrashIcon } from './icons';
 import {
   amountHint,
   amountLabel,
@@ -293,8 +294,8 @@ export class _CarEditorState extends State<CarEditorProps> {
         testId="car-editor"
         actions={
           this.isNew ? undefined : (
-            <button type="button" className="rv-press" aria-label="Remove car" title="Remove car" data-testid="editor-remove" onClick={() => void this._delete()} style={{ width: 48, height: 48, borderRadius: 24, ...S.mono(18, { color: Palette.grey3 }) }}>
-              🗑
+            <button type="button" className="rv-press" aria-label="Remove car" title="Remove car" data-testid="editor-remove" onClick={() => void this._delete()} style={{ width: 48, height: 48, borderRadius: 24, color: css(Palette.grey3), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <TrashIcon />
             </button>
           )
         }
@@ -314,7 +315,7 @@ export class _CarEditorState extends State<CarEditorProps> {
             <ListRow title="DAILY" subtitle="New drives go on this car" trailing={<Switch value={this._daily} testId="editor-daily" label="DAILY" onChange={(v) => this.setState(() => (this._daily = v))} />} />
             <ListRow
               testId="editor-bt"
-              leading={<span style={S.mono(16, { color: Palette.grey3 })}>ᛒ</span>}
+              leading={<BluetoothIcon />}
               title="CAR BLUETOOTH"
               subtitle={c.btName ?? 'Not set. Pick it and drives start the moment the phone connects.'}
               onTap={() => void this._pickBt()}

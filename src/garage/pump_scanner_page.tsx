@@ -8,6 +8,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner } from '../ui/widgets';
 import { AIM_BOX, FRAME_INTERVAL_MS, _FrameJob } from './pump_scanner';
 import { PumpReading, readPump, readPumpPhoto, segmentText } from './pump_scan';
+import { TorchIcon } from './icons';
 import { useSize } from './use_size';
 
 export const DENIED = 'Rovix needs the camera to read the pump. Allow it in settings, or type the numbers in.';
@@ -245,8 +246,8 @@ export class _PumpScannerState extends State<object> {
           testId="pump-scanner"
           actions={
             c ? (
-              <button type="button" className="rv-press" aria-label="Torch" title="Torch" data-testid="scanner-torch" data-on={this._torch ? '1' : '0'} onClick={() => void this._toggleTorch()} style={{ width: 48, height: 48, borderRadius: 24, ...S.mono(20, { color: this._torch ? Palette.accent : Palette.grey3 }) }}>
-                {this._torch ? '🔦' : '⚡'}
+              <button type="button" className="rv-press" aria-label="Torch" title="Torch" data-testid="scanner-torch" data-on={this._torch ? '1' : '0'} onClick={() => void this._toggleTorch()} style={{ width: 48, height: 48, borderRadius: 24, color: css(this._torch ? Palette.accent : Palette.onSurface), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                <TorchIcon on={this._torch} />
               </button>
             ) : undefined
           }

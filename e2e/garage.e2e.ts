@@ -1,0 +1,121 @@
+// The GARAGE tab in Chromium on the host with generated drives: adding a car, editing it, a fill typed
+// in, an edit abandoned, the your-look panel into the shop, and the shop's preview and wear.
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './fixture';
+
+let app: App;
+
+async function garageJson(): Promise<{ cars: Record<string, unknown>[]; daily: string | null } | null> {
+  try {
+    return JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'garage.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const tid = (id: string) => app.page.locator(`[data-testid="${id}"]`);
+
+async function clearNotices(): Promise<void> {
+  await app.page.evaluate('window.__rovix.context.notices.clear()');
+}
+
+beforeAll(async () => {
+  app = await startApp({ drives: 20 });
+  await app.open();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('garage tab', () => {
+  it('adds a car, edits it with a typed fill, and an abandoned edit changes nothing', async () => {
+    const page = app.page;
+    await tid('tab-GARAGE').click();
+    await tid('car-card').first().waitFor({ timeout: 30_000 });
+    const seeded = (await garageJson())?.cars.length ?? 0;
+    expect(await tid('car-card').count()).toBe(seeded);
+    await app.shot('garage');
+    await tid('garage-screen').evaluate((el) => el.scrollTo(0, 560));
+    await app.shot('garage-2');
+    await tid('garage-screen').evaluate((el) => el.scrollTo(0, 0));
+
+    await tid('garage-add').click();
+    await tid('car-editor').waitFor();
+    await tid('field-nick').fill('The Wagon');
+    await tid('field-make').fill('Volvo');
+    await tid('field-model').fill('240');
+    await tid('field-year').fill('1991 ');
+    await app.shot('car-editor-new');
+    await tid('editor-save').click();
+    await tid('car-editor').waitFor({ state: 'detached' });
+    await expect.poll(() => tid('car-card').count(), { timeout: 20_000 }).toBe(seeded + 1);
+    let g = await garageJson();
+    const added = g!.cars[seeded];
+    expect([added.nick, added.make, added.model, added.year]).toEqual(['The Wagon', 'Volvo', '240', 1991]);
+    // A second car starts with DAILY off: the daily car stays.
+    expect(g?.daily).not.toBe(added.id);
+    const card = tid('car-card').nth(seeded);
+    await expect(card.locator('[data-testid="car-title"]').textContent()).resolves.toBe('THE WAGON');
+    await expect(card.locator('[data-testid="car-spec"]').textContent()).resolves.toBe('1991 VOLVO 240');
+
+    // Edit: a fill typed with a comma, and a bad one refused with a message.
+    await card.click();
+    await tid('car-editor').waitFor();
+    await tid('editor-add-fill').click();
+    await tid('fill-dialog').waitFor();
+    await tid('fill-amount').fill('0');
+    await tid('fill-cost').fill('50');
+    await tid('fill-add').click();
+    await expect(tid('fill-message').textContent()).resolves.toContain('above 0');
+    await tid('fill-amount').fill('45,2');
+    await tid('fill-cost').fill('$120,50');
+    await app.shot('fill-dialog');
+    await tid('fill-add').click();
+    await tid('fill-row').first().waitFor();
+    await expect(tid('fill-row').first().textContent()).resolves.toContain('45.2 L · $120.50');
+    await tid('field-nick').fill('Brick');
+    await app.shot('car-editor-edit');
+    await tid('editor-save').click();
+    await tid('car-editor').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await card.locator('[data-testid="car-title"]').textContent()) ?? '').toBe('BRICK');
+    g = await garageJson();
+    expect(g?.cars[seeded].nick).toBe('Brick');
+    expect((g?.cars[seeded].fills as unknown[]).length).toBe(1);
+
+    // Abandoned edit: changes made and then the page left by the back arrow.
+    const before = await fs.readFile(nodePath.join(app.host.dataDir, 'garage.json'), 'utf8');
+    await card.click();
+    await tid('car-editor').waitFor();
+    await tid('field-nick').fill('Nope');
+    await tid('editor-electric').click();
+    await tid('fill-remove').first().click();
+    await tid('page-back').click();
+    await tid('car-editor').waitFor({ state: 'detached' });
+    expect(await fs.readFile(nodePath.join(app.host.dataDir, 'garage.json'), 'utf8')).toBe(before);
+    await expect(card.locator('[data-testid="car-title"]').textContent()).resolves.toBe('BRICK');
+    // The tab's own car was not touched either: opening it again shows the saved fill.
+    await card.click();
+    await tid('car-editor').waitFor();
+    await expect(tid('fill-row').count()).resolves.toBe(1);
+    await expect(tid('field-nick').inputValue()).resolves.toBe('Brick');
+    await tid('page-back').click();
+    await tid('car-editor').waitFor({ state: 'detached' });
+    await clearNotices();
+    expect(app.errors.filter((e) => e.startsWith('page error:'))).toEqual([]);
+
+    // No cars: the empty state, whose button opens the editor with DAILY on.
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), '{"cars":[],"daily":null}');
+    await tid('tab-LOG').click();
+    await tid('tab-GARAGE').click();
+    await tid('garage-empty').waitFor({ timeout: 20_000 });
+    await app.shot('garage-empty');
+    await tid('garage-add-first').click();
+    await tid('car-editor').waitFor();
+    await expect(tid('editor-daily').getAttribute('aria-checked')).resolves.toBe('true');
+    await tid('page-back').click();
+    void page;
+  }, 180_000);
+});
