@@ -66,6 +66,8 @@ export class _CarEditorState extends State<CarEditorProps> {
   _model = '';
   _year = '';
   _daily = false;
+  /** The fill dialog's state while it is open. */
+  _draft: FillDraft | null = null;
   /** A save or removal is being written. */
   _writing = false;
   /** The pump reader (a field so tests can answer for the camera). */
@@ -244,23 +246,28 @@ export class _CarEditorState extends State<CarEditorProps> {
   /** The fill dialog; a fill is added only from ADD with an amount above 0 and a cost of 0 or more. */
   async _addFill(): Promise<void> {
     const draft = new FillDraft(startUnit(this.c, units.mph));
+    this._draft = draft;
     const nav = this.context.navigator;
     const ok = await showDialog<boolean>(this.context, () => (
       <FillDialog
         draft={draft}
         onScan={(gallery) => void this._read(draft, gallery)}
         onCancel={() => nav.pop(false)}
-        onAdd={() => {
-          const r = checkFill(draft.amount, draft.cost);
-          if ('error' in r) draft.set(() => (draft.message = r.error));
-          else nav.pop(true);
-        }}
+        onAdd={() => this._onAdd(draft)}
       />
     ));
+    this._draft = null;
     if (ok !== true || !this.mounted) return;
     const r = checkFill(draft.amount, draft.cost);
     if ('error' in r) return;
     this.setState(() => this.c.fills.push(new Fill(new Date(), r.amount, r.cost, draft.unit)));
+  }
+
+  /** ADD: closes the dialog with true when the texts make a fill, else says what is wrong. */
+  _onAdd(draft: FillDraft): void {
+    const r = checkFill(draft.amount, draft.cost);
+    if ('error' in r) draft.set(() => (draft.message = r.error));
+    else this.context.navigator.pop(true);
   }
 
   _removeFill(f: Fill): void {
