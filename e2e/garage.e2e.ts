@@ -118,4 +118,72 @@ describe('garage tab', () => {
     await tid('page-back').click();
     void page;
   }, 180_000);
+
+  it('opens the shop from the your-look panel, previews items and wears one through the server', async () => {
+    const page = app.page;
+    await clearNotices();
+    await tid('your-look-open').click();
+    await tid('shop-screen').waitFor();
+    await expect(tid('shop-preview').getAttribute('data-kind')).resolves.toBe('road');
+    await page.waitForTimeout(800);
+    await app.shot('shop');
+
+    // Signed out, wearing is refused with a notice.
+    await tid('shop-tab-TRAILS').click();
+    await page.locator('[data-item="trail.neon"]').click();
+    await expect(tid('shop-preview').getAttribute('data-pulse')).resolves.toBe('1');
+    await tid('shop-wear').click();
+    await page.getByText('Make a Rovix name on the Friends tab first').waitFor();
+    await clearNotices();
+    await app.shot('shop-trail');
+
+    // Signed in, the server's look is worn.
+    await page.evaluate(`import('/src/core/social.ts').then((m) => m.Social.register('ZED'))`);
+    await tid('shop-wear').click();
+    await tid('shop-wearing').waitFor({ timeout: 20_000 });
+    await expect(page.locator('[data-item="trail.neon"] [data-testid="shop-item-status"]').textContent()).resolves.toBe('WEARING');
+    const look = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'look.json'), 'utf8')).look;
+    expect(look.trail).toBe('trail.neon');
+
+    // A custom trail colour through the picker.
+    await page.locator('[data-item="trail.custom"]').click();
+    await tid('shop-wear').click();
+    await tid('colour-picker').waitFor();
+    await app.shot('colour-picker');
+    await tid('colour-hue').fill('120');
+    await tid('colour-use').click();
+    await expect.poll(async () => JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'look.json'), 'utf8')).look.trailHex, { timeout: 20_000 }).toBe('#00ff00');
+
+    // The other previews: a paint on the dot, a card, a banner and a frame.
+    await tid('shop-tab-PAINT').click();
+    await page.locator('[data-item="paint.red"]').click();
+    await tid('shop-paint-note').waitFor();
+    await app.shot('shop-paint');
+    await tid('shop-tab-CARDS').click();
+    await page.locator('[data-item="card.blueprint"]').click();
+    await expect(tid('shop-preview').getAttribute('data-kind')).resolves.toBe('card');
+    await expect(tid('shop-plate').count()).resolves.toBe(0);
+    await page.waitForTimeout(500);
+    await app.shot('shop-card');
+    await tid('shop-tab-BANNERS').click();
+    await page.locator('[data-item="banner.sunset"]').click();
+    await expect(tid('shop-preview').getAttribute('data-kind')).resolves.toBe('profile');
+    await page.waitForTimeout(500);
+    await app.shot('shop-banner');
+    await tid('shop-tab-FRAMES').click();
+    await page.locator('[data-item="frame.neon"]').click();
+    await page.waitForTimeout(500);
+    await app.shot('shop-frame');
+    await tid('shop-tab-CARS').click();
+    await page.locator('[data-testid="shop-item"]').first().click();
+    await page.waitForTimeout(1500);
+    await app.shot('shop-cars');
+
+    // Closing the shop shows the new look on the panel at once.
+    await tid('page-back').click();
+    await tid('shop-screen').waitFor({ state: 'detached' });
+    await expect(tid('your-look-trail').textContent()).resolves.toBe('TRAIL · ANY COLOUR');
+    await app.shot('garage-look');
+    expect(app.errors.filter((e) => e.startsWith('page error:'))).toEqual([]);
+  }, 180_000);
 });
