@@ -3,7 +3,8 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './fixture';
+import { createCanvas } from '@napi-rs/canvas';
+import { OUT, startApp, type App } from './fixture';
 
 let app: App;
 
@@ -16,6 +17,23 @@ async function garageJson(): Promise<{ cars: Record<string, unknown>[]; daily: s
 }
 
 const tid = (id: string) => app.page.locator(`[data-testid="${id}"]`);
+
+/** A picture for the car's photo, drawn here. */
+async function photoFile(): Promise<string> {
+  const c = createCanvas(800, 500);
+  const ctx = c.getContext('2d');
+  const g = ctx.createLinearGradient(0, 0, 800, 500);
+  g.addColorStop(0, '#2f4f6f');
+  g.addColorStop(1, '#c96f2a');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, 800, 500);
+  ctx.fillStyle = '#111';
+  ctx.fillRect(150, 260, 500, 120);
+  ctx.fillRect(250, 190, 280, 90);
+  const f = nodePath.join(OUT, 'car-photo-input.png');
+  await fs.writeFile(f, c.toBuffer('image/png'));
+  return f;
+}
 
 async function clearNotices(): Promise<void> {
   await app.page.evaluate('window.__rovix.context.notices.clear()');
@@ -77,12 +95,28 @@ describe('garage tab', () => {
     await tid('fill-row').first().waitFor();
     await expect(tid('fill-row').first().textContent()).resolves.toContain('45.2 L · $120.50');
     await tid('field-nick').fill('Brick');
+    // A photo from the gallery, and the car's Bluetooth device from the paired ones.
+    const chooser = page.waitForEvent('filechooser');
+    await tid('editor-photo').click();
+    await (await chooser).setFiles(await photoFile());
+    await expect.poll(() => tid('car-editor').locator('[data-testid="car-photo"]').getAttribute('data-photo'), { timeout: 20_000 }).toBe('shown');
+    await tid('editor-bt').click();
+    await tid('bt-sheet').waitFor();
+    await app.shot('car-bluetooth');
+    const device = (await tid('bt-device').first().textContent()) ?? '';
+    await tid('bt-device').first().click();
+    await tid('bt-sheet').waitFor({ state: 'detached' });
+    await expect(tid('editor-bt').textContent()).resolves.toContain(device);
     await app.shot('car-editor-edit');
     await tid('editor-save').click();
     await tid('car-editor').waitFor({ state: 'detached' });
     await expect.poll(async () => (await card.locator('[data-testid="car-title"]').textContent()) ?? '').toBe('BRICK');
     g = await garageJson();
     expect(g?.cars[seeded].nick).toBe('Brick');
+    expect(g?.cars[seeded].btName).toBe(device);
+    expect(String(g?.cars[seeded].photo)).toMatch(/\/garage\/\d+-\d+\.jpg$/);
+    await expect.poll(() => card.locator('[data-testid="car-photo"]').getAttribute('data-photo'), { timeout: 20_000 }).toBe('shown');
+    await app.shot('garage-photo');
     expect((g?.cars[seeded].fills as unknown[]).length).toBe(1);
 
     // Abandoned edit: changes made and then the page left by the back arrow.
@@ -105,6 +139,13 @@ describe('garage tab', () => {
     await tid('car-editor').waitFor({ state: 'detached' });
     await clearNotices();
     expect(app.errors.filter((e) => e.startsWith('page error:'))).toEqual([]);
+
+    // A stored photo path outside the garage folder shows the letter.
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), JSON.stringify({ cars: [{ id: '1', nick: 'Odd', photo: nodePath.join(app.host.dataDir, 'look.json'), fills: [] }], daily: '1' }));
+    await tid('tab-LOG').click();
+    await tid('tab-GARAGE').click();
+    await expect.poll(async () => (await tid('car-title').first().textContent()) ?? '', { timeout: 20_000 }).toBe('ODD');
+    await expect(tid('car-photo').first().getAttribute('data-photo')).resolves.toBe('letter');
 
     // No cars: the empty state, whose button opens the editor with DAILY on.
     await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), '{"cars":[],"daily":null}');

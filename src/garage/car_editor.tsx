@@ -71,7 +71,7 @@ export class _CarEditorState extends State<CarEditorProps> {
   /** A save or removal is being written. */
   _writing = false;
   /** The pump reader (a field so tests can answer for the camera). */
-  _scan: (context: BuildContext, gallery: boolean) => Promise<PumpReading | null> = scanPump;
+  _scan: (context: BuildContext, gallery: boolean, shown: () => boolean) => Promise<PumpReading | null> = scanPump;
 
   get isNew(): boolean {
     return this.widget.car === null;
@@ -223,7 +223,7 @@ export class _CarEditorState extends State<CarEditorProps> {
       draft.message = null;
     });
     try {
-      const r = await this._scan(this.context, gallery);
+      const r = await this._scan(this.context, gallery, () => this.mounted);
       if (r !== null) {
         draft.set(() => {
           if (Number.isFinite(r.amount)) draft.amount = amountText(r.amount);
