@@ -40,7 +40,7 @@ async function clearNotices(): Promise<void> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ drives: 20 });
+  app = await startApp({ drives: 60 });
   await app.open();
 }, 180_000);
 
@@ -51,10 +51,17 @@ afterAll(async () => {
 describe('garage tab', () => {
   it('adds a car, edits it with a typed fill, and an abandoned edit changes nothing', async () => {
     const page = app.page;
+    // The daily car gets a fill after all its drives, so its figures are known.
+    const seededGarage = (await garageJson())!;
+    (seededGarage.cars[0].fills as unknown[]).push({ at: Date.now(), amount: 40.0, cost: 110.0, unit: 'L' });
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), JSON.stringify(seededGarage));
     await tid('tab-GARAGE').click();
     await tid('car-card').first().waitFor({ timeout: 30_000 });
     const seeded = (await garageJson())?.cars.length ?? 0;
     expect(await tid('car-card').count()).toBe(seeded);
+    // Cars with fills far enough apart show what they use and cost.
+    await expect.poll(() => tid('car-fuel').count()).toBeGreaterThan(0);
+    await expect(tid('car-fuel').first().textContent()).resolves.toMatch(/^\d+\.\d (L\/100 KM|KWH\/100 KM) · \$\d+\.\d\d A KM$/);
     await app.shot('garage');
     await tid('garage-screen').evaluate((el) => el.scrollTo(0, 560));
     await app.shot('garage-2');

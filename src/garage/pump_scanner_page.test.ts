@@ -55,9 +55,8 @@ describe('frame spacing', () => {
     p.camera.emit(frame); // busy
     expect(jobs.length).toBe(1);
     await jobs[0].answer([]);
-    clock.t += 349 - 400 + 400; // 349 ms after the accepted frame... measured from it
-    p.camera.emit(frame);
-    expect(jobs.length).toBe(2); // 749 ms after the first
+    p.camera.emit(frame); // 400 ms after the first accepted frame
+    expect(jobs.length).toBe(2);
     clock.t += 349;
     await jobs[1].answer([]);
     p.camera.emit(frame);
