@@ -39,9 +39,9 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Starts the host and Chromium. Unless `firstRun` is set, the data folder gets the first-run setup's
- * skip marker, so the checklist does not open over the home.
+ * skip marker, so the checklist does not open over the home. `args` are extra Chromium flags.
  */
-export async function startApp(o: { drives?: number; host?: Partial<HostOptions>; firstRun?: boolean } = {}): Promise<App> {
+export async function startApp(o: { drives?: number; host?: Partial<HostOptions>; firstRun?: boolean; args?: string[] } = {}): Promise<App> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('rovix-e2e: no Chromium (apt-get install chromium, or set ROVIX_CHROMIUM)');
   const tmp = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-e2e-'));
@@ -68,7 +68,7 @@ export async function startApp(o: { drives?: number; host?: Partial<HostOptions>
       executablePath,
       headless: true,
       // Without these Chromium keeps dialling out of a machine that has no network.
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-default-apps'],
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-default-apps', ...(o.args ?? [])],
     });
     closers.push(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1, locale: 'en-US', serviceWorkers: 'block' });

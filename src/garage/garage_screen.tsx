@@ -1,12 +1,24 @@
-// The GARAGE tab.
+// The GARAGE tab: the your-look panel, the user's cars as cards with their figures and fuel line, and the
+// ways into the car editor. It owns no stored data: each reload reads garage.json and the drive files.
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
-import { Garage } from '../core/garage';
-import { css, Palette, S } from '../core/theme';
+import { Garage, type Car } from '../core/garage';
+import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../core/theme';
+import { units } from '../core/units';
 import { State, stateful } from '../ui/state';
+import { Spinner, TextButton } from '../ui/widgets';
+import { CarEditor } from './car_editor';
+import { CarPhoto } from './car_photo';
+import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';
+import { YourLook } from './your_look';
+
+export { CarPhoto } from './car_photo';
 
 export class GarageScreenState extends State<object> {
+  /** The garage of the last finished reload; null until the first. */
   garage: Garage | null = null;
+  /** The kept drives, newest first, as they stand after stamping. */
+  drives: Drive[] = [];
 
   override initState(): void {
     void this.reload();
@@ -18,26 +30,100 @@ export class GarageScreenState extends State<object> {
    */
   async reload(): Promise<void> {
     let g: Garage;
+    let drives: Drive[];
     try {
       g = await Garage.load();
-      const drives = await Drive.all();
+      drives = await Drive.all();
       await g.stamp(drives);
-    } catch {
+    } catch (e) {
+      console.warn(`rovix-garage: reload failed: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
     if (!this.mounted) return;
     this.setState(() => {
       this.garage = g;
+      this.drives = drives;
     });
   }
 
+  /** Opens the editor for a car (null: a new one); a true result reloads the tab. */
+  async _edit(car: Car | null): Promise<void> {
+    const g = this.garage;
+    if (!g) return;
+    const saved = await this.context.navigator.push<boolean>(<CarEditor garage={g} car={car} />);
+    if (saved === true) void this.reload();
+  }
+
   build(): ReactNode {
+    const g = this.garage;
+    if (!g) {
+      return (
+        <div data-testid="garage-screen" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(Palette.surface) }}>
+          <Spinner />
+        </div>
+      );
+    }
+    const daily = g.dailyCar;
     return (
-      <div data-testid="garage-screen" style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '24px 20px', background: css(Palette.surface) }}>
-        <div style={S.big(28)}>GARAGE</div>
+      <div data-testid="garage-screen" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)' }}>
+        <div style={{ padding: '20px 20px 24px' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div style={{ ...S.big(44), flex: 1, minWidth: 0 }}>THE GARAGE</div>
+            <TextButton label="+ ADD CAR" testId="garage-add" onTap={() => void this._edit(null)} />
+          </div>
+          <div style={{ height: 2, background: css(Palette.accent), margin: '12px 0 20px' }} />
+          <YourLook />
+          {g.cars.length === 0 && (
+            <div style={{ marginTop: 24 }}>
+              <div data-testid="garage-empty" style={{ ...S.mono(13, { color: Palette.grey }), lineHeight: 1.5, marginBottom: 16 }}>
+                Add your car and every drive gets tied to it, with stats per car.
+              </div>
+              <LineButton label="ADD YOUR CAR" testId="garage-add-first" onTap={() => void this._edit(null)} />
+            </div>
+          )}
+          {g.cars.map((car, i) => (
+            <CarCard key={`${car.id}-${i}`} car={car} daily={daily !== null && daily.id === car.id} drives={drivesOf(car, this.drives)} onTap={() => void this._edit(car)} />
+          ))}
+        </div>
       </div>
     );
   }
 }
 
 export const GarageScreen = stateful(GarageScreenState);
+
+/** One car's card: photo, title, spec, figures and fuel line; one tap target. */
+export function _CarCard({ car, daily, drives, onTap }: { car: Car; daily: boolean; drives: readonly Drive[]; onTap: () => void }): ReactNode {
+  const spec = car.spec;
+  const fuel = fuelLine(car, drives, units);
+  return (
+    <button type="button" data-testid="car-card" className="rv-press" onClick={onTap} style={{ display: 'block', width: '100%', textAlign: 'left', marginTop: 28, borderRadius: 6 }}>
+      <div style={{ position: 'relative' }}>
+        <CarPhoto car={car} height={170} />
+        {daily && (
+          <div style={{ position: 'absolute', left: 10, top: 10 }}>
+            <Tag text="DAILY" filled testId="car-daily" />
+          </div>
+        )}
+      </div>
+      <div data-testid="car-title" style={{ ...S.big(32), marginTop: 12, overflowWrap: 'anywhere' }}>
+        {carTitle(car)}
+      </div>
+      {spec !== '' && (
+        <div data-testid="car-spec" style={{ ...S.mono(11, { color: Palette.grey, spacing: 1 }), marginTop: 6 }}>
+          {spec.toUpperCase()}
+        </div>
+      )}
+      <div style={{ marginTop: 12 }}>
+        <ReadoutGrid items={cardReadouts(drives, units)} columns={3} size={24} testId="car-grid" />
+      </div>
+      {fuel !== null && (
+        <div data-testid="car-fuel" style={{ ...S.mono(11, { color: Palette.accent, spacing: 0.8 }), marginTop: 10 }}>
+          {fuel}
+        </div>
+      )}
+    </button>
+  );
+}
+
+export const CarCard = _CarCard;

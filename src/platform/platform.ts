@@ -138,6 +138,64 @@ export interface PhotoPicker {
   pick(opts: { maxWidth?: number; maxHeight?: number; quality?: number }): Promise<Uint8Array | null>;
 }
 
+/** One camera of the phone, as the camera facility lists it. */
+export interface CameraDescription {
+  /** The facility's own name of the camera ("" where it has none). */
+  readonly id: string;
+  readonly lens: 'back' | 'front' | 'external';
+  /** Degrees the sensor's frames must turn to stand upright (0, 90, 180 or 270). */
+  readonly sensorOrientation: number;
+}
+
+/** One frame of the image stream: its luminance plane as the sensor delivers it. */
+export interface CameraFrame {
+  /** The Y (luminance) plane, one byte per pixel, rows `bytesPerRow` apart. */
+  readonly y: Uint8Array;
+  readonly bytesPerRow: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A failure of the camera; `code` "CameraAccessDenied" means the user refused the camera. */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'CameraException';
+  }
+}
+
+/** A started camera: its preview, the frame stream, stills and the torch. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** The preview's size in the sensor's own orientation (pixels). */
+  readonly previewSize: { width: number; height: number };
+  readonly isStreaming: boolean;
+  /** Shows the live picture in a video element of the page (web only; elsewhere the facility draws it). */
+  attachPreview(video: HTMLVideoElement | null): void;
+  startImageStream(onFrame: (frame: CameraFrame) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  /** Takes a still picture and completes with the path of its JPEG file in the temporary folder. */
+  takePicture(): Promise<string>;
+  /** Turns the torch on or off; fails where the camera has none. */
+  setTorch(on: boolean): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  /** The cameras of the phone; empty when it has none. */
+  cameras(): Promise<CameraDescription[]>;
+  /** Opens one camera at high resolution, without audio, delivering YUV 4:2:0 frames. */
+  open(camera: CameraDescription): Promise<CameraController>;
+}
+
+/** The phone's short vibration feedback. */
+export interface Haptics {
+  pulse(strength: 'light' | 'medium' | 'heavy'): void;
+}
+
 export type PermissionName = 'location' | 'locationAlways' | 'notifications' | 'activity' | 'bluetooth';
 export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied';
 
@@ -171,6 +229,10 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   /** On-device text recognition. */
   readonly ocr: Ocr;
+  /** The camera (absent where the place has none). */
+  readonly camera?: Camera;
+  /** Vibration feedback (absent where the place has none). */
+  readonly haptics?: Haptics;
 }
 
 let current: Platform | null = null;

@@ -18,6 +18,7 @@ import type {
 import { decodePng, encodePng, isPng } from '../png';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
+import { FakeCamera } from './node_camera';
 import { nodeOcr } from './node_ocr';
 
 export interface NodePlatformOptions {
@@ -37,6 +38,10 @@ export interface NodePlatform extends Platform {
   readonly permissionStates: Map<PermissionName, PermissionState>;
   /** Tells the lifecycle listeners that the app was resumed or paused. */
   emitLifecycle(state: LifecycleState): void;
+  /** The stand-in camera that tests drive. */
+  readonly camera: FakeCamera;
+  /** Haptic pulses given, oldest first. */
+  readonly pulses: string[];
 }
 
 function bytesOf(data: Uint8Array | string): Buffer {
@@ -81,6 +86,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   const listeners = new Set<(s: LifecycleState) => void>();
   const shared: NodePlatform['shared'] = [];
   const permissionStates = new Map<PermissionName, PermissionState>();
+  const pulses: string[] = [];
 
   const p: NodePlatform = {
     kind: 'node',
@@ -146,6 +152,9 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       request: async (name) => permissionStates.get(name) ?? 'granted',
     },
     ocr: nodeOcr,
+    camera: new FakeCamera(() => p.tempDir()),
+    pulses,
+    haptics: { pulse: (strength) => void pulses.push(strength) },
     lifecycle: {
       listen(fn) {
         listeners.add(fn);

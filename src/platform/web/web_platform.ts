@@ -17,6 +17,7 @@ import {
   type Worker as JobWorker,
 } from '../platform';
 import type { JobReply, JobRequest } from './worker_entry';
+import { webCamera } from './web_camera';
 import { WebChannel } from './web_channel';
 import { WebFiles } from './web_files';
 
@@ -476,5 +477,11 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
     },
     // The recogniser's code loads on first use, so the app starts without it.
     ocr: { create: async () => (await import('./web_ocr')).webOcr.create() },
+    camera: webCamera(files, () => files.tempDir()),
+    haptics: {
+      pulse(strength) {
+        if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(strength === 'light' ? 10 : strength === 'medium' ? 20 : 40);
+      },
+    },
   };
 }

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Drive } from '../core/drive';
+import { Car, Garage } from '../core/garage';
+import { _resetForTests } from '../core/native';
+import { nodePlatform } from '../platform/node/node_platform';
+import { setPlatform } from '../platform/platform';
+import { BuildContext, mountState, unmountState } from '../ui/state';
+import { GarageScreenState } from './garage_screen';
+
+let data = '';
+
+beforeEach(() => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-garage-tab-'));
+  data = path.join(root, 'data');
+  setPlatform(nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') }));
+  _resetForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function drive(id: string, car: string | null, discarded = false): string {
+  const f = path.join(data, 'drives', ...(discarded ? ['discarded'] : []), `${id}.json`);
+  mkdirSync(path.dirname(f), { recursive: true });
+  const figures = { start: Number(id), end: Number(id) + 60000, durS: 60, distM: 5000, maxKmh: 80, avgKmh: 40, avgMovingKmh: 45, maxAccG: 0.2, maxBrakeG: 0.3, maxLatG: 0.2 };
+  writeFileSync(f, JSON.stringify({ id, ...figures, ...(car === null ? {} : { car }) }));
+  return f;
+}
+
+describe('GarageScreenState.reload', () => {
+  it('stamps unassigned drives with the first car when the daily id names no car, and keeps the kept drives', async () => {
+    await new Garage([new Car({ id: '1' }), new Car({ id: '2' })], 'gone').save();
+    const open = drive('1700000000000', null);
+    const notMine = drive('1700000001000', '');
+    const discarded = drive('1700000002000', null, true);
+    const s = mountState(new GarageScreenState(), {}, new BuildContext());
+    await vi.waitFor(() => expect(s.garage).not.toBeNull());
+    expect(s.garage!.dailyCar?.id).toBe('1');
+    expect(s.drives.map((d) => [d.id, d.meta.car])).toEqual([
+      ['1700000001000', ''],
+      ['1700000000000', '1'],
+    ]);
+    expect(JSON.parse(readFileSync(open, 'utf8')).car).toBe('1');
+    expect(JSON.parse(readFileSync(notMine, 'utf8')).car).toBe('');
+    expect(JSON.parse(readFileSync(discarded, 'utf8')).car).toBeUndefined();
+  });
+
+  it('reads no cars and stamps nothing without a garage file', async () => {
+    const f = drive('1700000000000', null);
+    const s = mountState(new GarageScreenState(), {}, new BuildContext());
+    await vi.waitFor(() => expect(s.garage).not.toBeNull());
+    expect(s.garage!.cars).toEqual([]);
+    expect(JSON.parse(readFileSync(f, 'utf8')).car).toBeUndefined();
+  });
+
+  it('keeps what it shows when a step fails, and changes nothing once disposed', async () => {
+    await new Garage([new Car({ id: '1' })], '1').save();
+    const s = mountState(new GarageScreenState(), {}, new BuildContext());
+    await vi.waitFor(() => expect(s.garage).not.toBeNull());
+    const shown = s.garage;
+    vi.spyOn(Drive, 'all').mockRejectedValueOnce(new Error('no listing'));
+    await s.reload();
+    expect(s.garage).toBe(shown);
+    const late = s.reload();
+    unmountState(s);
+    await late;
+    expect(s.garage).toBe(shown);
+  });
+});
