@@ -1,6 +1,6 @@
 // One drive: its file under drives/ (or drives/discarded/) and the JSON map read from it. Getters read
 // the map on every call; keys this app does not know pass through every rewrite unchanged (json.ts).
-import { platform } from '../platform/platform';
+import { platform, type ReadResult } from '../platform/platform';
 import { DriveEdit } from './drive_edit';
 import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from './maths';
@@ -22,8 +22,68 @@ export async function drivesDir(discarded = false): Promise<string> {
   return data + '/drives' + (discarded ? '/discarded' : '');
 }
 
-/** How many files Drive.all reads at once. */
-const READ_AHEAD = 16;
+/** Files Drive.all asks for in one trip, and the trips it keeps under way while it parses. */
+const BATCH = 64;
+const TRIPS_AHEAD = 2;
+/** The longest stretch of parsing before Drive.all gives the event loop back (the page stays responsive). */
+const SLICE_MS = 8;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Lets other tasks run (input, paint, replies) before going on. */
+function yieldTask(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof sched?.yield === 'function') return sched.yield();
+  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
+  return new Promise((r) => setTimeout(r, 0));
+}
+
+/** A listing under way: what a call made meanwhile may wait for instead of listing again. */
+interface Listing {
+  /** Drive.save and Drive.delete calls made before it started. */
+  writes: number;
+  /** The .json files it found. */
+  names: Promise<string[]>;
+  /** Path and text of each file it read whole, in the order of the names. */
+  texts: Promise<[string, string][]>;
+}
+
+/** The listing under way per folder (false: drives/, true: drives/discarded/). */
+const listings = new Map<boolean, Listing>();
+/** Saves and deletes of drive files by this app so far (a listing started before one may be stale). */
+let writes = 0;
+
+function jsonNames(entries: readonly { name: string; isDir: boolean }[]): string[] {
+  return entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  for (const n of b) if (!set.has(n)) return false;
+  return true;
+}
+
+/** Makes drives of files read whole, in slices that give the event loop back; null for a skipped file. */
+async function drivesOf(texts: readonly [string, string][]): Promise<Drive[]> {
+  const made: Promise<Drive | null>[] = [];
+  let slice = performance.now();
+  for (const [path, text] of texts) {
+    made.push(Drive._load(path, text));
+    if (performance.now() - slice > SLICE_MS) {
+      await yieldTask();
+      slice = performance.now();
+    }
+  }
+  const out: Drive[] = [];
+  for (const d of await Promise.all(made)) if (d) out.push(d);
+  return out;
+}
+
+function sortNewestFirst(out: Drive[]): Drive[] {
+  out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return out;
+}
 
 export class Drive {
   /**
@@ -40,29 +100,95 @@ export class Drive {
    * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails.
    */
   static async all(opts: { discarded?: boolean } = {}): Promise<Drive[]> {
-    const dir = await drivesDir(opts.discarded === true);
-    const entries = await platform.files.list(dir);
-    const names = entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
-    const out: Drive[] = [];
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < names.length) {
-        const path = dir + '/' + names[next++];
-        const d = await Drive._load(path);
-        if (d) out.push(d);
+    const discarded = opts.discarded === true;
+    // A call made while a listing of the same folder runs waits for it, unless a drive was saved or
+    // deleted since that listing began, or the folder no longer holds the same files. It still gets
+    // drives of its own, made from the texts that listing read.
+    const running = listings.get(discarded);
+    if (running && running.writes === writes) {
+      const names = jsonNames(await platform.files.list(await drivesDir(discarded)));
+      if (running.writes === writes && sameNames(names, await running.names)) {
+        const texts = await running.texts.catch(() => null);
+        if (texts) return sortNewestFirst(await drivesOf(texts));
       }
-    };
-    const workers: Promise<void>[] = [];
-    for (let k = 0; k < Math.min(READ_AHEAD, names.length); k++) workers.push(worker());
-    await Promise.all(workers);
-    out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-    return out;
+    }
+    let names!: (v: string[]) => void;
+    const listing: Listing = { writes, names: new Promise((r) => (names = r)), texts: Promise.resolve([]) };
+    const made: Promise<Drive | null>[] = [];
+    const texts = Drive._read(discarded, names, (path, text) => made.push(Drive._load(path, text)));
+    listing.texts = texts;
+    // Claimed before the first await, so that a call made at the same moment finds it.
+    listings.set(discarded, listing);
+    try {
+      await texts;
+      const out: Drive[] = [];
+      for (const d of await Promise.all(made)) if (d) out.push(d);
+      return sortNewestFirst(out);
+    } finally {
+      if (listings.get(discarded) === listing) listings.delete(discarded);
+    }
   }
 
-  /** Reads, checks and repairs one file; null when it is to be skipped. */
-  static async _load(path: string): Promise<Drive | null> {
+  /**
+   * Reads every .json file of the folder in batched trips, a few trips ahead of the decoding; files that
+   * cannot be read, or are not UTF-8, are left out. Gives the names found as soon as the folder is listed,
+   * and each text to `each` as it is decoded (in slices of work that give the event loop back).
+   */
+  static async _read(discarded: boolean, found: (names: string[]) => void, each: (path: string, text: string) => void): Promise<[string, string][]> {
+    let names: string[] = [];
     try {
-      const text = await platform.files.readText(path);
+      const dir = await drivesDir(discarded);
+      names = jsonNames(await platform.files.list(dir));
+      found(names);
+      const paths = names.map((n) => dir + '/' + n);
+      const trips: Promise<ReadResult[]>[] = [];
+      const ask = (k: number): void => {
+        const batch = paths.slice(k * BATCH, (k + 1) * BATCH);
+        // A trip that fails leaves its files unread, as failed reads of each would.
+        trips[k] = platform.files.readMany(batch).catch((e: unknown) => batch.map(() => ({ bytes: null, error: e instanceof Error ? e : new Error(String(e)) })));
+      };
+      const count = Math.ceil(paths.length / BATCH);
+      for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
+      const out: [string, string][] = [];
+      let slice = performance.now();
+      for (let k = 0; k < count; k++) {
+        const got = await trips[k];
+        if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
+        for (let i = 0; i < got.length; i++) {
+          const r = got[i];
+          if (r.bytes === null) continue;
+          let text: string;
+          try {
+            text = strictUtf8.decode(r.bytes);
+          } catch {
+            continue;
+          }
+          out.push([paths[k * BATCH + i], text]);
+          each(paths[k * BATCH + i], text);
+          if (performance.now() - slice > SLICE_MS) {
+            await yieldTask();
+            slice = performance.now();
+          }
+        }
+      }
+      return out;
+    } finally {
+      found(names);
+    }
+  }
+
+  /**
+   * Tells listings that drive files were written by other means than save() and delete() (a restore): a
+   * listing under way then serves no call made afterwards.
+   */
+  static filesChanged(): void {
+    writes++;
+  }
+
+  /** Reads (unless its text is given), checks and repairs one file; null when it is to be skipped. */
+  static async _load(path: string, given?: string): Promise<Drive | null> {
+    try {
+      const text = given ?? (await platform.files.readText(path));
       const meta = parseJson(text);
       if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
       const d = new Drive(path, meta as Record<string, unknown>);
@@ -89,7 +215,7 @@ export class Drive {
     }
     this.meta.topRule = 2;
     try {
-      await this.save();
+      await this._write();
     } catch {
       // listed with the repaired values all the same; the repair runs again next time
     }
@@ -97,11 +223,18 @@ export class Drive {
 
   /** Rewrites the file from `meta`: compact JSON to `<file>.tmp`, then renamed over the file. */
   async save(): Promise<void> {
+    writes++;
+    await this._write();
+  }
+
+  /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
+  async _write(): Promise<void> {
     await platform.files.writeAtomic(this.file, stringifyJson(this.meta), this.file + '.tmp');
   }
 
   /** Deletes the drive's file. */
   async delete(): Promise<void> {
+    writes++;
     await platform.files.delete(this.file);
   }
 

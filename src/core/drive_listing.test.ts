@@ -1,0 +1,219 @@
+// Drive.all reads the folder in batched trips and serves calls made during a listing from it: the
+// results must be those of one read per file, over the Node files and over the host's files in the
+// browser's adapter alike.
+process.env.TZ = 'Europe/Berlin';
+import { cpSync, mkdirSync, rmSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { driveFile, type Pt } from '../../host/native/drive_file';
+import { generateHistory } from '../../host/native/history';
+import { nativeHttpHandler } from '../../host/native/http';
+import { NativeSide } from '../../host/native/native_side';
+import { nodePlatform } from '../platform/node/node_platform';
+import { setPlatform, type Files, type Platform } from '../platform/platform';
+import { WebFiles } from '../platform/web/web_files';
+import { Drive } from './drive';
+import { stringifyJson } from './json';
+import { _resetForTests } from './native';
+
+let root = '';
+const outside = (): string => path.join(root, 'outside');
+
+beforeAll(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'rovix-listing-'));
+  mkdirSync(outside(), { recursive: true });
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function pts(n: number, lat0: number): Pt[] {
+  return Array.from({ length: n }, (_, i) => [i, lat0 + i * 1e-4, 172.5 + i * 1e-4, 30 + (i % 40)] as Pt);
+}
+
+/** A data folder of generated drives with damaged, foreign and odd files among them. */
+function damagedFolder(name: string): string {
+  const data = path.join(root, name);
+  const drives = path.join(data, 'drives');
+  mkdirSync(drives, { recursive: true });
+  return data;
+}
+
+async function fill(data: string): Promise<void> {
+  await generateHistory({ dataDir: data, drives: 150, seed: 11, now: 1_735_689_600_000, legacyShare: 0.3, garage: false, pointsPerDrive: 60 });
+  const drives = path.join(data, 'drives');
+  const good = driveFile({ startMs: 1_700_000_000_000, endMs: 1_700_000_060_000, pts: pts(40, -43.5), alt: pts(40, 0).map((_, i) => (i % 5 ? 20 + i : null)), manual: false, endReason: 'x', car: null }).text;
+  const put = (n: string, t: string | Buffer): void => writeFileSync(path.join(drives, n), t);
+  put('1700000000000.json', good);
+  put('1700000000003.json', good.slice(0, good.length / 2)); // torn
+  put('1700000000004.json', '[1,2,3]');
+  put('1700000000005.json', 'null');
+  put('notes.json', '{"todo":"wash the car"}'); // foreign: no id
+  put('evil.json', good.replace('"id":"1700000000000"', '"id":"../../garage"'));
+  put('1700000000007.json', Buffer.from([0x7b, 0xff, 0x7d])); // not UTF-8
+  put('1700000000008.json', '');
+  put('1700000000009.json.tmp', good);
+  put('1700000000010.part', '[0,1,2,3]\n');
+  put('1700000000011.json', good.replace(/"maxKmh":[^,]+,/, '').replace(',"topRule":2', '')); // repair fails
+  mkdirSync(path.join(drives, '1700000000012.json')); // a folder
+  writeFileSync(path.join(outside(), 'x.json'), good.replace(/1700000000000/g, '1700000000013'));
+  symlinkSync(path.join(outside(), 'x.json'), path.join(drives, '1700000000013.json')); // a link leading out
+  symlinkSync('1700000000000.json', path.join(drives, '1700000000014.json')); // a link inside
+}
+
+/** Drive.all as it was before batched reads: one read per file. */
+async function singleReads(dir: string): Promise<Drive[]> {
+  const names = (await platformFiles().list(dir)).filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
+  const got = await Promise.all(names.map((n) => Drive._load(`${dir}/${n}`)));
+  const out = got.filter((d): d is Drive => d !== null);
+  return out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+}
+
+let current: Platform | null = null;
+const platformFiles = (): Files => current!.files;
+
+/** The platform over `data`, with files in Node or through the host's native side over HTTP. */
+async function platformOver(data: string, kind: 'node' | 'web'): Promise<{ p: Platform; close(): Promise<void> }> {
+  const base = nodePlatform({ dataDir: data, tempDir: `${data}.tmp` });
+  if (kind === 'node') return { p: base, close: async () => undefined };
+  const side = new NativeSide({ dataDir: data, tempDir: `${data}.tmp`, autoTick: false });
+  const server: Server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const handler = nativeHttpHandler(side, { origin });
+  server.on('request', (req, res) => handler(req, res, () => res.end()));
+  const p: Platform = { ...base, files: new WebFiles({ base: origin, headers: { origin } }) };
+  return {
+    p,
+    close: async () => {
+      await side.close();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+function use(p: Platform): void {
+  current = p;
+  setPlatform(p);
+  _resetForTests();
+}
+
+/** What a listing gave: files, ids and every map as written, plus each file's bytes afterwards. */
+function summary(drives: Drive[], data: string): unknown {
+  const rel = (f: string): string => path.relative(data, f);
+  const dir = path.join(data, 'drives');
+  const bytes: Record<string, string> = {};
+  for (const n of readdirSync(dir).sort()) {
+    try {
+      bytes[n] = readFileSync(path.join(dir, n), 'latin1');
+    } catch {
+      bytes[n] = '(folder)';
+    }
+  }
+  return { drives: drives.map((d) => [rel(d.file), d.id, stringifyJson(d.meta)]), bytes };
+}
+
+describe('Drive.all in batched trips', () => {
+  it.each(['node', 'web'] as const)('gives what one read per file gives, over damaged and foreign files (%s files)', async (kind) => {
+    const a = damagedFolder(`batched-${kind}`);
+    await fill(a);
+    const b = path.join(root, `single-${kind}`);
+    cpSync(a, b, { recursive: true, verbatimSymlinks: true });
+
+    const one = await platformOver(b, kind);
+    const other = await platformOver(a, kind);
+    try {
+      use(one.p);
+      const want = summary(await singleReads(path.join(b, 'drives')), b);
+      use(other.p);
+      const got = summary(await Drive.all(), a);
+      expect(got).toEqual(want);
+      // The host refuses the link leading out of the data folder, in a batch as in a single read.
+      expect((got as { drives: string[][] }).drives.some((d) => d[1] === '1700000000013')).toBe(kind === 'node');
+      const ids = (got as { drives: string[][] }).drives.map((d) => d[1]);
+      expect(ids.length).toBeGreaterThan(80);
+      for (const bad of ['1700000000003', '1700000000004', '1700000000007', '1700000000011', '1700000000012']) expect(ids).not.toContain(bad);
+      expect(ids.filter((id) => id === '1700000000000')).toHaveLength(2); // the file and the link inside
+    } finally {
+      await one.close();
+      await other.close();
+    }
+  });
+});
+
+describe('calls made while a listing runs', () => {
+  let data = '';
+  let asked = 0;
+
+  beforeEach(async () => {
+    data = path.join(root, `flight-${Math.random().toString(36).slice(2)}`);
+    await generateHistory({ dataDir: data, drives: 40, seed: 5, now: 1_735_689_600_000, garage: false, pointsPerDrive: 40 });
+    const base = nodePlatform({ dataDir: data, tempDir: `${data}.tmp` });
+    await (async () => {
+      use(base);
+      await Drive.all(); // repairs settled
+    })();
+    asked = 0;
+    const files = base.files;
+    // Slow trips, so that the calls below overlap the listing.
+    const slow: Files = Object.assign(Object.create(files) as Files, {
+      readMany: async (paths: readonly string[]) => {
+        asked += paths.length;
+        await new Promise((r) => setTimeout(r, 15));
+        return files.readMany(paths);
+      },
+    });
+    use({ ...base, files: slow });
+  });
+
+  const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+  it('wait for it and get drives of their own with the same content', async () => {
+    const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
+    const first = Drive.all();
+    await pause(5);
+    const [a, b, c] = await Promise.all([first, Drive.all(), Drive.all()]);
+    expect(asked).toBe(n);
+    expect(b.map((d) => [d.file, stringifyJson(d.meta)])).toEqual(a.map((d) => [d.file, stringifyJson(d.meta)]));
+    expect(c.map((d) => d.id)).toEqual(a.map((d) => d.id));
+    expect(b[0]).not.toBe(a[0]);
+    expect(b[0].meta).not.toBe(a[0].meta);
+    expect(b[0].meta.pts).not.toBe(a[0].meta.pts);
+    // Once it has ended, the next call lists again.
+    await Drive.all();
+    expect(asked).toBe(2 * n);
+  });
+
+  it('list again after a save or a delete, or when the folder changed meanwhile', async () => {
+    const [x] = await Drive.all();
+    const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
+    asked = 0;
+    const run = Drive.all();
+    await pause(5);
+    x.meta.note = 'changed while a listing ran';
+    await x.save();
+    const after = await Drive.all();
+    await run;
+    expect(asked).toBe(2 * n);
+    expect(after.find((d) => d.id === x.id)!.note).toBe('changed while a listing ran');
+
+    asked = 0;
+    const again = Drive.all();
+    await pause(5);
+    const made = driveFile({ startMs: 1_800_000_000_000, endMs: 1_800_000_060_000, pts: pts(10, -43.5), alt: pts(10, 0).map(() => 5), manual: true, endReason: 'x', car: null }).text;
+    writeFileSync(path.join(data, 'drives', '1800000000000.json'), made);
+    const seen = await Drive.all();
+    await again;
+    expect(seen[0].id).toBe('1800000000000');
+    expect(asked).toBe(2 * n + 1);
+
+    asked = 0;
+    const third = Drive.all();
+    await pause(5);
+    Drive.filesChanged(); // a restore wrote drive files
+    await Drive.all();
+    await third;
+    expect(asked).toBe(2 * (n + 1));
+  });
+});
