@@ -5,6 +5,7 @@ import { DriveEdit } from './drive_edit';
 import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from './maths';
 import { Native } from './native';
+import { yieldTask } from './yield_task';
 
 /** A drive point: seconds since the drive's start, latitude, longitude, km/h (and whatever follows). */
 export type DrivePoint = number[];
@@ -29,14 +30,6 @@ const TRIPS_AHEAD = 2;
 const SLICE_MS = 8;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Lets other tasks run (input, paint, replies) before going on. */
-function yieldTask(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
-  if (typeof setImmediate === 'function') return new Promise((r) => setImmediate(r));
-  return new Promise((r) => setTimeout(r, 0));
-}
 
 /** A listing under way: what a call made meanwhile may wait for instead of listing again. */
 interface Listing {

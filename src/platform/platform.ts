@@ -99,7 +99,12 @@ export interface Http {
 
 /** Runs named pure jobs away from the UI thread (a Web Worker in the browser, in-process in Node). */
 export interface Worker {
-  run<T = unknown>(job: string, input: unknown): Promise<T>;
+  /**
+   * Runs a job on its input. The buffers in `transfer` (those of typed arrays in the input) are handed
+   * over, not copied: the caller's arrays are empty afterwards. Typed arrays in the result come back the
+   * same way.
+   */
+  run<T = unknown>(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
 }
 
 /** Straight (not premultiplied) RGBA pixels. */
