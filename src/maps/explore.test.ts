@@ -166,7 +166,7 @@ describe('Explore.load going on from its kept walk', () => {
     // Mostly the newest drive comes next, as when drives are recorded; sometimes an older one turns up
     // (a restore), one goes (a delete), or an earlier drive loses points (hidden places).
     const have: Drive[] = byStart.slice(0, 5);
-    let rest = byStart.slice(5);
+    const rest = byStart.slice(5);
     let steps = 0;
     while (rest.length > 0 && steps++ < 40) {
       const r = rnd();
