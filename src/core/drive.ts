@@ -1,8 +1,11 @@
 // One drive: its file under drives/ (or drives/discarded/) and the JSON map read from it. Getters read
 // the map on every call; keys this app does not know pass through every rewrite unchanged (json.ts).
+// A listed drive does not keep the text it was parsed from (a quarter of its memory): its first write
+// reads the file again for the number forms and key order. Code that copies those forms out of a listed
+// drive's map (cloneJson, assignJson, rememberForms) awaits drive._forms() first; save does so itself.
 import { platform, type ReadResult } from '../platform/platform';
 import { DriveEdit } from './drive_edit';
-import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
+import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from './maths';
 import { Native } from './native';
 import { yieldTask } from './yield_task';
@@ -73,6 +76,13 @@ async function drivesOf(texts: readonly [string, string][]): Promise<Drive[]> {
   return out;
 }
 
+/** A hash of every 61st character and the last (cheap beside parsing; with the length, tells texts apart). */
+function sampleHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 61) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return Math.imul(h ^ text.charCodeAt(text.length - 1), 0x01000193) >>> 0;
+}
+
 function sortNewestFirst(out: Drive[]): Drive[] {
   out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   return out;
@@ -87,6 +97,12 @@ export class Drive {
     readonly file: string,
     readonly meta: Record<string, unknown>,
   ) {}
+
+  /**
+   * What was parsed, when its text was let go after listing (length and a sample hash): the first write
+   * reads the file again for its number forms and key order, and checks it is the text that was parsed.
+   */
+  private _source: { length: number; hash: number } | null = null;
 
   /**
    * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
@@ -187,7 +203,10 @@ export class Drive {
       const d = new Drive(path, meta as Record<string, unknown>);
       // The listing sorts by id, and ids become file names elsewhere: a drive needs a decimal one.
       if (!driveIdPattern.test(d.id)) return null;
+      // A drive the repair rewrites has its forms worked out by that write.
+      const settled = d.meta.topRule === 2;
       await d._repairTop();
+      if (settled) d._letGo(text);
       return d;
     } catch {
       return null;
@@ -222,7 +241,61 @@ export class Drive {
 
   /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
   async _write(): Promise<void> {
+    await this._forms();
     await platform.files.writeAtomic(this.file, stringifyJson(this.meta), this.file + '.tmp');
+  }
+
+  /** Lets go of the parsed text (a listing holds every drive: the texts would be a quarter of it). */
+  _letGo(text: string): void {
+    forgetText(this.meta);
+    this._source = { length: text.length, hash: sampleHash(text) };
+  }
+
+  /**
+   * Gives `meta` its text again when it was let go, read from the file, so that a rewrite keeps each
+   * number's written form and the key order. Call before anything that needs them (save does).
+   */
+  async _forms(): Promise<void> {
+    if (this._source === null) return;
+    let text: string;
+    try {
+      text = await platform.files.readText(this.file);
+    } catch {
+      return; // the file is gone: written by value
+    }
+    this._takeBack(text);
+  }
+
+  /** _forms for many drives, their files read in batched trips. */
+  static async _formsOf(drives: readonly Drive[]): Promise<void> {
+    const need = drives.filter((d) => d._source !== null);
+    for (let k = 0; k < need.length; k += BATCH) {
+      const batch = need.slice(k, k + BATCH);
+      const got = await platform.files.readMany(batch.map((d) => d.file));
+      for (let i = 0; i < batch.length; i++) {
+        const bytes = got[i].bytes;
+        if (bytes === null) continue;
+        let text: string;
+        try {
+          text = strictUtf8.decode(bytes);
+        } catch {
+          continue;
+        }
+        batch[i]._takeBack(text);
+      }
+    }
+  }
+
+  private _takeBack(text: string): void {
+    const src = this._source;
+    if (src === null) return; // given back meanwhile
+    this._source = null;
+    // A file changed since it was listed still gives the forms of the numbers it shares with `meta`
+    // (a form is only used for the value it was written with).
+    if (text.length !== src.length || sampleHash(text) !== src.hash) {
+      console.log(`rovix-drive: ${this.file} changed since it was listed; its number forms are taken as the file has them now`);
+    }
+    rememberText(this.meta, text);
   }
 
   /** Deletes the drive's file. */

@@ -15,7 +15,9 @@ import { nodePlatform } from '../platform/node/node_platform';
 import { setPlatform, type Files, type Platform } from '../platform/platform';
 import { WebFiles } from '../platform/web/web_files';
 import { Drive } from './drive';
-import { stringifyJson } from './json';
+import { Export } from './export';
+import { DriveEdit } from './drive_edit';
+import { knowsForms, parseJson, stringifyJson } from './json';
 import { _resetForTests } from './native';
 
 let root = '';
@@ -215,5 +217,75 @@ describe('calls made while a listing runs', () => {
     await Drive.all();
     await third;
     expect(asked).toBe(2 * (n + 1));
+  });
+});
+
+describe('listed drives without their texts', () => {
+  let data = '';
+  const text = (id: string): string => readFileSync(path.join(data, 'drives', `${id}.json`), 'utf8');
+
+  beforeEach(async () => {
+    data = path.join(root, `forms-${Math.random().toString(36).slice(2)}`);
+    await generateHistory({ dataDir: data, drives: 12, seed: 9, now: 1_735_689_600_000, garage: false, pointsPerDrive: 80 });
+    use(nodePlatform({ dataDir: data, tempDir: `${data}.tmp` }));
+    await Drive.all(); // repairs settled
+  });
+
+  it('are written back byte for byte, edits apart, the file read again for its forms', async () => {
+    const drives = await Drive.all();
+    expect(drives.every((d) => !knowsForms(d.meta))).toBe(true);
+    const [a, b] = drives;
+    const before = [text(a.id), text(b.id)];
+    // Whole numbers written with a point, in points and figures alike: a rewrite by value would lose them.
+    expect(before[0]).toMatch(/\.0[,\]]/);
+    await a.save();
+    expect(text(a.id)).toBe(before[0]);
+    b.meta.note = 'via the coast';
+    b.meta.car = '';
+    await b.save();
+    expect(text(b.id)).toBe(before[1].replace('"note":""', '"note":"via the coast"').replace(/"car":(null|"[^"]*")/, '"car":""'));
+  });
+
+  it('split, join and export keep the forms as drives that kept their texts do', async () => {
+    const fresh = (d: Drive): Drive => new Drive(d.file, parseJson(text(d.id)) as Record<string, unknown>);
+    const drives = await Drive.all();
+    const kept = drives.map(fresh);
+    // Both exports write the same file: read each before the next.
+    const exported = readFileSync(await Export.json(drives), 'utf8');
+    const exportedKept = readFileSync(await Export.json(kept), 'utf8');
+    expect(exported).toBe(exportedKept);
+    expect(exported).toMatch(/\.0[,\]\n]/);
+
+    // A split of a listed drive against the same split of a copy that kept its text, in a second folder.
+    const other = path.join(root, `forms-copy-${Math.random().toString(36).slice(2)}`);
+    cpSync(data, other, { recursive: true });
+    // Listed again: the export gave the drives above their texts back.
+    const listed = await Drive.all();
+    const d = listed[1];
+    const at = Math.floor(d.pts.length / 2);
+    const made = await DriveEdit.split(d, at);
+    const want = new Drive(path.join(other, 'drives', path.basename(d.file)), parseJson(readFileSync(path.join(other, 'drives', path.basename(d.file)), 'utf8')) as Record<string, unknown>);
+    use(nodePlatform({ dataDir: other, tempDir: `${other}.tmp` }));
+    const madeWant = await DriveEdit.split(want, at);
+    expect(text(d.id)).toBe(readFileSync(want.file, 'utf8'));
+    expect(readFileSync(made!.file, 'utf8')).toBe(readFileSync(madeWant!.file, 'utf8'));
+
+    // A join of two listed drives against the same join of copies that kept their texts.
+    const [y, x] = listed.slice(3, 5); // x is the earlier
+    const inOther = (e: Drive): Drive => new Drive(path.join(other, 'drives', path.basename(e.file)), parseJson(readFileSync(path.join(other, 'drives', path.basename(e.file)), 'utf8')) as Record<string, unknown>);
+    const [xw, yw] = [inOther(x), inOther(y)];
+    await DriveEdit.merge(xw, yw);
+    use(nodePlatform({ dataDir: data, tempDir: `${data}.tmp` }));
+    await DriveEdit.merge(x, y);
+    expect(text(x.id)).toBe(readFileSync(xw.file, 'utf8'));
+  });
+
+  it('take the forms of a file changed since the listing from the file as it is now', async () => {
+    const [a] = await Drive.all();
+    const changed = text(a.id).replace('"note":""', '"note":"written by someone else"');
+    writeFileSync(path.join(data, 'drives', `${a.id}.json`), changed);
+    a.meta.note = 'mine';
+    await a.save();
+    expect(text(a.id)).toBe(changed.replace('"note":"written by someone else"', '"note":"mine"'));
   });
 });
