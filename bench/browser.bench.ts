@@ -8,37 +8,9 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium';
 import { startHost } from '../host/main';
 import { Drive } from '../src/core/drive';
-import { driveFiles, readParseAll, type BenchContext, type BenchResult } from './harness';
+import { driveFiles, interleaved, readParseAll, roundsNote, type BenchContext, type BenchResult } from './harness';
 
 type Bench = NonNullable<Window['rovixBench']>;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-/** Rounds of floor and figure in turn (alternating which runs first): medians of ratios and of both times. */
-async function interleaved(rounds: number, floor: () => Promise<number>, figure: () => Promise<number>): Promise<{ ratio: number; floorMs: number; ms: number; ratios: number[] }> {
-  const fs: number[] = [];
-  const gs: number[] = [];
-  const rs: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let f: number;
-    let g: number;
-    if (i % 2 === 0) {
-      f = await floor();
-      g = await figure();
-    } else {
-      g = await figure();
-      f = await floor();
-    }
-    fs.push(f);
-    gs.push(g);
-    rs.push(g / f);
-  }
-  return { ratio: median(rs), floorMs: median(fs), ms: median(gs), ratios: rs };
-}
 
 const ROUNDS = 5;
 
@@ -113,7 +85,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       name: 'browser: Drive.all in the page / Node read+parse floor',
       value: listing.ratio,
       unit: 'ratio',
-      note: `${listed} drives, ${reads} files asked; ${listing.ms.toFixed(0)} ms against ${listing.floorMs.toFixed(0)} ms (medians of ${ROUNDS} rounds: ${listing.ratios.map((r) => r.toFixed(2)).join(' ')}); goal at most 2`,
+      note: `${listed} drives, ${reads} files asked; ${listing.ms.toFixed(0)} ms against ${listing.floorMs.toFixed(0)} ms (medians of ${ROUNDS} rounds: ${roundsNote(listing)}); goal at most 2`,
     });
     out.push({
       name: 'browser: longest main-thread task of a listing',
@@ -139,11 +111,12 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       async () => (await call('heatInPage')).ms,
       async () => (await call('heatWorker')).ms,
     );
+    const sameHeat = await call('same');
     out.push({
       name: 'browser: heat features, worker / in the page',
       value: heat.ratio,
       unit: 'ratio',
-      note: `${nRoutes} routes; ${heat.ms.toFixed(0)} ms against ${heat.floorMs.toFixed(0)} ms (rounds: ${heat.ratios.map((x) => x.toFixed(2)).join(' ')}); goal at most 1.3`,
+      note: `${nRoutes} routes; ${heat.ms.toFixed(0)} ms against ${heat.floorMs.toFixed(0)} ms (rounds: ${roundsNote(heat)}; results the same to the bit: ${sameHeat.heat ? 'yes' : 'NO'}); goal at most 1.3`,
     });
     await call('explore', 'worker');
     const explore = await interleaved(
@@ -151,11 +124,19 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       async () => (await call('explore', 'page')).ms,
       async () => (await call('explore', 'worker')).ms,
     );
+    const same = await call('same');
+    const more = await call('exploreOneMore');
     out.push({
       name: 'browser: new roads (Explore.load), worker / in the page',
       value: explore.ratio,
       unit: 'ratio',
-      note: `${explore.ms.toFixed(0)} ms against ${explore.floorMs.toFixed(0)} ms (rounds: ${explore.ratios.map((x) => x.toFixed(2)).join(' ')}); goal at most 1.3`,
+      note: `${explore.ms.toFixed(0)} ms against ${explore.floorMs.toFixed(0)} ms (rounds: ${roundsNote(explore)}; results the same to the bit: ${same.explore ? 'yes' : 'NO'}); goal at most 1.3`,
+    });
+    out.push({
+      name: 'browser: new roads after one drive newer than the rest',
+      value: more.ms,
+      unit: 'ms',
+      note: `the walk of the others kept on the worker; the same result as one walk over all: ${more.same ? 'yes' : 'NO'}`,
     });
     if (errors.length) console.log(`rovix-bench: page errors: ${errors.join('; ')}`);
     return out;

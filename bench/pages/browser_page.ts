@@ -3,7 +3,7 @@
 // each between runs of its floor. body[data-ready="1"] once the platform is set.
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
-import { heatFeatures, heatFeaturesOnWorker, routeOf, type Route } from '../../src/maps/map_view';
+import { heatFeatures, heatFeaturesOnWorker, routeOf, type HeatFeature, type Route } from '../../src/maps/map_view';
 import '../../src/platform/job_modules';
 import { findJob } from '../../src/platform/jobs';
 import { setPlatform, type Platform } from '../../src/platform/platform';
@@ -48,6 +48,25 @@ setPlatform(web);
 
 let drives: Drive[] = [];
 let routes: Route[] = [];
+/** The last results on the worker and on the page's thread, to be compared to the bit. */
+const last: { heat: Record<string, HeatFeature[]>; explore: Record<string, Explore> } = { heat: {}, explore: {} };
+
+function sameHeat(a: HeatFeature[], b: HeatFeature[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i].geometry.coordinates;
+    const y = b[i].geometry.coordinates;
+    if (!Object.is(a[i].properties.p, b[i].properties.p) || x.length !== y.length) return false;
+    for (let k = 0; k < x.length; k++) if (!Object.is(x[k][0], y[k][0]) || !Object.is(x[k][1], y[k][1])) return false;
+  }
+  return true;
+}
+
+function sameExplore(a: Explore, b: Explore): boolean {
+  const x = [...a.newKm];
+  const y = [...b.newKm];
+  return Object.is(a.totalKm, b.totalKm) && x.length === y.length && x.every(([id, km], i) => id === y[i][0] && Object.is(km, y[i][1]));
+}
 
 function heatRoutes(list: readonly Drive[]): Route[] {
   return list
@@ -113,27 +132,55 @@ const bench = {
   async heatWorker(): Promise<{ ms: number; features: number }> {
     const t0 = performance.now();
     const f = await heatFeaturesOnWorker(routes);
-    return { ms: performance.now() - t0, features: f.length };
+    const ms = performance.now() - t0;
+    last.heat.worker = f;
+    return { ms, features: f.length };
   },
 
   heatInPage(): { ms: number; features: number } {
     const t0 = performance.now();
     const f = heatFeatures(routes);
-    return { ms: performance.now() - t0, features: f.length };
+    const ms = performance.now() - t0;
+    last.heat.page = f;
+    return { ms, features: f.length };
   },
 
   /** Explore.load computed (its stored result dropped first), on the worker or on the page's thread. */
   async explore(where: 'worker' | 'page'): Promise<{ ms: number; totalKm: number }> {
     Explore.last = null;
     Explore._key = null;
+    Explore._walked = null;
     setPlatform(where === 'worker' ? web : inPage);
     try {
       const t0 = performance.now();
       const e = await Explore.load(drives);
-      return { ms: performance.now() - t0, totalKm: e.totalKm };
+      const ms = performance.now() - t0;
+      last.explore[where] = e;
+      return { ms, totalKm: e.totalKm };
     } finally {
       setPlatform(web);
     }
+  },
+
+  /** The new roads of all drives once those of all but the newest are made: the time of the second load. */
+  async exploreOneMore(): Promise<{ ms: number; same: boolean }> {
+    const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
+    Explore.last = null;
+    Explore._key = null;
+    Explore._walked = null;
+    await Explore.load(byStart.slice(0, -1));
+    const t0 = performance.now();
+    const e = await Explore.load(byStart);
+    const ms = performance.now() - t0;
+    return { ms, same: last.explore.page ? sameExplore(e, last.explore.page) : false };
+  },
+
+  /** Whether the worker's last results are those of the page's thread, to the bit. */
+  same(): { heat: boolean; explore: boolean } {
+    return {
+      heat: !!last.heat.worker && !!last.heat.page && sameHeat(last.heat.worker, last.heat.page),
+      explore: !!last.explore.worker && !!last.explore.page && sameExplore(last.explore.worker, last.explore.page),
+    };
   },
 };
 
