@@ -158,24 +158,36 @@ describe('calls made while a listing runs', () => {
     })();
     asked = 0;
     const files = base.files;
-    // Slow trips, so that the calls below overlap the listing.
+    // Trips held until let go, so that the calls below are made while the listing runs.
     const slow: Files = Object.assign(Object.create(files) as Files, {
       readMany: async (paths: readonly string[]) => {
         asked += paths.length;
-        await new Promise((r) => setTimeout(r, 15));
+        await gate;
         return files.readMany(paths);
       },
     });
     use({ ...base, files: slow });
+    hold();
   });
 
-  const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+  let gate: Promise<void> = Promise.resolve();
+  let open: () => void = () => undefined;
+  const hold = (): void => {
+    gate = new Promise((r) => (open = r));
+  };
+  /** Waits until a listing has listed the folder and asked for its first files. */
+  const underWay = async (): Promise<void> => {
+    while (asked === 0) await new Promise((r) => setTimeout(r, 1));
+  };
 
   it('wait for it and get drives of their own with the same content', async () => {
     const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
     const first = Drive.all();
-    await pause(5);
-    const [a, b, c] = await Promise.all([first, Drive.all(), Drive.all()]);
+    await underWay();
+    const later = [Drive.all(), Drive.all()];
+    await new Promise((r) => setTimeout(r, 20)); // their look at the folder done
+    open();
+    const [a, b, c] = await Promise.all([first, ...later]);
     expect(asked).toBe(n);
     expect(b.map((d) => [d.file, stringifyJson(d.meta)])).toEqual(a.map((d) => [d.file, stringifyJson(d.meta)]));
     expect(c.map((d) => d.id)).toEqual(a.map((d) => d.id));
@@ -188,33 +200,44 @@ describe('calls made while a listing runs', () => {
   });
 
   it('list again after a save or a delete, or when the folder changed meanwhile', async () => {
+    open();
     const [x] = await Drive.all();
     const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
     asked = 0;
+    hold();
     const run = Drive.all();
-    await pause(5);
+    await underWay();
     x.meta.note = 'changed while a listing ran';
     await x.save();
-    const after = await Drive.all();
+    const pending = Drive.all();
+    open();
+    const after = await pending;
     await run;
     expect(asked).toBe(2 * n);
     expect(after.find((d) => d.id === x.id)!.note).toBe('changed while a listing ran');
 
     asked = 0;
+    hold();
     const again = Drive.all();
-    await pause(5);
+    await underWay();
     const made = driveFile({ startMs: 1_800_000_000_000, endMs: 1_800_000_060_000, pts: pts(10, -43.5), alt: pts(10, 0).map(() => 5), manual: true, endReason: 'x', car: null }).text;
     writeFileSync(path.join(data, 'drives', '1800000000000.json'), made);
-    const seen = await Drive.all();
+    const seeing = Drive.all();
+    await new Promise((r) => setTimeout(r, 20));
+    open();
+    const seen = await seeing;
     await again;
     expect(seen[0].id).toBe('1800000000000');
     expect(asked).toBe(2 * n + 1);
 
     asked = 0;
+    hold();
     const third = Drive.all();
-    await pause(5);
+    await underWay();
     Drive.filesChanged(); // a restore wrote drive files
-    await Drive.all();
+    const fourth = Drive.all();
+    open();
+    await fourth;
     await third;
     expect(asked).toBe(2 * (n + 1));
   });
