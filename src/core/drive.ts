@@ -27,8 +27,8 @@ export async function drivesDir(discarded = false): Promise<string> {
 }
 
 /** Files Drive.all asks for in one trip, and the trips it keeps under way while it parses. */
-const BATCH = 64;
-const TRIPS_AHEAD = 2;
+const BATCH = 32;
+const TRIPS_AHEAD = 4;
 /** The longest stretch of parsing before Drive.all gives the event loop back (the page stays responsive). */
 const SLICE_MS = 8;
 
@@ -40,8 +40,11 @@ interface Listing {
   writes: number;
   /** The .json files it found. */
   names: Promise<string[]>;
-  /** Path and text of each file it read whole, in the order of the names. */
-  texts: Promise<[string, string][]>;
+  /**
+   * Path and bytes of each file it read whole (UTF-8 checked), in the order of the names: bytes rather
+   * than texts, which would stay on the collected heap for the whole listing.
+   */
+  texts: Promise<[string, Uint8Array][]>;
 }
 
 /** The listing under way per folder (false: drives/, true: drives/discarded/). */
@@ -61,11 +64,11 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /** Makes drives of files read whole, in slices that give the event loop back; null for a skipped file. */
-async function drivesOf(texts: readonly [string, string][]): Promise<Drive[]> {
+async function drivesOf(files: readonly [string, Uint8Array][]): Promise<Drive[]> {
   const made: Promise<Drive | null>[] = [];
   let slice = performance.now();
-  for (const [path, text] of texts) {
-    made.push(Drive._load(path, text));
+  for (const [path, bytes] of files) {
+    made.push(Drive._load(path, strictUtf8.decode(bytes)));
     if (performance.now() - slice > SLICE_MS) {
       await yieldTask();
       slice = performance.now();
@@ -143,7 +146,7 @@ export class Drive {
    * cannot be read, or are not UTF-8, are left out. Gives the names found as soon as the folder is listed,
    * and each text to `each` as it is decoded (in slices of work that give the event loop back).
    */
-  static async _read(discarded: boolean, found: (names: string[]) => void, each: (path: string, text: string) => void): Promise<[string, string][]> {
+  static async _read(discarded: boolean, found: (names: string[]) => void, each: (path: string, text: string) => void): Promise<[string, Uint8Array][]> {
     let names: string[] = [];
     try {
       const dir = await drivesDir(discarded);
@@ -158,7 +161,7 @@ export class Drive {
       };
       const count = Math.ceil(paths.length / BATCH);
       for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
-      const out: [string, string][] = [];
+      const out: [string, Uint8Array][] = [];
       let slice = performance.now();
       for (let k = 0; k < count; k++) {
         const got = await trips[k];
@@ -172,7 +175,7 @@ export class Drive {
           } catch {
             continue;
           }
-          out.push([paths[k * BATCH + i], text]);
+          out.push([paths[k * BATCH + i], r.bytes]);
           each(paths[k * BATCH + i], text);
           if (performance.now() - slice > SLICE_MS) {
             await yieldTask();
