@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cachedDriveSet, driveFiles, freshCopy, makeContext, plainPass, readParseAll, time } from './harness';
+import { cachedDriveSet, driveFiles, freshCopy, interleaved, makeContext, plainPass, readParseAll, time } from './harness';
 
 let base: string;
 
@@ -52,5 +52,23 @@ describe('bench harness', () => {
     expect(i).toBe(6);
     // Runs of 1, 1, 30, 2, 40 ms: the median is the 2 ms run, whatever the warm-up took.
     expect(ms).toBeLessThan(20);
+  });
+
+  it('takes floor and figure in turn, alternating which goes first, and gives the medians', async () => {
+    const order: string[] = [];
+    const floors = [10, 12, 50, 11, 10];
+    const figures = [20, 90, 24, 22, 21];
+    let f = 0;
+    let g = 0;
+    const r = await interleaved(
+      5,
+      async () => (order.push('floor'), floors[f++]),
+      async () => (order.push('figure'), figures[g++]),
+    );
+    expect(order.slice(0, 4)).toEqual(['floor', 'figure', 'figure', 'floor']);
+    expect(r.ratios).toEqual([2, 7.5, 0.48, 2, 2.1]);
+    expect(r.ratio).toBe(2);
+    expect(r.floorMs).toBe(11);
+    expect(r.ms).toBe(22);
   });
 });

@@ -1,6 +1,7 @@
 // The benchmark harness: a folder of generated drives (made once and cached under the system's
 // temporary folder), a timer that gives the median of several runs, and the floors that benchmarks
-// divide by, measured in the same run so that a busy machine does not matter.
+// divide by. A ratio takes its floor and its figure in turn, round after round, and gives the median of
+// the rounds' ratios, so that a machine busy at one moment and not the next does not tip it.
 //
 // A benchmark is a file bench/<name>.bench.ts exporting
 //   export async function run(ctx: BenchContext): Promise<BenchResult[]>
@@ -22,6 +23,62 @@ export interface BenchContext {
   floorMs(): Promise<number>;
   /** Reading and JSON.parse of every drive file, in ms. */
   readParseFloorMs(): Promise<number>;
+  /**
+   * `figure` against a floor ("pass": one plain pass over all points; "readParse": reading and parsing
+   * every drive file), interleaved over `rounds` rounds (default 5) after a warm-up of each. With
+   * `timesItself`, the figure gives its own time in ms (of the part of its work that counts).
+   */
+  ratioTo(floor: 'pass' | 'readParse', figure: () => unknown | Promise<unknown>, rounds?: number, timesItself?: boolean): Promise<Interleaved>;
+}
+
+/** Medians of interleaved rounds: of the rounds' ratios, of the floor's times and of the figure's. */
+export interface Interleaved {
+  ratio: number;
+  floorMs: number;
+  ms: number;
+  ratios: number[];
+}
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+async function timed(fn: () => unknown | Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/**
+ * Rounds of floor and figure in turn, which of them goes first alternating: each gives its time in ms
+ * (the functions time themselves, so that one may take the median of several short runs).
+ */
+export async function interleaved(rounds: number, floor: () => Promise<number>, figure: () => Promise<number>): Promise<Interleaved> {
+  const fs: number[] = [];
+  const gs: number[] = [];
+  const rs: number[] = [];
+  for (let i = 0; i < Math.max(1, rounds); i++) {
+    let f: number;
+    let g: number;
+    if (i % 2 === 0) {
+      f = await floor();
+      g = await figure();
+    } else {
+      g = await figure();
+      f = await floor();
+    }
+    fs.push(f);
+    gs.push(g);
+    rs.push(g / f);
+  }
+  return { ratio: median(rs), floorMs: median(fs), ms: median(gs), ratios: rs };
+}
+
+/** "1.02 0.97 1.10": the rounds' ratios, for a note. */
+export function roundsNote(r: Interleaved): string {
+  return r.ratios.map((x) => x.toFixed(2)).join(' ');
 }
 
 export interface BenchResult {
@@ -158,7 +215,28 @@ export function makeContext(dataDir: string): BenchContext {
   let readParse: Promise<number> | null = null;
   let floor: Promise<number> | null = null;
   const list = (): Promise<string[]> => (files ??= driveFiles(dataDir));
+  let inMemory: Promise<unknown[]> | null = null;
   return {
+    async ratioTo(floor, figure, rounds = 5, timesItself = false) {
+      let floorRun: () => Promise<number>;
+      if (floor === 'readParse') {
+        const f = await list();
+        floorRun = () => timed(() => readParseAll(f));
+      } else {
+        const drives = await (inMemory ??= list().then(readParseAll));
+        let sink = 0;
+        // The pass is short: the median of five runs stands for one.
+        floorRun = async () => {
+          const runs: number[] = [];
+          for (let k = 0; k < 5; k++) runs.push(await timed(() => (sink += plainPass(drives))));
+          if (Number.isNaN(sink)) console.log('rovix-bench: (unreachable) NaN in the floor pass');
+          return median(runs);
+        };
+      }
+      await floorRun();
+      await figure();
+      return interleaved(rounds, floorRun, async () => (timesItself ? Number(await figure()) : timed(figure)));
+    },
     dataDir,
     time,
     readParseFloorMs() {

@@ -1,9 +1,9 @@
 // Road data over the generated drives: the heat features and the new roads, each against one plain
 // pass over all points, and the speed-limit lookup per call with nine squares in memory.
-import type { BenchContext, BenchResult } from './harness';
+import { roundsNote, type BenchContext, type BenchResult } from './harness';
 import { Drive } from '../src/core/drive';
 import { Explore } from '../src/maps/explore';
-import { heatFeatures, type Route } from '../src/maps/road_grid';
+import { heatFeatures, heatFeaturesPacked, packRoutes, type Route } from '../src/maps/road_grid';
 import { SpeedLimit, _Way } from '../src/maps/speed_limit';
 import { roadNetwork, waysIn } from '../host/services/overpass';
 
@@ -31,18 +31,40 @@ function loadSquares(lat: number, lng: number): number {
 
 export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   const drives = await Drive.all();
-  const floor = await ctx.floorMs();
-  const note = `${drives.length} drives, floor ${floor.toFixed(1)} ms`;
   const routes = routesOf(drives);
+  const packed = packRoutes(routes);
+  const note = (r: { floorMs: number; ms: number; ratios: number[]; ratio: number }): string =>
+    `${drives.length} drives, ${r.ms.toFixed(0)} ms against a floor of ${r.floorMs.toFixed(1)} ms (rounds ${roundsNote(r)})`;
 
-  const heat = await ctx.time(() => heatFeatures(routes), { reps: 3 });
-  const explore = await ctx.time(
+  // What the worker runs (packed routes in, packed features out), and the same with GeoJSON made on
+  // both sides, as an in-process caller has it.
+  const heatPacked = await ctx.ratioTo('pass', () => heatFeaturesPacked(packed.coords, packed.starts), 3);
+  const heat = await ctx.ratioTo('pass', () => heatFeatures(routes), 3);
+  const explore = await ctx.ratioTo(
+    'pass',
     async () => {
       Explore.last = null;
       Explore._key = null;
+      Explore._walked = null;
       await Explore.load(drives);
     },
-    { reps: 3 },
+    3,
+  );
+  // The newest drive added to a walk of all the others (what a reload after a drive costs).
+  const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
+  const oneMore = await ctx.ratioTo(
+    'pass',
+    async () => {
+      Explore.last = null;
+      Explore._key = null;
+      Explore._walked = null;
+      await Explore.load(byStart.slice(0, -1));
+      const t0 = performance.now();
+      await Explore.load(byStart);
+      return performance.now() - t0;
+    },
+    3,
+    true,
   );
 
   // The lookup along the drives' own points near home, as the DRIVE tab asks it once a second.
@@ -73,8 +95,10 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   SpeedLimit._reset();
 
   return [
-    { name: 'heatFeatures (all drives)', value: heat / floor, unit: 'ratio', note: `${note}, ${heat.toFixed(0)} ms` },
-    { name: 'Explore.load (new roads, computed)', value: explore / floor, unit: 'ratio', note: `${note}, ${explore.toFixed(0)} ms` },
+    { name: 'heatFeatures, packed (as on the worker)', value: heatPacked.ratio, unit: 'ratio', note: note(heatPacked) },
+    { name: 'heatFeatures (all drives, GeoJSON in and out)', value: heat.ratio, unit: 'ratio', note: note(heat) },
+    { name: 'Explore.load (new roads, computed)', value: explore.ratio, unit: 'ratio', note: note(explore) },
+    { name: 'Explore.load, one drive newer than the rest (with the rest)', value: oneMore.ratio, unit: 'ratio', note: note(oneMore) },
     {
       name: 'SpeedLimit.at per call (9 squares)',
       value: (per * 1000) / Math.max(1, probes.length),

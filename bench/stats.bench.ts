@@ -1,7 +1,7 @@
 // Statistics, driving style, regular routes, weekly challenges and badges over the generated drives,
 // each against one plain pass over all points.
 
-import type { BenchContext, BenchResult } from './harness';
+import { roundsNote, type BenchContext, type BenchResult } from './harness';
 import { Drive } from '../src/core/drive';
 import { Garage } from '../src/core/garage';
 import { weekStart } from '../src/core/week';
@@ -41,14 +41,10 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   const garage = await Garage.load();
   await Weather.known();
   const explore = await Explore.load(drives);
-  const floor = await ctx.floorMs();
-  const note = `${drives.length} drives, floor ${floor.toFixed(1)} ms`;
-  const ratio = async (name: string, fn: () => unknown): Promise<BenchResult> => ({
-    name,
-    value: (await ctx.time(fn, { reps: 5 })) / floor,
-    unit: 'ratio',
-    note,
-  });
+  const ratio = async (name: string, fn: () => unknown): Promise<BenchResult> => {
+    const r = await ctx.ratioTo('pass', fn, 5);
+    return { name, value: r.ratio, unit: 'ratio', note: `${drives.length} drives, ${r.ms.toFixed(1)} ms against a floor of ${r.floorMs.toFixed(1)} ms (rounds ${roundsNote(r)})` };
+  };
 
   return [
     await ratio('Stats (all getters)', () => allGetters(drives, garage)),

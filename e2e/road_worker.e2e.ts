@@ -39,8 +39,13 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(web!.log.made).toHaveLength(1);
     expect(web!.log.made[0]).toMatchObject({ name: 'rovix-jobs', type: 'module' });
     expect(web!.log.made[0].url).toMatch(/\/worker_entry\.ts(\?|$)/);
-    expect(web!.log.posted).toEqual(['explore._explore', 'map_view.heatFeatures']);
-    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true]);
+    // The new roads without the newest drive, then going on with it alone; then the heat features.
+    expect(web!.log.posted).toEqual(['explore._walk', 'explore._walk', 'map_view.heatFeatures']);
+    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true, true]);
+    // The points went over as buffers handed over, one per drive walked; the routes as one array and
+    // its offsets; the heat features came back packed.
+    expect(web!.log.handed).toEqual([web!.results!.ids.length - 1, 1, 2]);
+    expect(web!.log.replies.map((r) => r.typed)).toEqual([false, false, true]);
     // Seen from the browser itself: a dedicated worker scope with no document.
     const workers = app.page.workers().filter((w) => /\/worker_entry\.ts(\?|$)/.test(w.url()));
     expect(workers).toHaveLength(1);
@@ -51,7 +56,7 @@ describe('road-grid jobs on the Web Worker', () => {
     }));
     expect(scope).toEqual({ name: 'rovix-jobs', document: 'undefined', dedicated: true });
 
-    // The same in Node over the same drives, in-process.
+    // The same in Node over the same drives, in-process, in one walk over all drives.
     setPlatform(nodePlatform({ dataDir: app.host.dataDir }));
     const want = await roadResults();
     // A few generated drives go to the discarded folder, which Drive.all leaves out.
@@ -61,6 +66,10 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(got.totalKm).toBe(want.totalKm);
     expect(got.heat.length).toBe(want.heat.length);
     expect(got.heat).toEqual(want.heat);
+    // To the last bit (toEqual takes 0 and -0 as one).
+    expect(got.newKm.every(([, km], i) => Object.is(km, want.newKm[i][1]))).toBe(true);
+    expect(Object.is(got.totalKm, want.totalKm)).toBe(true);
+    expect(got.heat.every((f, i) => f.geometry.coordinates.every((c, k) => Object.is(c[0], want.heat[i].geometry.coordinates[k][0]) && Object.is(c[1], want.heat[i].geometry.coordinates[k][1])))).toBe(true);
 
     // A comparison worth making: drives that break new ground and drives that repeat it, and a heat map
     // of several classes.

@@ -11,8 +11,10 @@ export interface WorkerLog {
   made: { url: string; name: string | null; type: string | null }[];
   /** Job names posted to a worker, in order. */
   posted: string[];
-  /** Replies that came back from a worker: ok or not, by request id. */
-  replies: { id: number; ok: boolean }[];
+  /** Buffers handed over (not copied) with each job posted. */
+  handed: number[];
+  /** Replies that came back from a worker: ok or not, by request id, and whether typed arrays came back. */
+  replies: { id: number; ok: boolean; typed: boolean }[];
 }
 
 declare global {
@@ -21,7 +23,7 @@ declare global {
   }
 }
 
-const log: WorkerLog = { made: [], posted: [], replies: [] };
+const log: WorkerLog = { made: [], posted: [], handed: [], replies: [] };
 
 // Record the workers the platform makes and the messages that pass through them, without changing them.
 const Native = window.Worker;
@@ -29,13 +31,14 @@ class RecordingWorker extends Native {
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
     log.made.push({ url: String(url), name: options?.name ?? null, type: options?.type ?? null });
-    this.addEventListener('message', (e: MessageEvent<{ id: number; ok: boolean }>) => {
-      log.replies.push({ id: e.data.id, ok: e.data.ok });
+    this.addEventListener('message', (e: MessageEvent<{ id: number; ok: boolean; out?: { coords?: unknown } }>) => {
+      log.replies.push({ id: e.data.id, ok: e.data.ok, typed: e.data.out?.coords instanceof Float64Array });
     });
   }
 
   override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
     log.posted.push((message as { job: string }).job);
+    log.handed.push(Array.isArray(options) ? options.length : (options?.transfer?.length ?? 0));
     super.postMessage(message, options as StructuredSerializeOptions);
   }
 }
@@ -45,7 +48,7 @@ async function main(): Promise<void> {
   setPlatform(webPlatform({ origin: window.location.origin }));
   const t0 = performance.now();
   try {
-    const results = await roadResults();
+    const results = await roadResults({ stepwise: true });
     window.rovixRoadWorker = { kind: platform.kind, results, log, ms: performance.now() - t0 };
   } catch (e) {
     window.rovixRoadWorker = { kind: platform.kind, results: null, log, ms: performance.now() - t0, error: String(e) };

@@ -23,8 +23,13 @@ export function heatRoutes(drives: readonly Drive[]): Route[] {
     .map((r) => r.map((p) => [p.lat, p.lng] as const));
 }
 
-export async function roadResults(): Promise<RoadResults> {
+/**
+ * With `stepwise`, the new roads are first made without the newest drive, so that the load of all drives
+ * goes on from the walk the worker keeps; without, one walk over all drives.
+ */
+export async function roadResults(opts: { stepwise?: boolean } = {}): Promise<RoadResults> {
   const drives = await Drive.all();
+  if (opts.stepwise) await Explore.load(drives.slice(1));
   const explore = await Explore.load(drives);
   const heat = await heatFeaturesOnWorker(heatRoutes(drives));
   return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat };

@@ -281,3 +281,60 @@ describe('refusals', () => {
     expect((await raw({ method: 'GET', path: '/index.html', headers: {} })).body).toBe('app');
   });
 });
+
+describe('batched reads', () => {
+  it('read many files in one request, each slot as its single read would be, refused paths included', async () => {
+    mkdirSync(join(data, 'many', 'sub.json'), { recursive: true });
+    writeFileSync(join(data, 'many', 'a.json'), '{"a":1}');
+    writeFileSync(join(data, 'many', 'b.bin'), Buffer.from([0, 255, 7]));
+    writeFileSync(join(data, 'many', 'empty'), '');
+    symlinkSync(join(outside, 'secret.txt'), join(data, 'many', 'out.json'));
+    symlinkSync(join(data, 'many', 'a.json'), join(data, 'many', 'in.json'));
+    const paths = [
+      join(data, 'many', 'a.json'),
+      join(outside, 'secret.txt'), // outside the folders
+      join(data, 'many', 'b.bin'),
+      `${data}/many/../many/a.json`,
+      join(data, 'many', 'out.json'), // a link leading out
+      join(data, 'many', 'missing.json'),
+      join(data, 'many', 'sub.json'), // a folder
+      join(data, 'many', 'in.json'), // a link inside
+      join(data, 'many', 'empty'),
+      'many/a.json', // not absolute
+      data, // the folder itself
+      join(temp, 'nothing'),
+    ];
+    const batch = await files.readMany(paths);
+    expect(batch).toHaveLength(paths.length);
+    for (let i = 0; i < paths.length; i++) {
+      const one = await files.readBytes(paths[i]).then(
+        (bytes) => ({ bytes, code: null as string | null }),
+        (e: { code?: string }) => ({ bytes: null, code: e.code ?? 'other' }),
+      );
+      const got = batch[i];
+      expect({ path: paths[i], bytes: got.bytes && [...got.bytes], code: got.error ? ((got.error as { code?: string }).code ?? 'other') : null }).toEqual({
+        path: paths[i],
+        bytes: one.bytes && [...one.bytes],
+        code: one.code,
+      });
+    }
+    expect(batch.map((r) => (r.error ? (r.error as { code?: string }).code : 'ok'))).toEqual(['ok', 'EACCES', 'ok', 'EACCES', 'EACCES', 'ENOENT', 'EISDIR', 'ok', 'ok', 'EACCES', 'EACCES', 'ENOENT']);
+    expect(new TextDecoder().decode(batch[7].bytes!)).toBe('{"a":1}');
+    expect(await files.readMany([])).toEqual([]);
+  });
+
+  it('refuses a batched read from anywhere but the app, and a body that is not a list of paths', async () => {
+    const body = JSON.stringify({ paths: [join(outside, 'secret.txt'), join(data, 'garage.json')] });
+    const tries: Record<string, string>[] = [{ host: `127.0.0.1:${port}`, origin: 'http://evil.example' }, { host: `127.0.0.1:${port}` }, { host: `127.0.0.1:${port}`, origin, 'sec-fetch-site': 'cross-site' }];
+    for (const headers of tries) {
+      const r = await raw({ path: '/__native/files/readMany', headers, body });
+      expect(r.status).toBe(403);
+      expect(r.body).not.toContain('outside');
+    }
+    const get = await raw({ method: 'GET', path: '/__native/files/readMany', headers: { host: `127.0.0.1:${port}`, origin } });
+    expect(get.status).toBe(405);
+    for (const bad of ['not json', '{"paths":"x"}', '{}', JSON.stringify({ paths: new Array(5000).fill(join(data, 'garage.json')) })]) {
+      expect((await raw({ path: '/__native/files/readMany', headers: { host: `127.0.0.1:${port}`, origin }, body: bad })).status).toBe(400);
+    }
+  });
+});

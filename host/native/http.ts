@@ -3,6 +3,8 @@
 //   POST /__native/info             -> {dataDir, tempDir}
 //   POST /__native/control/motion   JSON {stationary?}: the phone notices driving (automatic detection)
 //   POST /__native/control/bluetooth JSON {address}: the phone connects to a device (null: disconnects)
+//   POST /__native/files/readMany  JSON {paths}: many files in one reply (src/platform/web/read_many.ts),
+//                                   each path checked as below; a refused or unreadable one fails alone.
 //   POST /__native/files/<op>?path= read, write, writeAtomic, append, appendBytes, list, rename (from, to), delete,
 //                                   exists, mkdirs, stat, setMtime (mtimeMs); bytes travel as raw bodies.
 //                                   read with missing=ok answers a missing file 200 with x-rovix-missing: 1.
@@ -13,6 +15,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
 import { NodeFiles, uniqueTmp } from '../../src/platform/node/node_files';
+import { encodeReadMany, type ReadManyEntry } from '../../src/platform/web/read_many';
 import { decodeChannelValue as decodeValue, encodeChannelValue as encodeValue } from '../../src/platform/web/web_channel';
 import { bodyToFile, Gate, readBody, writeJson, writeReply } from '../http_util';
 import { confinePath, PathRefused } from './files';
@@ -44,6 +47,10 @@ async function syncFolder(dir: string): Promise<void> {
     // not supported here
   }
 }
+/** Paths of one batched read, its reply at most, and the files it reads at once. */
+const MAX_READ_MANY = 4096;
+const MAX_READ_MANY_BYTES = 256 * 1024 * 1024;
+const READ_MANY_AT_ONCE = 16;
 
 class HttpError extends Error {
   constructor(
@@ -87,6 +94,32 @@ export function nativeHttpHandler(
     return null;
   };
 
+  /** Each path confined as a single read's is, and read; a refused or failed one gives its error alone. */
+  async function readMany(paths: unknown[]): Promise<ReadManyEntry[]> {
+    const out: ReadManyEntry[] = new Array<ReadManyEntry>(paths.length);
+    let next = 0;
+    let total = 0;
+    const reader = async (): Promise<void> => {
+      while (next < paths.length) {
+        const i = next++;
+        try {
+          const bytes = await files.readBytes(await confinePath(paths[i], roots()));
+          total += bytes.byteLength;
+          if (total > MAX_READ_MANY_BYTES) throw new HttpError(413, `readMany: the reply would be over ${MAX_READ_MANY_BYTES} bytes`);
+          out[i] = { bytes };
+        } catch (e) {
+          if (e instanceof HttpError) throw e;
+          const err = e as NodeJS.ErrnoException;
+          const code = e instanceof PathRefused ? 'EACCES' : typeof err.code === 'string' ? err.code : null;
+          const msg = e instanceof PathRefused ? e.message : code === 'ENOENT' ? 'no such file' : (err.message ?? String(e));
+          out[i] = { error: `rovix-native: ${msg}`, code };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_MANY_AT_ONCE, paths.length) }, reader));
+    return out;
+  }
+
   async function fileOp(op: string, q: URLSearchParams, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (name = 'path', allowRoot = false): Promise<string> => confinePath(q.get(name), roots(), allowRoot);
     switch (op) {
@@ -102,6 +135,18 @@ export function nativeHttpHandler(
           return;
         }
         writeReply(res, 200, { 'content-type': 'application/octet-stream' }, bytes);
+        return;
+      }
+      case 'readMany': {
+        let paths: unknown;
+        try {
+          paths = (JSON.parse((await bodyOf(req, MAX_JSON)).toString('utf8')) as { paths?: unknown } | null)?.paths;
+        } catch (e) {
+          if (e instanceof HttpError) throw e;
+          throw new HttpError(400, 'readMany: the body is not JSON');
+        }
+        if (!Array.isArray(paths) || paths.length > MAX_READ_MANY) throw new HttpError(400, `readMany: "paths" must be a list of at most ${MAX_READ_MANY} paths`);
+        writeReply(res, 200, { 'content-type': 'application/octet-stream' }, encodeReadMany(await readMany(paths)));
         return;
       }
       case 'write':

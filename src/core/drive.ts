@@ -1,10 +1,14 @@
 // One drive: its file under drives/ (or drives/discarded/) and the JSON map read from it. Getters read
 // the map on every call; keys this app does not know pass through every rewrite unchanged (json.ts).
-import { platform } from '../platform/platform';
+// A listed drive does not keep the text it was parsed from (a quarter of its memory): its first write
+// reads the file again for the number forms and key order. Code that copies those forms out of a listed
+// drive's map (cloneJson, assignJson, rememberForms) awaits drive._forms() first; save does so itself.
+import { platform, type ReadResult } from '../platform/platform';
 import { DriveEdit } from './drive_edit';
-import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
+import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from './maths';
 import { Native } from './native';
+import { yieldTask } from './yield_task';
 
 /** A drive point: seconds since the drive's start, latitude, longitude, km/h (and whatever follows). */
 export type DrivePoint = number[];
@@ -22,8 +26,70 @@ export async function drivesDir(discarded = false): Promise<string> {
   return data + '/drives' + (discarded ? '/discarded' : '');
 }
 
-/** How many files Drive.all reads at once. */
-const READ_AHEAD = 16;
+/** Files Drive.all asks for in one trip, and the trips it keeps under way while it parses. */
+const BATCH = 32;
+const TRIPS_AHEAD = 4;
+/** The longest stretch of parsing before Drive.all gives the event loop back (the page stays responsive). */
+const SLICE_MS = 8;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A listing under way: what a call made meanwhile may wait for instead of listing again. */
+interface Listing {
+  /** Drive.save and Drive.delete calls made before it started. */
+  writes: number;
+  /** The .json files it found. */
+  names: Promise<string[]>;
+  /**
+   * Path and bytes of each file it read whole (UTF-8 checked), in the order of the names: bytes rather
+   * than texts, which would stay on the collected heap for the whole listing.
+   */
+  texts: Promise<[string, Uint8Array][]>;
+}
+
+/** The listing under way per folder (false: drives/, true: drives/discarded/). */
+const listings = new Map<boolean, Listing>();
+/** Saves and deletes of drive files by this app so far (a listing started before one may be stale). */
+let writes = 0;
+
+function jsonNames(entries: readonly { name: string; isDir: boolean }[]): string[] {
+  return entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const set = new Set(a);
+  for (const n of b) if (!set.has(n)) return false;
+  return true;
+}
+
+/** Makes drives of files read whole, in slices that give the event loop back; null for a skipped file. */
+async function drivesOf(files: readonly [string, Uint8Array][]): Promise<Drive[]> {
+  const made: Promise<Drive | null>[] = [];
+  let slice = performance.now();
+  for (const [path, bytes] of files) {
+    made.push(Drive._load(path, strictUtf8.decode(bytes)));
+    if (performance.now() - slice > SLICE_MS) {
+      await yieldTask();
+      slice = performance.now();
+    }
+  }
+  const out: Drive[] = [];
+  for (const d of await Promise.all(made)) if (d) out.push(d);
+  return out;
+}
+
+/** A hash of every 61st character and the last (cheap beside parsing; with the length, tells texts apart). */
+function sampleHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 61) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return Math.imul(h ^ text.charCodeAt(text.length - 1), 0x01000193) >>> 0;
+}
+
+function sortNewestFirst(out: Drive[]): Drive[] {
+  out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+  return out;
+}
 
 export class Drive {
   /**
@@ -36,33 +102,105 @@ export class Drive {
   ) {}
 
   /**
+   * What was parsed, when its text was let go after listing (length and a sample hash): the first write
+   * reads the file again for its number forms and key order, and checks it is the text that was parsed.
+   */
+  private _source: { length: number; hash: number } | null = null;
+
+  /**
    * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
    * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails.
    */
   static async all(opts: { discarded?: boolean } = {}): Promise<Drive[]> {
-    const dir = await drivesDir(opts.discarded === true);
-    const entries = await platform.files.list(dir);
-    const names = entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
-    const out: Drive[] = [];
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < names.length) {
-        const path = dir + '/' + names[next++];
-        const d = await Drive._load(path);
-        if (d) out.push(d);
+    const discarded = opts.discarded === true;
+    // A call made while a listing of the same folder runs waits for it, unless a drive was saved or
+    // deleted since that listing began, or the folder no longer holds the same files. It still gets
+    // drives of its own, made from the texts that listing read.
+    const running = listings.get(discarded);
+    if (running && running.writes === writes) {
+      const names = jsonNames(await platform.files.list(await drivesDir(discarded)));
+      if (running.writes === writes && sameNames(names, await running.names)) {
+        const texts = await running.texts.catch(() => null);
+        if (texts) return sortNewestFirst(await drivesOf(texts));
       }
-    };
-    const workers: Promise<void>[] = [];
-    for (let k = 0; k < Math.min(READ_AHEAD, names.length); k++) workers.push(worker());
-    await Promise.all(workers);
-    out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-    return out;
+    }
+    let names!: (v: string[]) => void;
+    const listing: Listing = { writes, names: new Promise((r) => (names = r)), texts: Promise.resolve([]) };
+    const made: Promise<Drive | null>[] = [];
+    const texts = Drive._read(discarded, names, (path, text) => made.push(Drive._load(path, text)));
+    listing.texts = texts;
+    // Claimed before the first await, so that a call made at the same moment finds it.
+    listings.set(discarded, listing);
+    try {
+      await texts;
+      const out: Drive[] = [];
+      for (const d of await Promise.all(made)) if (d) out.push(d);
+      return sortNewestFirst(out);
+    } finally {
+      if (listings.get(discarded) === listing) listings.delete(discarded);
+    }
   }
 
-  /** Reads, checks and repairs one file; null when it is to be skipped. */
-  static async _load(path: string): Promise<Drive | null> {
+  /**
+   * Reads every .json file of the folder in batched trips, a few trips ahead of the decoding; files that
+   * cannot be read, or are not UTF-8, are left out. Gives the names found as soon as the folder is listed,
+   * and each text to `each` as it is decoded (in slices of work that give the event loop back).
+   */
+  static async _read(discarded: boolean, found: (names: string[]) => void, each: (path: string, text: string) => void): Promise<[string, Uint8Array][]> {
+    let names: string[] = [];
     try {
-      const text = await platform.files.readText(path);
+      const dir = await drivesDir(discarded);
+      names = jsonNames(await platform.files.list(dir));
+      found(names);
+      const paths = names.map((n) => dir + '/' + n);
+      const trips: Promise<ReadResult[]>[] = [];
+      const ask = (k: number): void => {
+        const batch = paths.slice(k * BATCH, (k + 1) * BATCH);
+        // A trip that fails leaves its files unread, as failed reads of each would.
+        trips[k] = platform.files.readMany(batch).catch((e: unknown) => batch.map(() => ({ bytes: null, error: e instanceof Error ? e : new Error(String(e)) })));
+      };
+      const count = Math.ceil(paths.length / BATCH);
+      for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
+      const out: [string, Uint8Array][] = [];
+      let slice = performance.now();
+      for (let k = 0; k < count; k++) {
+        const got = await trips[k];
+        if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
+        for (let i = 0; i < got.length; i++) {
+          const r = got[i];
+          if (r.bytes === null) continue;
+          let text: string;
+          try {
+            text = strictUtf8.decode(r.bytes);
+          } catch {
+            continue;
+          }
+          out.push([paths[k * BATCH + i], r.bytes]);
+          each(paths[k * BATCH + i], text);
+          if (performance.now() - slice > SLICE_MS) {
+            await yieldTask();
+            slice = performance.now();
+          }
+        }
+      }
+      return out;
+    } finally {
+      found(names);
+    }
+  }
+
+  /**
+   * Tells listings that drive files were written by other means than save() and delete() (a restore): a
+   * listing under way then serves no call made afterwards.
+   */
+  static filesChanged(): void {
+    writes++;
+  }
+
+  /** Reads (unless its text is given), checks and repairs one file; null when it is to be skipped. */
+  static async _load(path: string, given?: string): Promise<Drive | null> {
+    try {
+      const text = given ?? (await platform.files.readText(path));
       const meta = parseJson(text);
       if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
       const d = new Drive(path, meta as Record<string, unknown>);
@@ -73,7 +211,10 @@ export class Drive {
         console.warn(`rovix-drive: ${path.slice(path.lastIndexOf('/') + 1)} skipped as unreadable: ${why}`);
         return null;
       }
+      // A drive the repair rewrites has its forms worked out by that write.
+      const settled = d.meta.topRule === 2;
       await d._repairTop();
+      if (settled) d._letGo(text);
       return d;
     } catch {
       return null;
@@ -94,7 +235,7 @@ export class Drive {
     }
     this.meta.topRule = 2;
     try {
-      await this.save();
+      await this._write();
     } catch {
       // listed with the repaired values all the same; the repair runs again next time
     }
@@ -102,11 +243,72 @@ export class Drive {
 
   /** Rewrites the file from `meta`: compact JSON to `<file>.tmp`, then renamed over the file. */
   async save(): Promise<void> {
+    writes++;
+    await this._write();
+  }
+
+  /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
+  async _write(): Promise<void> {
+    await this._forms();
     await platform.files.writeAtomic(this.file, stringifyJson(this.meta), this.file + '.tmp');
+  }
+
+  /** Lets go of the parsed text (a listing holds every drive: the texts would be a quarter of it). */
+  _letGo(text: string): void {
+    forgetText(this.meta);
+    this._source = { length: text.length, hash: sampleHash(text) };
+  }
+
+  /**
+   * Gives `meta` its text again when it was let go, read from the file, so that a rewrite keeps each
+   * number's written form and the key order. Call before anything that needs them (save does).
+   */
+  async _forms(): Promise<void> {
+    if (this._source === null) return;
+    let text: string;
+    try {
+      text = await platform.files.readText(this.file);
+    } catch {
+      return; // the file is gone: written by value
+    }
+    this._takeBack(text);
+  }
+
+  /** _forms for many drives, their files read in batched trips. */
+  static async _formsOf(drives: readonly Drive[]): Promise<void> {
+    const need = drives.filter((d) => d._source !== null);
+    for (let k = 0; k < need.length; k += BATCH) {
+      const batch = need.slice(k, k + BATCH);
+      const got = await platform.files.readMany(batch.map((d) => d.file));
+      for (let i = 0; i < batch.length; i++) {
+        const bytes = got[i].bytes;
+        if (bytes === null) continue;
+        let text: string;
+        try {
+          text = strictUtf8.decode(bytes);
+        } catch {
+          continue;
+        }
+        batch[i]._takeBack(text);
+      }
+    }
+  }
+
+  private _takeBack(text: string): void {
+    const src = this._source;
+    if (src === null) return; // given back meanwhile
+    this._source = null;
+    // A file changed since it was listed still gives the forms of the numbers it shares with `meta`
+    // (a form is only used for the value it was written with).
+    if (text.length !== src.length || sampleHash(text) !== src.hash) {
+      console.log(`rovix-drive: ${this.file} changed since it was listed; its number forms are taken as the file has them now`);
+    }
+    rememberText(this.meta, text);
   }
 
   /** Deletes the drive's file. */
   async delete(): Promise<void> {
+    writes++;
     await platform.files.delete(this.file);
   }
 

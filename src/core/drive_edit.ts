@@ -196,6 +196,7 @@ export class DriveEdit {
     const tail = pts.slice(index).map((p) => point(p[0] - t0, p));
     const newStart = s + roundHalfAway(t0 * 1000);
     const id = String(newStart);
+    await drive._forms();
     rememberForms(drive.meta);
 
     const meta = cloneJson(drive.meta);
@@ -275,6 +276,7 @@ export class DriveEdit {
     const bLast = bEnd >= aEnd;
     const bReason = typeof b.meta.endReason === 'string' ? b.meta.endReason : null;
 
+    await a._forms();
     rememberForms(a.meta);
     const meta = a.meta;
     const rawA = Array.isArray(meta.pts) ? (meta.pts as unknown[]) : [];

@@ -1,7 +1,7 @@
 // Exports of drives for other apps: JSON (the drive maps as they are), CSV (one line per drive) and
 // GPX 1.1 (one track per drive), written to the temporary folder and handed to the share sheet.
 import { platform } from '../platform/platform';
-import type { Drive } from './drive';
+import { Drive } from './drive';
 import { jsonNumber, stringifyJson } from './json';
 import { fixed, roundHalfAway } from './maths';
 
@@ -56,6 +56,7 @@ export class Export {
 
   /** Every drive's map, in the order given, with an indent of one space; numbers keep their kind. */
   static async json(drives: Drive[]): Promise<string> {
+    await Drive._formsOf(drives);
     const text = stringifyJson(
       drives.map((d) => d.meta),
       1,

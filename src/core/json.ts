@@ -479,3 +479,21 @@ export function assignJson(target: Record<string, unknown>, source: Record<strin
     else if (isFloatToken(t)) ownMap(target).set(k, floatText(v));
   }
 }
+
+/**
+ * Lets go of the text a parsed root keeps for its first write (memory: the text is about a quarter of
+ * what a parsed drive holds). rememberText gives it back before the root's forms are needed.
+ */
+export function forgetText(root: object): void {
+  pending.delete(root);
+}
+
+/** Gives a root whose text was let go the text again; nothing when the root has its text or its forms. */
+export function rememberText(root: object, text: string): void {
+  if (!docs.has(root) && !pending.has(root)) pending.set(root, text);
+}
+
+/** Whether a root has its text or its forms (what a faithful write needs). */
+export function knowsForms(root: object): boolean {
+  return docs.has(root) || pending.has(root);
+}

@@ -2,6 +2,7 @@
 // and modification time) and the names synced at the end of the last run decide, name by name, whether
 // a file is deleted on the server, downloaded or uploaded. A run that brought files back puts the
 // restored garage, native settings and share settings into effect and tells the home.
+import { Drive } from './drive';
 import { parseJson } from './json';
 import { Car, Garage } from './garage';
 import { Native, backedUpSettingKeys } from './native';
@@ -193,6 +194,7 @@ export class CloudSync {
       const path = pathOfName(dir, name);
       await platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
       await platform.files.writeAtomic(path, bytes, path + '.sync');
+      Drive.filesChanged();
       const entry = remote.get(name);
       const mtime = isMap(entry) ? entry['mtime'] : undefined;
       if (typeof mtime === 'number' && Number.isFinite(mtime)) {

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../platform/node/node_platform';
-import { Explore, _explore, type ExploreInput } from './explore';
+import { Drive } from '../core/drive';
+import { generateHistory } from '../../host/native/history';
+import { Explore, _explore, _walkOn, type ExploreInput, type WalkInput } from './explore';
 import { drive, line, offset, tempDir } from './road_test_util';
 
 function walk(...routes: [number, number][][]): number[] {
@@ -107,5 +109,97 @@ describe('Explore.load', () => {
     const [a, b] = await Promise.all([Explore.load(d), Explore.load(d)]);
     expect(runs).toBe(2);
     expect(a.totalKm).toBe(b.totalKm);
+  });
+});
+
+describe('Explore.load going on from its kept walk', () => {
+  let history: Drive[] = [];
+  /** Drives walked by each walk the worker was asked for, and whether it went on from a kept one. */
+  let walks: { drives: number; on: boolean }[] = [];
+
+  beforeEach(async () => {
+    const data = tempDir('rovix-explore-more-');
+    const p = nodePlatform({ dataDir: data });
+    setPlatform(p);
+    if (history.length === 0) {
+      await generateHistory({ dataDir: data, drives: 50, seed: 4, now: 1_735_689_600_000, garage: false, pointsPerDrive: 100 });
+      history = await Drive.all();
+    }
+    const run = p.worker.run.bind(p.worker);
+    walks = [];
+    setPlatform({
+      ...p,
+      worker: {
+        run: (job, input, transfer) => {
+          if (job === 'explore._walk') walks.push({ drives: (input as WalkInput).drives.length, on: (input as WalkInput).from !== null });
+          return run(job, input, transfer);
+        },
+      },
+    });
+    Explore.last = null;
+    Explore._key = null;
+    Explore._walked = null;
+  });
+
+  /** The result of one walk over all the drives, made here and now. */
+  function full(drives: readonly Drive[]): [string, number][] {
+    const sorted = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
+    const input: ExploreInput = sorted.map((d) => [d.id, d.pts.map((q) => [q[1], q[2]] as [number, number])]);
+    const out = _explore(input);
+    return [...input.map(([id]) => [id, out.new[id]] as [string, number]), ['total', out.total]];
+  }
+
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it.each([1, 2, 3, 4])('gives what one walk over all drives gives, whatever order they come in (seed %i)', async (seed) => {
+    const rnd = seeded(seed);
+    const byStart = [...history].sort((a, b) => a.start.getTime() - b.start.getTime());
+    // Mostly the newest drive comes next, as when drives are recorded; sometimes an older one turns up
+    // (a restore), one goes (a delete), or an earlier drive loses points (hidden places).
+    const have: Drive[] = byStart.slice(0, 5);
+    const rest = byStart.slice(5);
+    let steps = 0;
+    while (rest.length > 0 && steps++ < 40) {
+      const r = rnd();
+      if (r < 0.6) have.push(...rest.splice(0, 1 + Math.floor(rnd() * 3)));
+      else if (r < 0.75) have.push(...rest.splice(Math.floor(rnd() * rest.length), 1));
+      else if (r < 0.85 && have.length > 3) have.splice(Math.floor(rnd() * have.length), 1);
+      else if (have.length > 2) {
+        // A copy with points cut from the middle: the same id, other points.
+        const i = Math.floor(rnd() * (have.length - 1));
+        const d = have[i];
+        const pts = (d.meta.pts as unknown[]).filter((_, k) => k % 4 !== 1);
+        have[i] = new Drive(d.file, { ...d.meta, pts });
+        have.push(...rest.splice(0, 1));
+      }
+      const e = await Explore.load(have);
+      const want = full(have);
+      const got: [string, number][] = [...e.newKm, ['total', e.totalKm]];
+      expect(got.map(([id]) => id)).toEqual(want.map(([id]) => id));
+      // To the last bit (toEqual takes 0 and -0 as one).
+      expect(got.every(([, km], i) => Object.is(km, want[i][1]))).toBe(true);
+    }
+    // Several walks went on from the kept one, over just the drives that were new.
+    expect(walks.filter((w) => w.on).length).toBeGreaterThan(4);
+    expect(walks.filter((w) => w.on).every((w) => w.drives <= 3)).toBe(true);
+    expect(walks.filter((w) => !w.on).length).toBeGreaterThan(2);
+  });
+
+  it('walks all drives again when the worker no longer keeps the walk', async () => {
+    const byStart = [...history].sort((a, b) => a.start.getTime() - b.start.getTime());
+    await Explore.load(byStart.slice(0, 20));
+    _walkOn({ from: null, to: 12345, drives: [] }); // the worker started again
+    const e = await Explore.load(byStart.slice(0, 21));
+    expect([...e.newKm, ['total', e.totalKm]]).toEqual(full(byStart.slice(0, 21)));
+    expect(walks.map((w) => w.drives)).toEqual([20, 1, 21]);
   });
 });

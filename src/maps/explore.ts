@@ -35,55 +35,200 @@ const FIRST = 1;
  * cell beside the point on the ground at every longitude.
  */
 export function _explore(input: ExploreInput): ExploreOutput {
+  const w = new ExploreWalk();
+  const newKm = w.walk(input);
+  const out: ExploreOutput = { new: {}, total: 0 };
+  for (const [id, km] of newKm) out.new[id] = km;
+  out.total = w.total;
+  return out;
+}
+
+/**
+ * The walk with its grid kept between calls: walk() goes on over drives that come after those walked
+ * before, with the same result as one walk over all of them.
+ */
+export class ExploreWalk {
   // Keys whose three columns are within their row go straight to the cells by row and column; any other
   // key is built as Neighbourhood.fill builds it and goes through GridCells.index, or, when it has no
   // cell, to the maps of odd keys.
-  const cells = new GridCells(2, 1 << 12);
-  const earlierOdd = new NumMap(16);
+  private readonly cells = new GridCells(2, 1 << 12);
+  private readonly earlierOdd = new NumMap(16);
   // First visits of odd keys in the drive under way: key -> index into the lists below.
-  const firstOdd = new NumMap(16);
-  const out: ExploreOutput = { new: {}, total: 0 };
-  const newKm = new Map<string, number>();
-  const hood = new Neighbourhood();
-  const near = new Float64Array(9);
-  let total = 0;
-
+  private readonly firstOdd = new NumMap(16);
+  private readonly hood = new Neighbourhood();
+  private readonly near = new Float64Array(9);
   // Per first visit of the drive under way: its step, latitude, longitude and cell (-1 for an odd key).
-  let steps: Float64Array = new Float64Array(1024);
-  let lats: Float64Array = new Float64Array(1024);
-  let lons: Float64Array = new Float64Array(1024);
-  let cellOf: Float64Array = new Float64Array(1024);
-  // Column widths of the row last seen and the rows on either side. Kept in locals and refreshed in
-  // place, as in countRoutes: a shared holder object costs about a fifth of the walk in this loop.
-  let row = NaN;
-  let w0 = 0;
-  let w1 = 0;
-  let w2 = 0;
+  private steps: Float64Array = new Float64Array(1024);
+  private lats: Float64Array = new Float64Array(1024);
+  private lons: Float64Array = new Float64Array(1024);
+  private cellOf: Float64Array = new Float64Array(1024);
+  /** The sum of the new km of every drive walked, added in the order of the drives. */
+  total = 0;
+  /** Drives walked so far. */
+  drives = 0;
 
-  for (const [id, given] of input) {
-    const pts = given instanceof Float64Array ? given : pack(given);
-    firstOdd.clear();
-    let firsts = 0;
-    let counter = 0;
-    let newM = 0;
-    // The columns of the last step walked by row and column, when it was old: a step with the same
-    // nine cells is old too (earlier cells and first visits only grow and the limit only rises).
-    let oldRow = NaN;
-    let o0 = NaN;
-    let o1 = NaN;
-    let o2 = NaN;
-    for (let i = 2; i + 1 < pts.length; i += 2) {
-      const aLat = pts[i - 2];
-      const aLon = pts[i - 1];
-      const bLat = pts[i];
-      const bLon = pts[i + 1];
-      const m = flatMetres(aLat, aLon, bLat, bLon);
-      if (m > GAP_M) continue;
-      const s = Math.max(1, Math.ceil(m / 10));
-      const stepM = m / s;
-      for (let j = 1; j <= s; j++) {
-        const lat = j === s ? bLat : aLat + ((bLat - aLat) * j) / s;
-        const lon = j === s ? bLon : aLon + ((bLon - aLon) * j) / s;
+  /** Walks these drives after those walked before; the new km of each, in the order given. */
+  walk(input: ExploreInput): Map<string, number> {
+    const { cells, earlierOdd, firstOdd, hood, near } = this;
+    const newKm = new Map<string, number>();
+    let total = this.total;
+    let steps = this.steps;
+    let lats = this.lats;
+    let lons = this.lons;
+    let cellOf = this.cellOf;
+    // Column widths of the row last seen and the rows on either side. Kept in locals and refreshed in
+    // place, as in countRoutes: a shared holder object costs about a fifth of the walk in this loop.
+    let row = NaN;
+    let w0 = 0;
+    let w1 = 0;
+    let w2 = 0;
+
+    for (const [id, given] of input) {
+      const pts = given instanceof Float64Array ? given : pack(given);
+      firstOdd.clear();
+      let firsts = 0;
+      let counter = 0;
+      let newM = 0;
+      // The columns of the last step walked by row and column, when it was old: a step with the same
+      // nine cells is old too (earlier cells and first visits only grow and the limit only rises).
+      let oldRow = NaN;
+      let o0 = NaN;
+      let o1 = NaN;
+      let o2 = NaN;
+      for (let i = 2; i + 1 < pts.length; i += 2) {
+        const aLat = pts[i - 2];
+        const aLon = pts[i - 1];
+        const bLat = pts[i];
+        const bLon = pts[i + 1];
+        const m = flatMetres(aLat, aLon, bLat, bLon);
+        if (m > GAP_M) continue;
+        const s = Math.max(1, Math.ceil(m / 10));
+        const stepM = m / s;
+        for (let j = 1; j <= s; j++) {
+          const lat = j === s ? bLat : aLat + ((bLat - aLat) * j) / s;
+          const lon = j === s ? bLon : aLon + ((bLon - aLon) * j) / s;
+          const r = Math.floor(lat / ROW_DEG);
+          if (r !== row) {
+            row = r;
+            w0 = colWidth(r - 1);
+            w1 = colWidth(r);
+            w2 = colWidth(r + 1);
+          }
+          const f0 = Math.floor(lon / w0) + COL_BIAS;
+          const f1 = Math.floor(lon / w1) + COL_BIAS;
+          const f2 = Math.floor(lon / w2) + COL_BIAS;
+          counter++;
+          if (r === oldRow && f1 === o1 && f0 === o0 && f2 === o2) continue;
+          let old: boolean;
+          if (
+            r > 1 - ROW_LIMIT &&
+            r < ROW_LIMIT - 1 &&
+            f0 >= 1 &&
+            f0 <= KEY_ROW - 2 &&
+            f1 >= 1 &&
+            f1 <= KEY_ROW - 2 &&
+            f2 >= 1 &&
+            f2 <= KEY_ROW - 2
+          ) {
+            const own = cells.at(r, f1, true);
+            const layers = cells.layers;
+            const firstL = layers[FIRST];
+            old = layers[EARLIER][own] !== 0;
+            if (!old) {
+              const limit = counter - BACK_STEPS;
+              for (let a = 0; a < 3 && !old; a++) {
+                const rr = r + a - 1;
+                const f = a === 0 ? f0 : a === 1 ? f1 : f2;
+                const fc = f & 7;
+                if (fc !== 0 && fc !== 7) {
+                  // The three columns share a tile, and so sit side by side in the layers.
+                  const mid = a === 1 ? own : cells.at(rr, f, false);
+                  if (mid < 0) continue;
+                  for (let at = mid - 1; at <= mid + 1; at++) {
+                    const v = firstL[at];
+                    if (v !== 0 && steps[v - 1] < limit) {
+                      old = true;
+                      break;
+                    }
+                  }
+                } else {
+                  for (let c = f - 1; c <= f + 1; c++) {
+                    const at = cells.at(rr, c, false);
+                    if (at < 0) continue;
+                    const v = firstL[at];
+                    if (v !== 0 && steps[v - 1] < limit) {
+                      old = true;
+                      break;
+                    }
+                  }
+                }
+              }
+            }
+            if (firstL[own] === 0) {
+              if (firsts === steps.length) {
+                steps = grown(steps);
+                lats = grown(lats);
+                lons = grown(lons);
+                cellOf = grown(cellOf);
+              }
+              firstL[own] = firsts + 1;
+              steps[firsts] = counter;
+              lats[firsts] = lat;
+              lons[firsts] = lon;
+              cellOf[firsts] = own;
+              firsts++;
+            }
+            if (old) {
+              oldRow = r;
+              o0 = f0;
+              o1 = f1;
+              o2 = f2;
+            } else {
+              oldRow = NaN;
+            }
+          } else {
+            oldRow = NaN;
+            hood.fill(lat, lon, near);
+            const key = near[4];
+            const own = cells.index(key, true);
+            const firstL = cells.layers[FIRST];
+            old = own >= 0 ? cells.layers[EARLIER][own] !== 0 : earlierOdd.has(key);
+            if (!old) {
+              const limit = counter - BACK_STEPS;
+              for (let q = 0; q < 9; q++) {
+                const k = near[q];
+                const at = cells.index(k, false);
+                const v = at >= 0 ? firstL[at] - 1 : at === -1 ? -1 : firstOdd.get(k);
+                if (v >= 0 && steps[v] < limit) {
+                  old = true;
+                  break;
+                }
+              }
+            }
+            if (own >= 0 ? firstL[own] === 0 : firstOdd.add(key, firsts)) {
+              if (firsts === steps.length) {
+                steps = grown(steps);
+                lats = grown(lats);
+                lons = grown(lons);
+                cellOf = grown(cellOf);
+              }
+              if (own >= 0) firstL[own] = firsts + 1;
+              steps[firsts] = counter;
+              lats[firsts] = lat;
+              lons[firsts] = lon;
+              cellOf[firsts] = own >= 0 ? own : -1;
+              firsts++;
+            }
+          }
+          if (!old) newM += stepM;
+        }
+      }
+      // The drive's cells, widened by one cell on each side, join the earlier cells; its first visits go.
+      const firstL = cells.layers[FIRST];
+      for (let at = 0; at < firsts; at++) if (cellOf[at] >= 0) firstL[cellOf[at]] = 0;
+      for (let at = 0; at < firsts; at++) {
+        const lat = lats[at];
+        const lon = lons[at];
         const r = Math.floor(lat / ROW_DEG);
         if (r !== row) {
           row = r;
@@ -91,165 +236,48 @@ export function _explore(input: ExploreInput): ExploreOutput {
           w1 = colWidth(r);
           w2 = colWidth(r + 1);
         }
-        const f0 = Math.floor(lon / w0) + COL_BIAS;
-        const f1 = Math.floor(lon / w1) + COL_BIAS;
-        const f2 = Math.floor(lon / w2) + COL_BIAS;
-        counter++;
-        if (r === oldRow && f1 === o1 && f0 === o0 && f2 === o2) continue;
-        let old: boolean;
-        if (
-          r > 1 - ROW_LIMIT &&
-          r < ROW_LIMIT - 1 &&
-          f0 >= 1 &&
-          f0 <= KEY_ROW - 2 &&
-          f1 >= 1 &&
-          f1 <= KEY_ROW - 2 &&
-          f2 >= 1 &&
-          f2 <= KEY_ROW - 2
-        ) {
-          const own = cells.at(r, f1, true);
-          const layers = cells.layers;
-          const firstL = layers[FIRST];
-          old = layers[EARLIER][own] !== 0;
-          if (!old) {
-            const limit = counter - BACK_STEPS;
-            for (let a = 0; a < 3 && !old; a++) {
-              const rr = r + a - 1;
-              const f = a === 0 ? f0 : a === 1 ? f1 : f2;
-              const fc = f & 7;
-              if (fc !== 0 && fc !== 7) {
-                // The three columns share a tile, and so sit side by side in the layers.
-                const mid = a === 1 ? own : cells.at(rr, f, false);
-                if (mid < 0) continue;
-                for (let at = mid - 1; at <= mid + 1; at++) {
-                  const v = firstL[at];
-                  if (v !== 0 && steps[v - 1] < limit) {
-                    old = true;
-                    break;
-                  }
-                }
-              } else {
-                for (let c = f - 1; c <= f + 1; c++) {
-                  const at = cells.at(rr, c, false);
-                  if (at < 0) continue;
-                  const v = firstL[at];
-                  if (v !== 0 && steps[v - 1] < limit) {
-                    old = true;
-                    break;
-                  }
-                }
+        for (let a = 0; a < 3; a++) {
+          const rr = r + a - 1;
+          const w = a === 0 ? w0 : a === 1 ? w1 : w2;
+          const f = Math.floor(lon / w) + COL_BIAS;
+          if (f >= 1 && f <= KEY_ROW - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
+            const fc = f & 7;
+            if (fc !== 0 && fc !== 7) {
+              const mid = cells.at(rr, f, true);
+              const early = cells.layers[EARLIER];
+              early[mid - 1] = 1;
+              early[mid] = 1;
+              early[mid + 1] = 1;
+            } else {
+              for (let c = f - 1; c <= f + 1; c++) {
+                const cell = cells.at(rr, c, true);
+                cells.layers[EARLIER][cell] = 1;
               }
             }
-          }
-          if (firstL[own] === 0) {
-            if (firsts === steps.length) {
-              steps = grown(steps);
-              lats = grown(lats);
-              lons = grown(lons);
-              cellOf = grown(cellOf);
-            }
-            firstL[own] = firsts + 1;
-            steps[firsts] = counter;
-            lats[firsts] = lat;
-            lons[firsts] = lon;
-            cellOf[firsts] = own;
-            firsts++;
-          }
-          if (old) {
-            oldRow = r;
-            o0 = f0;
-            o1 = f1;
-            o2 = f2;
           } else {
-            oldRow = NaN;
-          }
-        } else {
-          oldRow = NaN;
-          hood.fill(lat, lon, near);
-          const key = near[4];
-          const own = cells.index(key, true);
-          const firstL = cells.layers[FIRST];
-          old = own >= 0 ? cells.layers[EARLIER][own] !== 0 : earlierOdd.has(key);
-          if (!old) {
-            const limit = counter - BACK_STEPS;
-            for (let q = 0; q < 9; q++) {
-              const k = near[q];
-              const at = cells.index(k, false);
-              const v = at >= 0 ? firstL[at] - 1 : at === -1 ? -1 : firstOdd.get(k);
-              if (v >= 0 && steps[v] < limit) {
-                old = true;
-                break;
-              }
+            // As Neighbourhood.fill builds the keys of this row.
+            const base = rr * KEY_ROW + Math.floor(lon / w) + COL_BIAS;
+            for (let d = -1; d <= 1; d++) {
+              const k = base + d;
+              const cell = cells.index(k, true);
+              if (cell >= 0) cells.layers[EARLIER][cell] = 1;
+              else earlierOdd.add(k);
             }
-          }
-          if (own >= 0 ? firstL[own] === 0 : firstOdd.add(key, firsts)) {
-            if (firsts === steps.length) {
-              steps = grown(steps);
-              lats = grown(lats);
-              lons = grown(lons);
-              cellOf = grown(cellOf);
-            }
-            if (own >= 0) firstL[own] = firsts + 1;
-            steps[firsts] = counter;
-            lats[firsts] = lat;
-            lons[firsts] = lon;
-            cellOf[firsts] = own >= 0 ? own : -1;
-            firsts++;
-          }
-        }
-        if (!old) newM += stepM;
-      }
-    }
-    // The drive's cells, widened by one cell on each side, join the earlier cells; its first visits go.
-    const firstL = cells.layers[FIRST];
-    for (let at = 0; at < firsts; at++) if (cellOf[at] >= 0) firstL[cellOf[at]] = 0;
-    for (let at = 0; at < firsts; at++) {
-      const lat = lats[at];
-      const lon = lons[at];
-      const r = Math.floor(lat / ROW_DEG);
-      if (r !== row) {
-        row = r;
-        w0 = colWidth(r - 1);
-        w1 = colWidth(r);
-        w2 = colWidth(r + 1);
-      }
-      for (let a = 0; a < 3; a++) {
-        const rr = r + a - 1;
-        const w = a === 0 ? w0 : a === 1 ? w1 : w2;
-        const f = Math.floor(lon / w) + COL_BIAS;
-        if (f >= 1 && f <= KEY_ROW - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
-          const fc = f & 7;
-          if (fc !== 0 && fc !== 7) {
-            const mid = cells.at(rr, f, true);
-            const early = cells.layers[EARLIER];
-            early[mid - 1] = 1;
-            early[mid] = 1;
-            early[mid + 1] = 1;
-          } else {
-            for (let c = f - 1; c <= f + 1; c++) {
-              const cell = cells.at(rr, c, true);
-              cells.layers[EARLIER][cell] = 1;
-            }
-          }
-        } else {
-          // As Neighbourhood.fill builds the keys of this row.
-          const base = rr * KEY_ROW + Math.floor(lon / w) + COL_BIAS;
-          for (let d = -1; d <= 1; d++) {
-            const k = base + d;
-            const cell = cells.index(k, true);
-            if (cell >= 0) cells.layers[EARLIER][cell] = 1;
-            else earlierOdd.add(k);
           }
         }
       }
+      const km = newM / 1000;
+      newKm.set(id, km);
+      total += km;
     }
-    const km = newM / 1000;
-    newKm.set(id, km);
-    total += km;
+    this.total = total;
+    this.drives += input.length;
+    this.steps = steps;
+    this.lats = lats;
+    this.lons = lons;
+    this.cellOf = cellOf;
+    return newKm;
   }
-  for (const [id, km] of newKm) out.new[id] = km;
-  out.total = total;
-  return out;
 }
 
 /** [lat, lon] pairs packed as lat, lon, lat, lon, …. */
@@ -269,6 +297,35 @@ function grown(a: Float64Array): Float64Array<ArrayBuffer> {
 }
 
 registerJob('explore._explore', (input: ExploreInput) => _explore(input));
+
+/**
+ * Worker input of a walk that may go on from an earlier one: `from` names the walk to go on with (null:
+ * a new walk), `to` the name the walk is kept under afterwards.
+ */
+export interface WalkInput {
+  from: number | null;
+  to: number;
+  drives: ExploreInput;
+}
+/** New km of the drives walked by this call, in their order, and the total of all drives walked; null when the walk to go on with is not kept here (the worker started again). */
+export type WalkOutput = { new: [string, number][]; total: number } | null;
+
+/** The one walk the worker keeps, by name. */
+let kept: { name: number; walk: ExploreWalk } | null = null;
+
+export function _walkOn(input: WalkInput): WalkOutput {
+  let walk: ExploreWalk;
+  if (input.from === null) walk = new ExploreWalk();
+  else if (kept !== null && kept.name === input.from) walk = kept.walk;
+  else return null;
+  // Taken before the walk, so that a failing walk leaves nothing half-done to go on with.
+  kept = null;
+  const km = walk.walk(input.drives);
+  kept = { name: input.to, walk };
+  return { new: [...km], total: walk.total };
+}
+
+registerJob('explore._walk', (input: WalkInput) => _walkOn(input));
 
 /** The new-roads result of a set of drives. */
 export class Explore {
@@ -295,7 +352,17 @@ export class Explore {
     return `${n}:${n === 0 ? '' : top}`;
   }
 
-  /** The new roads of all drives, on the worker; the stored result when the drives' key is unchanged. */
+  /**
+   * The walk the worker keeps: the drives it has walked (id and points, as `fingerprint` gives them), in
+   * walking order, with their new km and total.
+   */
+  static _walked: { name: number; drives: string[]; newKm: Map<string, number>; total: number } | null = null;
+
+  /**
+   * The new roads of all drives, on the worker; the stored result when the drives' key is unchanged.
+   * When the drives walked last are the oldest of these, unchanged and in the same order, the worker goes
+   * on from its kept walk over the newer ones only (the result is that of a walk over all of them).
+   */
   static async load(drives: Iterable<Drive>): Promise<Explore> {
     const list = [...drives];
     const key = Explore.keyOf(list);
@@ -303,18 +370,71 @@ export class Explore {
     const starts = new Map<Drive, number>();
     for (const d of list) starts.set(d, d.start.getTime());
     list.sort((a, b) => starts.get(a)! - starts.get(b)!);
-    const input: ExploreInput = list.map((d) => [d.id, latLons(d)]);
-    const res = await platform.worker.run<ExploreOutput>('explore._explore', input);
-    const newKm = new Map<string, number>();
-    for (const [id, km] of Object.entries(res.new)) newKm.set(id, Number(km));
-    // Object keys that look like small integers come back in ascending order, not in drive order.
-    const ordered = new Map<string, number>();
-    for (const [id] of input) if (newKm.has(id)) ordered.set(id, newKm.get(id)!);
+    const prints = list.map(fingerprint);
+    const before = Explore._walked;
+    let done = 0;
+    if (before && before.drives.length <= prints.length && before.drives.every((p, i) => p === prints[i])) done = before.drives.length;
+    let walked = done > 0 ? await Explore._walk(before!.name, list.slice(done)) : null;
+    if (walked === null || walked.out === null) {
+      done = 0;
+      walked = await Explore._walk(null, list);
+    }
+    const res = walked.out!;
+    // The drives' new km in the order of their starts (a Map keeps the first place of an id seen twice).
+    const ordered = new Map<string, number>(done > 0 ? before!.newKm : []);
+    for (const [id, km] of res.new) ordered.set(id, Number(km));
+    Explore._walked = { name: walked.name, drives: prints, newKm: new Map(ordered), total: Number(res.total) };
     const result = new Explore(ordered, Number(res.total));
     Explore._key = key;
     Explore.last = result;
     return result;
   }
+
+  /** One walk on the worker over these drives, going on from the named one (null: a new walk). */
+  static async _walk(from: number | null, drives: Drive[]): Promise<{ out: WalkOutput; name: number }> {
+    const input: ExploreInput = drives.map((d) => [d.id, latLons(d)]);
+    // The points are handed over to the worker, not copied.
+    const transfer = input.map(([, a]) => (a as Float64Array<ArrayBuffer>).buffer);
+    const name = nextWalkName();
+    const out = await platform.worker.run<WalkOutput>('explore._walk', { from, to: name, drives: input } satisfies WalkInput, transfer);
+    return { out, name };
+  }
+}
+
+/** Names of walks: unlike a count, they do not repeat after the page, or the worker, starts again. */
+function nextWalkName(): number {
+  return Math.floor(Math.random() * 2 ** 52) + 1;
+}
+
+const fpF = new Float64Array(2);
+const fpU = new Uint32Array(fpF.buffer);
+
+/**
+ * A drive's id with the count and a 64-bit hash of the latitudes and longitudes the walk takes from it
+ * (the exact bits), so that a drive changed since it was walked is told from the one walked.
+ */
+function fingerprint(d: Drive): string {
+  const raw = (d.meta as Record<string, unknown>)['pts'];
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  let n = 0;
+  if (Array.isArray(raw)) {
+    for (const p of raw as unknown[]) {
+      if (!Array.isArray(p)) continue;
+      const lat = jsonNumber(p[1]);
+      const lon = jsonNumber(p[2]);
+      if (lat === null || lon === null) continue;
+      fpF[0] = lat;
+      fpF[1] = lon;
+      for (let k = 0; k < 4; k++) {
+        const x = fpU[k];
+        h1 = Math.imul(h1 ^ x, 0x01000193);
+        h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
+      }
+      n++;
+    }
+  }
+  return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
 }
 
 /**

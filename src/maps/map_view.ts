@@ -9,7 +9,8 @@ import { Look } from '../garage/look';
 import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/assets';
 import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
-import type { HeatFeature, Route } from './road_grid';
+import { yieldTask } from '../core/yield_task';
+import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
 
 // ---------------------------------------------------------------------------------------------------
 // Styles
@@ -405,7 +406,22 @@ export function _resetForTests(): void {
 export { cellKey, heatClass, heatColor, heatFeatures, heatLabel, heatLegend, heatStops } from './road_grid';
 export type { HeatFeature, Route } from './road_grid';
 
-/** heatFeatures on the platform's worker (a Web Worker in the browser, in-process in Node). */
-export function heatFeaturesOnWorker(routes: readonly Route[]): Promise<HeatFeature[]> {
-  return platform.worker.run<HeatFeature[]>('map_view.heatFeatures', routes);
+/**
+ * heatFeatures on the platform's worker (a Web Worker in the browser, in-process in Node). The routes go
+ * there packed in one array, handed over rather than copied, and the features come back the same way.
+ */
+export async function heatFeaturesOnWorker(routes: readonly Route[]): Promise<HeatFeature[]> {
+  const input = packRoutes(routes);
+  const out = await platform.worker.run<PackedHeat>('map_view.heatFeatures', input, [input.coords.buffer, input.starts.buffer]);
+  // Made into features a slice at a time, so that the page answers meanwhile.
+  const features: HeatFeature[] = new Array<HeatFeature>(out.p.length);
+  let slice = performance.now();
+  for (let f = 0; f < features.length; f++) {
+    features[f] = heatFeatureAt(out, f);
+    if ((f & 255) === 255 && performance.now() - slice > 8) {
+      await yieldTask();
+      slice = performance.now();
+    }
+  }
+  return features;
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../platform/node/node_platform';
 import { heatFeaturesOnWorker } from './map_view';
-import { cellKey, colWidth, heatClass, heatColor, heatFeatures, heatLegend, ROW_DEG } from './road_grid';
+import { generateHistory } from '../../host/native/history';
+import { Drive } from '../core/drive';
+import { cellKey, colWidth, heatClass, heatColor, heatFeatures, heatFeaturesPacked, heatLegend, packRoutes, ROW_DEG, unpackHeat } from './road_grid';
 import { line, offset, tempDir } from './road_test_util';
 
 describe('grid key', () => {
@@ -102,6 +104,36 @@ describe('heat features', () => {
     const m2 = offset(HOME[0], HOME[1], 1000, 0);
     const d = [offset(m2[0], m2[1], 0, -8), offset(m2[0], m2[1], 0, 8)];
     expect(heatFeatures([c, d]).map((x) => x.properties.p)).toEqual([0, 80]);
+  });
+
+  it('gives the same features, to the bit and in the same order, from packed routes as from lists', async () => {
+    const data = tempDir('rovix-heat-packed-');
+    await generateHistory({ dataDir: data, drives: 80, seed: 12, now: 1_735_689_600_000, garage: false, pointsPerDrive: 150 });
+    setPlatform(nodePlatform({ dataDir: data }));
+    const history = (await Drive.all()).map((d) => d.pts.map((q) => [q[1], q[2]] as [number, number]));
+    const far = offset(HOME[0], HOME[1], 2500, 0);
+    const sets: [number, number][][][] = [
+      history,
+      [],
+      [[]],
+      [[HOME]],
+      [[HOME, far]], // a gap alone
+      [[HOME, offset(HOME[0], HOME[1], 30, 0), far, offset(far[0], far[1], 30, 0)], [], [HOME, offset(HOME[0], HOME[1], 30, 0)]],
+    ];
+    for (const routes of sets) {
+      const lists = heatFeatures(routes);
+      const { coords, starts } = packRoutes(routes);
+      const packed = unpackHeat(heatFeaturesPacked(coords, starts));
+      expect(packed.length).toBe(lists.length);
+      const same = lists.every((f, i) => {
+        const g = packed[i];
+        const a = f.geometry.coordinates;
+        const b = g.geometry.coordinates;
+        return Object.is(f.properties.p, g.properties.p) && a.length === b.length && a.every((c, k) => Object.is(c[0], b[k][0]) && Object.is(c[1], b[k][1]));
+      });
+      expect(same).toBe(true);
+    }
+    expect(heatFeatures(history).length).toBeGreaterThan(100);
   });
 
   it('runs the same on the worker', async () => {

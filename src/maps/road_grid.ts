@@ -174,7 +174,85 @@ class RouteCounts {
 }
 
 /** Counts every route once in each cell of the neighbourhoods it marks. */
-function countRoutes(routes: readonly Route[]): RouteCounts {
+function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
+  const counts = new RouteCounts();
+  const cells = counts.cells;
+  // Column widths of the row last seen and its neighbours, in locals for the hot loop.
+  let row = NaN;
+  let w0 = 0;
+  let w1 = 0;
+  let w2 = 0;
+
+  for (let ri = 0; ri + 1 < starts.length; ri++) {
+    const from = starts[ri];
+    const to = starts[ri + 1];
+    const stamp = ri + 1;
+    // Consecutive marks in the same three columns give the same nine keys: those are skipped.
+    let l0 = NaN;
+    let l3 = NaN;
+    let l6 = NaN;
+    let pLat = 0;
+    let pLon = 0;
+    for (let i = from; i < to; i++) {
+      const bLat = coords[2 * i];
+      const bLon = coords[2 * i + 1];
+      // Marks about every 10 m inside a stretch (none across a gap), then the point itself.
+      let steps = 0;
+      if (i > from) {
+        const m = flatMetres(pLat, pLon, bLat, bLon);
+        if (m <= GAP_M) steps = Math.floor(m / 10);
+      }
+      const last = steps > 1 ? steps : 1;
+      for (let j = 1; j <= last; j++) {
+        const lat = j === last ? bLat : pLat + ((bLat - pLat) * j) / steps;
+        const lon = j === last ? bLon : pLon + ((bLon - pLon) * j) / steps;
+        const r = Math.floor(lat / ROW_DEG);
+        if (r !== row) {
+          row = r;
+          w0 = colWidth(r - 1);
+          w1 = colWidth(r);
+          w2 = colWidth(r + 1);
+        }
+        const b0 = (r - 1) * ROW_STRIDE + Math.floor(lon / w0) + COL_BIAS;
+        const b1 = r * ROW_STRIDE + Math.floor(lon / w1) + COL_BIAS;
+        const b2 = (r + 1) * ROW_STRIDE + Math.floor(lon / w2) + COL_BIAS;
+        if (b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6) continue;
+        l0 = b0 - 1;
+        l3 = b1 - 1;
+        l6 = b2 - 1;
+        for (let a = 0; a < 3; a++) {
+          const rr = r + a - 1;
+          const f = Math.floor(lon / (a === 0 ? w0 : a === 1 ? w1 : w2)) + COL_BIAS;
+          if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
+            // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
+            for (let c = f - 1; c <= f + 1; c++) {
+              const at = cells.at(rr, c, true);
+              const last = cells.layers[1];
+              if (last[at] !== stamp) {
+                last[at] = stamp;
+                cells.layers[0][at]++;
+              }
+            }
+          } else {
+            const b = a === 0 ? b0 : a === 1 ? b1 : b2;
+            counts.mark(b - 1, ri);
+            counts.mark(b, ri);
+            counts.mark(b + 1, ri);
+          }
+        }
+      }
+      pLat = bLat;
+      pLon = bLon;
+    }
+  }
+  return counts;
+}
+
+/**
+ * countRoutes over routes as lists of positions, for callers in the same thread: packing them first
+ * costs about half the computation again (measured), so the walk is written out for both forms.
+ */
+function countRouteLists(routes: readonly Route[]): RouteCounts {
   const counts = new RouteCounts();
   const cells = counts.cells;
   // Column widths of the row last seen and its neighbours, in locals for the hot loop.
@@ -249,20 +327,68 @@ function countRoutes(routes: readonly Route[]): RouteCounts {
 }
 
 /**
- * The heat features of a set of routes: each cell counts the routes whose 3 × 3 neighbourhood (marked
- * about every 10 m) holds it, and each stretch of each route is classed by the share of routes on it.
- * Sorted by "p" ascending.
+ * Routes packed for the worker: the positions of all routes one after another as latitude, longitude
+ * pairs, and where each route starts (in pairs; one entry more than there are routes, the last the end).
  */
-export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
-  const n = routes.length;
-  const hood = new Neighbourhood();
-  const counts = countRoutes(routes);
+export interface PackedRoutes {
+  coords: Float64Array<ArrayBuffer>;
+  starts: Uint32Array<ArrayBuffer>;
+}
 
-  // The count at a point's own cell (as hood.own keys it), with the column widths of the last row.
+/**
+ * Heat features packed for the worker's reply, in the order of the features: their positions one after
+ * another as longitude, latitude pairs, where each starts (in pairs; one entry more, the last the end),
+ * and the class "p" of each.
+ */
+export interface PackedHeat {
+  coords: Float64Array<ArrayBuffer>;
+  starts: Uint32Array<ArrayBuffer>;
+  p: Float64Array<ArrayBuffer>;
+}
+
+export function packRoutes(routes: readonly Route[]): PackedRoutes {
+  let n = 0;
+  for (const r of routes) n += r.length;
+  const coords = new Float64Array(2 * n);
+  const starts = new Uint32Array(routes.length + 1);
+  let at = 0;
+  for (let ri = 0; ri < routes.length; ri++) {
+    starts[ri] = at;
+    const r = routes[ri];
+    for (let i = 0; i < r.length; i++) {
+      coords[2 * at] = r[i][0];
+      coords[2 * at + 1] = r[i][1];
+      at++;
+    }
+  }
+  starts[routes.length] = at;
+  return { coords, starts };
+}
+
+export function unpackHeat(h: PackedHeat): HeatFeature[] {
+  const out: HeatFeature[] = new Array<HeatFeature>(h.p.length);
+  for (let f = 0; f < h.p.length; f++) out[f] = heatFeatureAt(h, f);
+  return out;
+}
+
+/** Feature f of packed heat features, as a GeoJSON feature. */
+export function heatFeatureAt(h: PackedHeat, f: number): HeatFeature {
+  const { coords, starts } = h;
+  const from = starts[f];
+  const to = starts[f + 1];
+  const line: [number, number][] = new Array<[number, number]>(to - from);
+  for (let k = from; k < to; k++) line[k - from] = [coords[2 * k], coords[2 * k + 1]];
+  return feature(h.p[f], line);
+}
+
+/** The count at a point's own cell (as Neighbourhood.own keys it), 1 where no route counted. */
+function countAt(counts: RouteCounts): (lat: number, lon: number) => number {
+  const hood = new Neighbourhood();
   const cells = counts.cells;
+  // The column widths of the last row seen.
   let row = NaN;
   let w = 0;
-  const countOf = (lat: number, lon: number): number => {
+  return (lat, lon) => {
     const r = Math.floor(lat / ROW_DEG);
     if (r !== row) {
       row = r;
@@ -276,10 +402,24 @@ export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
     }
     return counts.get(hood.own(lat, lon), 1);
   };
+}
 
-  // The class of each count (a count never exceeds the number of routes).
+/** The class of each count from 0 to n (a count never exceeds the number of routes). */
+function classTable(n: number): Float64Array {
   const classOf = new Float64Array(n + 1);
   for (let k = 0; k <= n; k++) classOf[k] = heatClass(k, n);
+  return classOf;
+}
+
+/**
+ * The heat features of a set of routes: each cell counts the routes whose 3 × 3 neighbourhood (marked
+ * about every 10 m) holds it, and each stretch of each route is classed by the share of routes on it.
+ * Sorted by "p" ascending.
+ */
+export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
+  const n = routes.length;
+  const countOf = countAt(countRouteLists(routes));
+  const classOf = classTable(n);
 
   const out: HeatFeature[] = [];
   for (const route of routes) {
@@ -319,8 +459,110 @@ export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
   return out;
 }
 
+/**
+ * heatFeatures over packed routes, giving packed features (what the worker takes and gives); the same
+ * features, in the same order, as heatFeatures gives for the same routes.
+ */
+export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): PackedHeat {
+  const n = starts.length - 1;
+  const countOf = countAt(countRoutes(coords, starts));
+  const classOf = classTable(n);
+
+  // Runs are written one after another as they are made: positions (longitude, latitude), and for each
+  // feature kept its first position and class. A run of fewer than 2 positions is taken back.
+  let out = new Float64Array(Math.max(16, coords.length + 2 * n));
+  let len = 0;
+  let fStart = new Uint32Array(1024);
+  let fP = new Float64Array(1024);
+  let features = 0;
+  let runAt = 0;
+  let runLen = 0;
+  const put = (lon: number, lat: number): void => {
+    if (len + 2 > out.length) {
+      const b = new Float64Array(out.length * 2);
+      b.set(out);
+      out = b;
+    }
+    out[len++] = lon;
+    out[len++] = lat;
+  };
+  const emit = (cls: number): void => {
+    if (runLen >= 2) {
+      if (features === fP.length) {
+        const s = new Uint32Array(fStart.length * 2);
+        s.set(fStart);
+        fStart = s;
+        const q = new Float64Array(fP.length * 2);
+        q.set(fP);
+        fP = q;
+      }
+      fStart[features] = runAt;
+      fP[features] = cls;
+      features++;
+    } else if (runLen > 0) len = 2 * runAt;
+    runLen = 0;
+  };
+
+  for (let ri = 0; ri < n; ri++) {
+    const from = starts[ri];
+    const to = starts[ri + 1];
+    if (to - from < 2) continue;
+    let aLat = coords[2 * from];
+    let aLon = coords[2 * from + 1];
+    let ka = countOf(aLat, aLon);
+    let cls = -1;
+    for (let i = from + 1; i < to; i++) {
+      const bLat = coords[2 * i];
+      const bLon = coords[2 * i + 1];
+      const kb = countOf(bLat, bLon);
+      if (flatMetres(aLat, aLon, bLat, bLon) > GAP_M) {
+        emit(cls);
+        cls = -1;
+      } else {
+        const k = ka < kb ? ka : kb;
+        const c = k <= n ? classOf[k] : heatClass(k, n);
+        if (c !== cls || runLen === 0) {
+          emit(cls);
+          runAt = len / 2;
+          put(aLon, aLat);
+          runLen = 1;
+          cls = c;
+        }
+        put(bLon, bLat);
+        runLen++;
+      }
+      aLat = bLat;
+      aLon = bLon;
+      ka = kb;
+    }
+    emit(cls);
+  }
+
+  // Sorted by class, features of one class in the order they were made (as a stable sort leaves them).
+  const classes = [...new Set(fP.subarray(0, features))].sort((x, y) => x - y);
+  const rank = new Map<number, number>(classes.map((c, i) => [c, i]));
+  const firstOf = new Uint32Array(classes.length + 1);
+  for (let f = 0; f < features; f++) firstOf[rank.get(fP[f])! + 1]++;
+  for (let c = 0; c < classes.length; c++) firstOf[c + 1] += firstOf[c];
+  const order = new Uint32Array(features);
+  for (let f = 0; f < features; f++) order[firstOf[rank.get(fP[f])!]++] = f;
+  const res: PackedHeat = { coords: new Float64Array(len), starts: new Uint32Array(features + 1), p: new Float64Array(features) };
+  let at = 0;
+  for (let j = 0; j < features; j++) {
+    const f = order[j];
+    const from = fStart[f];
+    const to = f + 1 < features ? fStart[f + 1] : len / 2;
+    res.starts[j] = at;
+    res.p[j] = fP[f];
+    res.coords.set(out.subarray(2 * from, 2 * to), 2 * at);
+    at += to - from;
+  }
+  res.starts[features] = at;
+  return res;
+}
+
 function feature(p: number, coordinates: [number, number][]): HeatFeature {
   return { type: 'Feature', properties: { p }, geometry: { type: 'LineString', coordinates } };
 }
 
-registerJob('map_view.heatFeatures', (routes: Route[]) => heatFeatures(routes));
+registerJob('map_view.heatFeatures', (input: PackedRoutes) => heatFeaturesPacked(input.coords, input.starts));

@@ -14,3 +14,21 @@ export function findJob(name: string): Job {
   if (!fn) throw new Error(`no worker job named "${name}"`);
   return fn;
 }
+
+/**
+ * The buffers of the typed arrays in a job's result (the result itself, its members, and theirs), to be
+ * handed back rather than copied.
+ */
+export function buffersOf(value: unknown): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  const take = (v: unknown, depth: number): void => {
+    if (v instanceof ArrayBuffer) out.add(v);
+    else if (ArrayBuffer.isView(v)) {
+      if (v.buffer instanceof ArrayBuffer) out.add(v.buffer);
+    } else if (depth < 2 && typeof v === 'object' && v !== null) {
+      for (const x of Array.isArray(v) ? v : Object.values(v)) take(x, depth + 1);
+    }
+  };
+  take(value, 0);
+  return [...out];
+}

@@ -21,6 +21,9 @@ export interface FileStat {
   isDir: boolean;
 }
 
+/** One file of a batched read: its bytes, or the error that reading it alone would have given. */
+export type ReadResult = { bytes: Uint8Array; error: null } | { bytes: null; error: Error & { code?: string } };
+
 /**
  * Files by absolute path (the data folder as the native side reports it, or the temp folder).
  * Missing files make reads fail with an error whose `code` is "ENOENT".
@@ -28,6 +31,12 @@ export interface FileStat {
 export interface Files {
   readText(path: string): Promise<string>; // strict UTF-8: invalid bytes fail
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Reads many files in one trip (one request to the host; one native call on a phone): one result per
+   * path, in the order given. A file that cannot be read (missing, refused, a folder) gives its error in
+   * its own slot; the call fails only when the trip itself fails.
+   */
+  readMany(paths: readonly string[]): Promise<ReadResult[]>;
   /** Plain write (creates parent folders). */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
@@ -92,7 +101,12 @@ export interface Http {
 
 /** Runs named pure jobs away from the UI thread (a Web Worker in the browser, in-process in Node). */
 export interface Worker {
-  run<T = unknown>(job: string, input: unknown): Promise<T>;
+  /**
+   * Runs a job on its input. The buffers in `transfer` (those of typed arrays in the input) are handed
+   * over, not copied: the caller's arrays are empty afterwards. Typed arrays in the result come back the
+   * same way.
+   */
+  run<T = unknown>(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
 }
 
 /** Straight (not premultiplied) RGBA pixels. */

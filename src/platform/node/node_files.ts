@@ -2,9 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, constants as fsc } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { DirEntry, Files, FileStat } from '../platform';
+import type { DirEntry, Files, FileStat, ReadResult } from '../platform';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** Files of one readMany read at the same time. */
+const READ_MANY_AT_ONCE = 32;
 
 function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data;
@@ -60,6 +62,23 @@ export class NodeFiles implements Files {
   async readBytes(path: string): Promise<Uint8Array> {
     const b = await fs.readFile(path);
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async readMany(paths: readonly string[]): Promise<ReadResult[]> {
+    const out: ReadResult[] = new Array<ReadResult>(paths.length);
+    let next = 0;
+    const reader = async (): Promise<void> => {
+      while (next < paths.length) {
+        const i = next++;
+        try {
+          out[i] = { bytes: await this.readBytes(paths[i]), error: null };
+        } catch (e) {
+          out[i] = { bytes: null, error: e instanceof Error ? e : new Error(String(e)) };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READ_MANY_AT_ONCE, paths.length) }, reader));
+    return out;
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -104,11 +104,12 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     tempDir: async () => tempDir,
     http: new NodeHttp(),
     worker: {
-      // Pure jobs run in-process here; the input is copied as a worker's message would be.
-      async run<T>(job: string, input: unknown): Promise<T> {
+      // Pure jobs run in-process here; the input is copied as a worker's message would be, its
+      // transferred buffers handed over (the caller's arrays are emptied, as in the browser).
+      async run<T>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
         jobModulesLoaded ??= import('../job_modules');
         await jobModulesLoaded;
-        return (await findJob(job)(structuredClone(input))) as T;
+        return (await findJob(job)(structuredClone(input, { transfer }))) as T;
       },
     },
     images: {

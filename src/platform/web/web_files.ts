@@ -1,5 +1,6 @@
 // Files in the browser: the host's native side serves the data and temp folders on the app's origin.
-import type { DirEntry, Files, FileStat } from '../platform';
+import type { DirEntry, Files, FileStat, ReadResult } from '../platform';
+import { decodeReadMany } from './read_many';
 import { nativeJson, type WebNativeOptions } from './web_channel';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -83,6 +84,17 @@ export class WebFiles implements Files {
     const res = await this.call('files/read', { path, missing: 'ok' });
     if (res.headers.get('x-rovix-missing') === '1') throw new WebFileError('rovix-native: no such file', 'ENOENT', 404);
     return new Uint8Array(await res.arrayBuffer());
+  }
+
+  async readMany(paths: readonly string[]): Promise<ReadResult[]> {
+    if (paths.length === 0) return [];
+    const res = await this.call('files/readMany', {}, new TextEncoder().encode(JSON.stringify({ paths })));
+    const entries = decodeReadMany(new Uint8Array(await res.arrayBuffer()), paths.length);
+    return entries.map((e) => {
+      if ('bytes' in e) return { bytes: e.bytes, error: null };
+      const status = e.code === 'ENOENT' ? 404 : e.code === 'EACCES' ? 403 : 500;
+      return { bytes: null, error: new WebFileError(e.error, e.code ?? undefined, status) };
+    });
   }
 
   async readText(path: string): Promise<string> {

@@ -159,13 +159,13 @@ class WebWorker implements JobWorker {
     return w;
   }
 
-  run<T = unknown>(job: string, input: unknown): Promise<T> {
+  run<T = unknown>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
         const req: JobRequest = { id, job, input };
-        this.get().postMessage(req);
+        this.get().postMessage(req, transfer);
       } catch (e) {
         this.waiting.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

@@ -1,7 +1,7 @@
 // The browser's background worker: runs the registered pure jobs by name and posts their results back.
 /// <reference lib="webworker" />
 import '../job_modules';
-import { findJob } from '../jobs';
+import { buffersOf, findJob } from '../jobs';
 
 export interface JobRequest {
   id: number;
@@ -16,10 +16,13 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 scope.onmessage = async (e: MessageEvent<JobRequest>) => {
   const { id, job, input } = e.data;
   let reply: JobReply;
+  let transfer: ArrayBuffer[] = [];
   try {
-    reply = { id, ok: true, out: await findJob(job)(input) };
+    const out = await findJob(job)(input);
+    reply = { id, ok: true, out };
+    transfer = buffersOf(out);
   } catch (err) {
     reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
   }
-  scope.postMessage(reply);
+  scope.postMessage(reply, transfer);
 };
