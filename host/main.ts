@@ -76,6 +76,7 @@ function serviceSettings(base: string): Record<string, string> {
     VITE_ROVIX_METEO_FORECAST: move(config.openMeteoForecast),
     VITE_ROVIX_ELEVATION_NZ: move(config.elevationNz),
     VITE_ROVIX_ELEVATION_WORLD: move(config.elevationWorld),
+    VITE_ROVIX_MAP_TILES: `${base}/openfreemap`,
   };
   return Object.fromEntries(Object.entries(out).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
 }

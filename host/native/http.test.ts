@@ -93,6 +93,18 @@ describe('file operations', () => {
     expect(await files.tempDir()).toBe(temp);
   });
 
+  it('answers a read of a missing file with a marker, not a failed request, when the app asks so', async () => {
+    const p = encodeURIComponent(join(data, 'never-written.json'));
+    const headers = { host: `127.0.0.1:${port}`, origin };
+    expect((await raw({ path: `/__native/files/read?path=${p}`, headers })).status).toBe(404);
+    const soft = await raw({ path: `/__native/files/read?path=${p}&missing=ok`, headers });
+    expect(soft).toEqual({ status: 200, body: '' });
+    // The app's file port asks that way, and still reports a missing file as ENOENT.
+    await expect(files.readText(join(data, 'never-written.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    writeFileSync(join(data, 'empty.txt'), '');
+    expect(await files.readText(join(data, 'empty.txt'))).toBe('');
+  });
+
   it('serves account.json to the app through this port', async () => {
     writeFileSync(join(data, 'account.json'), '{"id":"1","name":"me","token":"t"}');
     expect(await files.readText(join(data, 'account.json'))).toContain('"token"');

@@ -5,6 +5,7 @@
 //   POST /__native/control/bluetooth JSON {address}: the phone connects to a device (null: disconnects)
 //   POST /__native/files/<op>?path= read, write, writeAtomic, append, list, rename (from, to), delete,
 //                                   exists, mkdirs, stat, setMtime (mtimeMs); bytes travel as raw bodies.
+//                                   read with missing=ok answers a missing file 200 with x-rovix-missing: 1.
 // Every request must come from the app itself: POST, Host and Origin both this origin. Every path must
 // lie in the data or temp folder (absolute, no "..", no link leading out). Nothing else is served, so
 // no file of the data folder (account.json included) can be had but through this API by the app.
@@ -16,6 +17,8 @@ import { confinePath, PathRefused } from './files';
 import type { NativeSide } from './native_side';
 
 const PREFIX = '/__native/';
+/** The header of a read answered with "missing=ok" when the file is not there. */
+export const MISSING_HEADER = 'x-rovix-missing';
 const MAX_JSON = 4 * 1024 * 1024;
 const MAX_BODY = 512 * 1024 * 1024;
 
@@ -65,7 +68,16 @@ export function nativeHttpHandler(
     switch (op) {
       case 'read': {
         const p = await path();
-        writeReply(res, 200, { 'content-type': 'application/octet-stream' }, await files.readBytes(p));
+        let bytes: Uint8Array;
+        try {
+          bytes = await files.readBytes(p);
+        } catch (e) {
+          // With "missing=ok" a missing file is an answer, not a failed request: 200 and a marker header.
+          if (q.get('missing') !== 'ok' || (e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          writeReply(res, 200, { 'content-type': 'application/octet-stream', [MISSING_HEADER]: '1' }, new Uint8Array(0));
+          return;
+        }
+        writeReply(res, 200, { 'content-type': 'application/octet-stream' }, bytes);
         return;
       }
       case 'write': {

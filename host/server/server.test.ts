@@ -126,6 +126,16 @@ describe('CORS', () => {
     expect(r.json().error).toMatch(/origin/);
   });
 
+  it('lets in an origin allowed later, and only that one', async () => {
+    const second = 'http://127.0.0.1:5175';
+    expect((await call(server, 'GET', '/api/ping', { headers: { origin: second } })).status).toBe(403);
+    server.allowOrigin(second + '/');
+    const r = await call(server, 'GET', '/api/ping', { headers: { origin: second } });
+    expect(r.status).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe(second);
+    expect((await call(server, 'GET', '/api/ping', { headers: { origin: 'http://127.0.0.1:5176' } })).status).toBe(403);
+  });
+
   it('lets the server\'s own pages post to it', async () => {
     const r = await call(server, 'POST', '/api/echo', { headers: { origin: server.url }, body: '{}' });
     expect(r.status).toBe(200);

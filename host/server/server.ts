@@ -46,6 +46,8 @@ export interface AppServer {
   post(pattern: string, handler: Handler, opts?: RouteOptions): AppServer;
   put(pattern: string, handler: Handler, opts?: RouteOptions): AppServer;
   delete(pattern: string, handler: Handler, opts?: RouteOptions): AppServer;
+  /** Lets one more origin call from a browser (a second app beside the first, in tests). */
+  allowOrigin(origin: string): void;
   /** Stops listening, drops open connections and waits for pending state writes. */
   close(): Promise<void>;
 }
@@ -181,6 +183,9 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     post: (p, h, o) => app.route('POST', p, h, o),
     put: (p, h, o) => app.route('PUT', p, h, o),
     delete: (p, h, o) => app.route('DELETE', p, h, o),
+    allowOrigin(origin) {
+      allowed.add(new URL(origin).origin);
+    },
     close() {
       closed ??= (async () => {
         await new Promise<void>((resolve) => {

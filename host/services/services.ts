@@ -2,10 +2,12 @@
 //   /overpass…/api/interpreter    Overpass mirrors (any prefix starting with "/overpass", e.g. "/overpass-2")
 //   /meteo/v1/archive, /meteo/v1/forecast   Open-Meteo historical weather and forecast
 //   /linz/…, /terrarium/…, /usgs/…   elevation and aerial imagery tiles (elevation.ts)
+//   /openfreemap/…                   vector map tiles and label glyphs of the generated world (map_tiles.ts)
 // Other stand-ins add themselves to SERVICE_ROUTES.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ElevationStandIn } from './elevation';
+import { MapTileStandIn } from './map_tiles';
 import { MeteoStandIn } from './meteo';
 import { OverpassStandIn } from './overpass';
 
@@ -50,6 +52,11 @@ export const SERVICE_ROUTES: ServiceRoute[] = [
     if (req.method !== 'GET') return { status: 405, type: 'text/plain', body: 'method not allowed' };
     return s.elevation.answer(req.path, req.search);
   },
+  (req, s) => {
+    if (!req.path.startsWith('/openfreemap/')) return null;
+    if (req.method !== 'GET') return { status: 405, type: 'text/plain', body: 'method not allowed' };
+    return s.mapTiles.answer(req.path, s.url);
+  },
 ];
 
 export interface ServicesOptions {
@@ -67,6 +74,7 @@ export interface Services {
   readonly overpass: OverpassStandIn;
   readonly meteo: MeteoStandIn;
   readonly elevation: ElevationStandIn;
+  readonly mapTiles: MapTileStandIn;
   close(): Promise<void>;
 }
 
@@ -78,6 +86,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
   const overpass = new OverpassStandIn();
   const meteo = new MeteoStandIn(opts.now);
   const elevation = new ElevationStandIn();
+  const mapTiles = new MapTileStandIn();
   const silent = new Set<http.ServerResponse>();
   let port = 0;
   const services: Services = {
@@ -90,6 +99,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Service
     overpass,
     meteo,
     elevation,
+    mapTiles,
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of silent) r.destroy();

@@ -21,8 +21,10 @@ export interface Config {
   /** The website's domain name, as the ROUTES page names it. */
   website: string;
   // Map services (scheme and host, no trailing slash; the paths are fixed in src/maps/map_view.ts).
-  /** OpenFreeMap: the public vector styles and the tiles and fonts of the dark style. */
+  /** OpenFreeMap: the public vector styles. */
   mapStyleBase: string;
+  /** The vector tiles and fonts of the dark style: OpenFreeMap in a release build, the host's stand-in in a development build. */
+  mapTiles: string;
   /** LINZ Basemaps elevation (terrain-RGB tiles, New Zealand). */
   elevationNz: string;
   /** The Terrarium elevation tiles (the rest of the world). */
@@ -33,10 +35,12 @@ export interface Config {
   aerialUs: string;
 }
 
+const devBuild = (env.VITE_ROVIX_DEV_BUILD ?? (env.DEV ? 'true' : 'false')) === 'true';
+
 const defaults: Config = {
   publicServer: env.VITE_ROVIX_PUBLIC_SERVER ?? 'http://127.0.0.1:8787',
   devServer: env.VITE_ROVIX_DEV_SERVER ?? 'http://localhost:8787',
-  devBuild: (env.VITE_ROVIX_DEV_BUILD ?? (env.DEV ? 'true' : 'false')) === 'true',
+  devBuild,
   accessKey: env.VITE_ROVIX_ACCESS_KEY ?? 'rovix-local-access-key-000000000',
   // Three Overpass mirrors, tried in turn from the one that answered last (comma-separated).
   overpassMirrors: (
@@ -48,6 +52,7 @@ const defaults: Config = {
   directionsBase: env.VITE_ROVIX_DIRECTIONS ?? 'https://www.google.com',
   website: env.VITE_ROVIX_WEBSITE ?? 'rovix.app',
   mapStyleBase: env.VITE_ROVIX_MAP_STYLES ?? 'https://tiles.openfreemap.org',
+  mapTiles: env.VITE_ROVIX_MAP_TILES ?? (devBuild ? 'http://127.0.0.1:8788/openfreemap' : 'https://tiles.openfreemap.org'),
   // Elevation and imagery default to the host's stand-ins (host/services/elevation.ts).
   elevationNz: env.VITE_ROVIX_ELEVATION_NZ ?? 'http://127.0.0.1:8788/linz',
   elevationWorld: env.VITE_ROVIX_ELEVATION_WORLD ?? 'http://127.0.0.1:8788/terrarium',

@@ -321,13 +321,14 @@ describe('loading the style', () => {
   });
 
   it('the asset gets the service addresses of the build settings', async () => {
-    const old = config.mapStyleBase;
-    setConfig({ mapStyleBase: 'http://127.0.0.1:9/ofm' });
+    const old = config.mapTiles;
+    setConfig({ mapTiles: 'http://127.0.0.1:9/ofm' });
     try {
       await mv.loadMapStyle();
       expect(doc(mv.mapStyleString).sources.openmaptiles.url).toBe('http://127.0.0.1:9/ofm/planet');
+      expect(doc(mv.mapStyleString).glyphs).toBe('http://127.0.0.1:9/ofm/fonts/{fontstack}/{range}.pbf');
     } finally {
-      setConfig({ mapStyleBase: old });
+      setConfig({ mapTiles: old });
     }
   });
 });

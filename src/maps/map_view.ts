@@ -68,7 +68,7 @@ export const WORLD_DEM_ASSET = 'assets/map/world-dem.json';
 // The map assets name the public services by their own addresses; the addresses in use are build
 // settings, put in when an asset is read.
 const PUBLIC_BASES: readonly [string, () => string][] = [
-  ['https://tiles.openfreemap.org', () => config.mapStyleBase],
+  ['https://tiles.openfreemap.org', () => config.mapTiles],
   ['https://basemaps.linz.govt.nz', () => config.elevationNz],
   ['https://s3.amazonaws.com', () => config.elevationWorld],
 ];

@@ -171,16 +171,23 @@ describe('fill', () => {
     ['a value that is not a number', '{"1700000000000": 1.2, "bad": "wet"}'],
     ['bad JSON', '{"1700000000000": 1.2,'],
     ['a list', '[1.2]'],
-  ])('a weather.json with %s reads as empty and is never overwritten by a fill', async (_what, text) => {
+  ])('a weather.json with %s reads as empty, is kept aside as weather.json.bad, and the fill writes a new file', async (_what, text) => {
     writeFileSync(weatherFile(), text);
     const d = ended(3 * H);
     const done = vi.fn();
     await Weather.fill([d], done);
     expect(services.meteo.requests).toHaveLength(1);
     expect(Weather.of('1700000000000')).toBeNull();
-    expect(Weather.of(d.id)).not.toBeNull();
-    expect(readFileSync(weatherFile(), 'utf8')).toBe(text);
+    const v = Weather.of(d.id);
+    expect(v).not.toBeNull();
+    expect(readFileSync(weatherFile() + '.bad', 'utf8')).toBe(text);
+    expect(Object.keys(JSON.parse(readFileSync(weatherFile(), 'utf8')) as object)).toEqual([d.id]);
     expect(done).toHaveBeenCalledTimes(1);
+    // The next start reads the new file and asks the service for nothing more.
+    Weather._reset();
+    await Weather.fill([d], done);
+    expect(services.meteo.requests).toHaveLength(1);
+    expect(Weather.of(d.id)).toBe(v);
   });
 
   it('a weather.json that is there but cannot be read is left alone for the run', async () => {

@@ -67,7 +67,7 @@ export class Weather {
   /** The rain cache: absent until the first read, then the same map for the whole process. */
   static _cache: Map<string, number> | null = null;
   static _reading: Promise<Map<string, number>> | null = null;
-  /** weather.json is there but could not be read or decoded: it is never overwritten. */
+  /** weather.json is there but could not be read (or, malformed, could not be moved aside): it is never overwritten. */
   static _keepFile = false;
   static _busy = false;
   /** The current time (tests move it). */
@@ -106,11 +106,18 @@ export class Weather {
           cache.set(k, x);
         }
       } catch (e) {
-        // A malformed file reads as empty but is kept as it is: writing the next fill's values over it
-        // would throw away whatever it held (only a missing file starts an empty cache).
+        // A malformed file reads as empty. It is moved aside as weather.json.bad, so whatever it held
+        // is not lost, and the next fill that finds a value writes a new weather.json. When it cannot
+        // be moved, it is left alone and never overwritten.
         cache.clear();
-        Weather._keepFile = true;
-        debug(`weather.json malformed, kept as it is (${errText(e)})`);
+        const file = await Weather._file();
+        try {
+          await platform.files.rename(file, `${file}.bad`);
+          debug(`weather.json malformed, moved aside as weather.json.bad (${errText(e)})`);
+        } catch (e2) {
+          Weather._keepFile = true;
+          debug(`weather.json malformed and not moved aside, kept as it is (${errText(e)}; ${errText(e2)})`);
+        }
       }
     }
     Weather._cache = cache;

@@ -36,6 +36,8 @@ export class FakeMapController extends TypedLayers implements MapController {
   readonly layers: StyleJson[] = [];
   readonly images = new Map<string, { width: number; height: number; pixelRatio: number }>();
   readonly calls: FakeCall[] = [];
+  /** Every call that changes the map, as "<method> <id>" in call order (tests count costly calls with it). */
+  readonly ops: string[] = [];
   terrain: { source: string; exaggeration: number } | null = null;
   /** Features answered by queryVectorFeatures, by "source/layer". */
   readonly vectorFeatures = new Map<string, MapFeature[]>();
@@ -80,6 +82,7 @@ export class FakeMapController extends TypedLayers implements MapController {
 
   async addSource(id: string, source: StyleJson): Promise<void> {
     this.live();
+    this.ops.push(`addSource ${id}`);
     if (this.sources.has(id)) throw new Error(`There is already a source with ID "${id}".`);
     this.sources.set(id, source);
   }
@@ -88,12 +91,14 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async setGeoJsonSource(id: string, data: StyleJson): Promise<void> {
     this.live();
+    this.ops.push(`setGeoJsonSource ${id}`);
     const s = this.sources.get(id);
     if (!s || s.type !== 'geojson') throw new Error(`rovix-map: no GeoJSON source ${id}`);
     s.data = data;
   }
   async removeSource(id: string): Promise<void> {
     this.live();
+    this.ops.push(`removeSource ${id}`);
     if (!this.sources.has(id)) throw new Error(`rovix-map: no source ${id}`);
     if (this.layers.some((l) => l.source === id)) throw new Error(`Source "${id}" cannot be removed while layer uses it.`);
     this.sources.delete(id);
@@ -104,6 +109,7 @@ export class FakeMapController extends TypedLayers implements MapController {
 
   async addLayer(layer: StyleJson, belowLayerId?: string): Promise<void> {
     this.live();
+    this.ops.push(`addLayer ${String(layer.id)}`);
     if (this.layers.some((l) => l.id === layer.id)) throw new Error(`Layer "${String(layer.id)}" already exists on this map.`);
     if (typeof layer.source === 'string' && !this.sources.has(layer.source)) throw new Error(`Source "${layer.source}" not found`);
     if (belowLayerId === undefined) {
@@ -116,6 +122,7 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async setLayerProperties(layerId: string, props: StyleJson): Promise<void> {
     this.live();
+    this.ops.push(`setLayerProperties ${layerId}`);
     const l = this.layer(layerId);
     if (!l) throw new Error(`rovix-map: no layer ${layerId}`);
     const { layout, paint } = splitLayerProps(String(l.type), props);
@@ -124,6 +131,7 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async removeLayer(id: string): Promise<void> {
     this.live();
+    this.ops.push(`removeLayer ${id}`);
     const at = this.layers.findIndex((l) => l.id === id);
     if (at < 0) throw new Error(`rovix-map: no layer ${id}`);
     this.layers.splice(at, 1);
@@ -142,6 +150,7 @@ export class FakeMapController extends TypedLayers implements MapController {
 
   async addImage(name: string, image: RgbaImage | Uint8Array, opts: { pixelRatio?: number } = {}): Promise<void> {
     this.live();
+    this.ops.push(`addImage ${name}`);
     const size = image instanceof Uint8Array ? { width: 0, height: 0 } : { width: image.width, height: image.height };
     this.images.set(name, { ...size, pixelRatio: opts.pixelRatio ?? 1 });
   }
@@ -160,18 +169,21 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     this.live();
+    this.ops.push(`addSymbol ${String(options.iconImage)}`);
     const h = { id: `s${this.next++}`, options: { ...options } };
     this.symbolMap.set(h.id, h);
     return h;
   }
   async updateSymbol(symbol: MapSymbol, changes: Partial<SymbolOptions>): Promise<void> {
     this.live();
+    this.ops.push(`updateSymbol ${symbol.id}`);
     const h = this.symbolMap.get(symbol.id);
     if (!h) throw new Error(`rovix-map: no symbol ${symbol.id}`);
     h.options = { ...h.options, ...changes };
   }
   async removeSymbol(symbol: MapSymbol): Promise<void> {
     this.live();
+    this.ops.push(`removeSymbol ${symbol.id}`);
     this.symbolMap.delete(symbol.id);
   }
   async clearSymbols(): Promise<void> {
@@ -180,18 +192,21 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async addCircle(options: CircleOptions): Promise<MapCircle> {
     this.live();
+    this.ops.push(`addCircle ${options.circleColor ?? ''}`);
     const h = { id: `c${this.next++}`, options: { ...options } };
     this.circleMap.set(h.id, h);
     return h;
   }
   async updateCircle(circle: MapCircle, changes: Partial<CircleOptions>): Promise<void> {
     this.live();
+    this.ops.push(`updateCircle ${circle.id}`);
     const h = this.circleMap.get(circle.id);
     if (!h) throw new Error(`rovix-map: no circle ${circle.id}`);
     h.options = { ...h.options, ...changes };
   }
   async removeCircle(circle: MapCircle): Promise<void> {
     this.live();
+    this.ops.push(`removeCircle ${circle.id}`);
     this.circleMap.delete(circle.id);
   }
   async clearCircles(): Promise<void> {
@@ -217,11 +232,13 @@ export class FakeMapController extends TypedLayers implements MapController {
   }
   async moveCamera(camera: Partial<CameraPosition>): Promise<void> {
     this.live();
+    this.ops.push(`moveCamera ${''}`);
     this.calls.push({ op: 'moveCamera', camera });
     this.apply(camera);
   }
   async animateCamera(camera: Partial<CameraPosition>, durationMs: number): Promise<void> {
     this.live();
+    this.ops.push(`animateCamera ${durationMs}`);
     this.calls.push({ op: 'animateCamera', camera, durationMs });
     this.apply(camera);
   }

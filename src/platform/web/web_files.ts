@@ -78,7 +78,10 @@ export class WebFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const res = await this.call('files/read', { path });
+    // A missing file is an expected answer: the host says so with a header rather than a 404, which
+    // the browser would log as a failed request.
+    const res = await this.call('files/read', { path, missing: 'ok' });
+    if (res.headers.get('x-rovix-missing') === '1') throw new WebFileError('rovix-native: no such file', 'ENOENT', 404);
     return new Uint8Array(await res.arrayBuffer());
   }
 

@@ -1,0 +1,90 @@
+// A convoy of two accounts, each on its own phone (two hosts, one app server): both start a drive by
+// hand, each sees the other on the convoy chip, and each phone credits the distance driven together
+// in its own convoy/<drive id>.json.
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../src/core/config';
+import { startApp, type App } from './fixture';
+
+interface User {
+  id: string;
+  name: string;
+  token: string;
+}
+
+let a: App;
+let b: App;
+let ua: User;
+let ub: User;
+let poster: ReturnType<typeof setInterval> | null = null;
+const key = process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey;
+
+async function api(u: User | null, method: string, path: string, body?: unknown): Promise<any> {
+  const headers: Record<string, string> = { 'x-rovix-key': key, 'content-type': 'application/json' };
+  if (u) headers.authorization = `Bearer ${u.token}`;
+  const res = await fetch(a.host.serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+beforeAll(async () => {
+  [a, b] = await Promise.all([startApp({ drives: 3 }), startApp({ drives: 3 })]);
+  // Phone B talks to phone A's app server, as both would talk to the one real server.
+  a.host.server.allowOrigin(b.host.origin);
+  await fs.writeFile(nodePath.join(b.host.dataDir, 'server.txt'), a.host.serverUrl);
+  ua = await api(null, 'POST', '/api/register', { name: 'alicedrives' });
+  ub = await api(null, 'POST', '/api/register', { name: 'bobdrives' });
+  for (const [app, u] of [
+    [a, ua],
+    [b, ub],
+  ] as const) {
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'account.json'), JSON.stringify(u));
+  }
+  const group = await api(ua, 'POST', '/api/convoy/start', {});
+  await api(ub, 'POST', '/api/convoy/join', { code: group.code });
+  // The phones' live sharing: while a drive runs, each posts its position every second.
+  poster = setInterval(() => {
+    for (const [app, u] of [
+      [a, ua],
+      [b, ub],
+    ] as const) {
+      if (!app.host.native.recorder.recording) continue;
+      const p = app.host.native.recorder.position();
+      void api(u, 'POST', '/api/live', { lat: p.lat, lon: p.lon }).catch(() => undefined);
+    }
+  }, 1000);
+  await Promise.all([a.open(), b.open()]);
+});
+
+afterAll(async () => {
+  if (poster) clearInterval(poster);
+  await Promise.all([a?.close(), b?.close()]);
+});
+
+async function together(app: App): Promise<Record<string, number>> {
+  const id = (await app.page.getByTestId('drive-screen').getAttribute('data-drive-id')) ?? '';
+  if (!/^\d+$/.test(id)) return {};
+  try {
+    return JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'convoy', `${id}.json`), 'utf8')) as Record<string, number>;
+  } catch {
+    return {};
+  }
+}
+
+describe('a convoy of two', () => {
+  it('credits the distance driven together on both phones', { timeout: 120_000 }, async () => {
+    await Promise.all([a.page.getByTestId('drive-button').click(), b.page.getByTestId('drive-button').click()]);
+    for (const app of [a, b]) await expect.poll(() => app.page.getByTestId('drive-status').innerText(), { timeout: 15_000 }).toMatch(/^(● REC|CHECKING)/);
+    await expect.poll(() => a.page.getByTestId('drive-convoy').innerText().catch(() => ''), { timeout: 40_000 }).toBe('CONVOY · BOBDRIVES WITH YOU');
+    await expect.poll(() => b.page.getByTestId('drive-convoy').innerText().catch(() => ''), { timeout: 40_000 }).toBe('CONVOY · ALICEDRIVES WITH YOU');
+    await expect.poll(async () => (await together(a)).BOBDRIVES ?? 0, { timeout: 50_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await together(b)).ALICEDRIVES ?? 0, { timeout: 50_000 }).toBeGreaterThan(0);
+    await a.shot('drive-convoy');
+    for (const app of [a, b]) {
+      await app.page.getByTestId('drive-button').click();
+      await app.page.getByTestId('dialog-end-drive').click();
+      await expect.poll(() => app.page.getByTestId('drive-status').innerText(), { timeout: 10_000 }).toBe('READY · AUTO');
+    }
+  });
+});

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import type { LatLng } from '../../core/geo';
+import { SpeedLimit } from '../../maps/speed_limit';
+import { BuildContext, mountState, unmountState } from '../../ui/state';
+import { _DriveScreenState, type DriveDeps, type DriveScreenProps } from './drive_screen';
+import type { Summary } from './summary';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+const ID = '1700000000000';
+const ll = (lat: number, lng: number): LatLng => ({ lat, lng });
+const driving = (o: Record<string, unknown> = {}): Record<string, unknown> => ({ active: true, id: ID, start: Date.now(), lat: -41.3, lon: 174.8, kmh: 50, ...o });
+const emptySummary: Summary = { drives: [], challenges: [], weekKm: 0, weekDrives: 0, lastDrive: null, dailyCar: null };
+
+/** A tab over fakes: `live` is what the recorder says now; every call is counted. */
+function tab(o: Partial<DriveDeps> = {}) {
+  const st = { live: { active: false } as Record<string, unknown>, settings: { auto: true } as Record<string, unknown> };
+  const deps: Partial<DriveDeps> = {
+    now: () => Date.now(),
+    live: vi.fn(async () => st.live),
+    settings: vi.fn(async () => st.settings),
+    convoyTick: vi.fn(async () => undefined),
+    keepAwake: vi.fn(async () => undefined),
+    currentLocation: vi.fn(async () => ll(-41, 174)),
+    lastLocation: vi.fn(async () => null),
+    checkPowerSave: vi.fn(async () => false),
+    readPart: vi.fn(async () => ''),
+    startManual: vi.fn(async () => undefined),
+    stop: vi.fn(async () => undefined),
+    loadPrefs: vi.fn(async () => undefined),
+    summary: vi.fn(async () => emptySummary),
+    reread: vi.fn(async () => null),
+    openUrl: vi.fn(async () => undefined),
+    ...o,
+  };
+  const onDriveEnded = vi.fn<() => void>();
+  const context = new BuildContext();
+  const s = mountState<DriveScreenProps, _DriveScreenState>(new _DriveScreenState(deps), { onDriveEnded }, context);
+  return { s, st, deps: deps as unknown as Record<keyof DriveDeps, Mock>, onDriveEnded, context };
+}
+
+/** Lets pending promise callbacks run. */
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+const second = async (n = 1): Promise<void> => {
+  for (let i = 0; i < n; i++) {
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+  }
+};
+
+let open: _DriveScreenState[] = [];
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2026, 0, 5, 8, 0, 0) });
+  SpeedLimit._reset();
+  SpeedLimit.on = false;
+});
+afterEach(() => {
+  for (const s of open) unmountState(s);
+  open = [];
+  vi.useRealTimers();
+});
+function make(o: Partial<DriveDeps> = {}): ReturnType<typeof tab> {
+  const t = tab(o);
+  open.push(t.s);
+  return t;
+}
+
+describe('the DRIVE tab tick', () => {
+  it('reads a new drive part file once although the next tick starts first, and keeps the trail in time order', async () => {
+    const part = deferred<string>();
+    const { s, st, deps } = make({ readPart: vi.fn(() => part.promise) });
+    await settle();
+    st.live = driving({ lat: -41.5, lon: 174.5 });
+    await second();
+    st.live = driving({ lat: -41.6, lon: 174.6 });
+    await second(2);
+    expect(deps.readPart).toHaveBeenCalledTimes(1);
+    expect(deps.readPart).toHaveBeenCalledWith(ID);
+    expect(s.tick.trail).toHaveLength(2);
+    part.resolve('0,-41.1,174.1,0\n1,-41.2,174.2,0\n2,-41.5,174.5,0\n');
+    await settle();
+    expect(s.tick.trail.map((p) => +p.lat.toFixed(3))).toEqual([-41.1, -41.2, -41.5, -41.6]);
+  });
+
+  it('a tick whose reads finish after a later tick was applied is dropped', async () => {
+    const slow = deferred<Record<string, unknown>>();
+    let calls = 0;
+    const { s, st } = make({
+      live: vi.fn(() => {
+        calls++;
+        return calls === 2 ? slow.promise : Promise.resolve(st.live);
+      }),
+    });
+    await settle();
+    st.live = driving({ lat: -41.7 });
+    await second(2);
+    slow.resolve(driving({ lat: -41.0 }));
+    await settle();
+    expect(s.tick.trail.map((p) => p.lat)).toEqual([-41.7]);
+  });
+
+  it('a missing part file leaves the trail to the live points, one per new position', async () => {
+    const { s, st } = make({ readPart: vi.fn(async () => Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' }))) });
+    await settle();
+    for (const lat of [-41.1, -41.1, -41.2]) {
+      st.live = driving({ lat });
+      await second();
+    }
+    expect(s.tick.trail.map((p) => p.lat)).toEqual([-41.1, -41.2]);
+  });
+
+  it('a drive end runs the drive-ended step and the summary load 3 s later, once', async () => {
+    const { st, deps, onDriveEnded } = make();
+    await settle();
+    st.live = driving();
+    await second(2);
+    st.live = { active: false };
+    await second(2);
+    expect(onDriveEnded).not.toHaveBeenCalled();
+    const loads = deps.summary.mock.calls.length;
+    await second(2);
+    expect(onDriveEnded).toHaveBeenCalledTimes(1);
+    expect(deps.summary.mock.calls.length).toBe(loads + 1);
+    await second(5);
+    expect(onDriveEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new drive id while active ends the first drive and loads the second trail', async () => {
+    const { s, st, deps, onDriveEnded } = make();
+    await settle();
+    st.live = driving();
+    await second(2);
+    st.live = driving({ id: '1700000099999' });
+    await second(4);
+    expect(onDriveEnded).toHaveBeenCalledTimes(1);
+    expect(deps.readPart.mock.calls.map((c) => c[0])).toEqual([ID, '1700000099999']);
+    expect(s.tick.driveId).toBe('1700000099999');
+  });
+
+  it('a failing settings read ends the tick before the convoy is fed or anything applied', async () => {
+    const { s, st, deps } = make({ settings: vi.fn(async () => Promise.reject(new Error('channel down'))) });
+    await settle();
+    st.live = driving();
+    await second(3);
+    expect(deps.convoyTick).not.toHaveBeenCalled();
+    expect(s.tick.live.active).toBe(false);
+    expect(deps.keepAwake).not.toHaveBeenCalled();
+  });
+
+  it('keep-awake is sent only when it changes', async () => {
+    const { st, deps } = make();
+    await settle();
+    st.live = driving();
+    await second(3);
+    st.live = { active: false };
+    await second(3);
+    expect(deps.keepAwake.mock.calls.map((c) => c[0])).toEqual([true, false]);
+  });
+
+  it('asks for the location on the first idle tick, then every 15 s, and for the power-save mode every 30 s', async () => {
+    const { s, deps } = make();
+    await settle();
+    expect(deps.currentLocation).toHaveBeenCalledTimes(1);
+    expect(s.tick.position).toEqual(ll(-41, 174));
+    await second(14);
+    expect(deps.currentLocation).toHaveBeenCalledTimes(1);
+    await second(1);
+    expect(deps.currentLocation).toHaveBeenCalledTimes(2);
+    expect(deps.checkPowerSave).toHaveBeenCalledTimes(0);
+    await second(15);
+    expect(deps.checkPowerSave).toHaveBeenCalledTimes(1);
+    await second(30);
+    expect(deps.checkPowerSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('looks up no speed limit and saves nothing before the settings were read', async () => {
+    const prefs = deferred<void>();
+    SpeedLimit.on = true;
+    const at = vi.spyOn(SpeedLimit, 'at').mockReturnValue(50);
+    const save = vi.spyOn(SpeedLimit, 'save').mockResolvedValue(undefined);
+    const { s, st, context } = make({ loadPrefs: vi.fn(() => prefs.promise), summary: vi.fn(() => new Promise<Summary>(() => undefined)) });
+    await settle();
+    st.live = driving();
+    await second(2);
+    expect(at).not.toHaveBeenCalled();
+    expect(s.limit).toBeNull();
+    expect(save).not.toHaveBeenCalled();
+    prefs.resolve();
+    await second(1);
+    expect(s.limit).toBe(50);
+    expect(save).toHaveBeenCalledTimes(1);
+    // The one-time notice, once, after the frame.
+    await second(2);
+    expect(context.notices.current?.text).toMatch(/^Speed limits come from OpenStreetMap/);
+    expect(at.mock.calls.length).toBeGreaterThan(1);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('the end question: KEEP GOING sends nothing, END DRIVE stops and ticks 800 ms later; START DRIVE asks nothing', async () => {
+    const { s, st, deps, context } = make();
+    await settle();
+    st.live = driving();
+    await second();
+    const nav = context.navigator;
+    let asked = s._startOrEnd(true);
+    await settle();
+    expect(nav.routes).toHaveLength(1);
+    nav.pop(false);
+    await asked;
+    expect(deps.stop).not.toHaveBeenCalled();
+    asked = s._startOrEnd(true);
+    await settle();
+    nav.pop(true);
+    await asked;
+    expect(deps.stop).toHaveBeenCalledTimes(1);
+    const before = deps.live.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(800);
+    expect(deps.live.mock.calls.length).toBe(before + 1);
+    await s._startOrEnd(false);
+    expect(deps.startManual).toHaveBeenCalledTimes(1);
+    expect(nav.routes).toHaveLength(0);
+  });
+
+  it('a failed stop schedules no extra tick', async () => {
+    const { s, deps, context } = make({ stop: vi.fn(async () => Promise.reject(new Error('no'))) });
+    await settle();
+    const asked = s._startOrEnd(true);
+    await settle();
+    context.navigator.pop(true);
+    await asked;
+    const before = deps.live.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(900);
+    expect(deps.live.mock.calls.length).toBe(before);
+  });
+
+  it('LAST DRIVE opens the drive read again from its file, then reloads the summary', async () => {
+    const { mkDrive, at } = await import('../../stats/test_drives');
+    const old = mkDrive({ start: at(2026, 1, 4, 8) });
+    const fresh = mkDrive({ start: at(2026, 1, 4, 8) });
+    const { s, deps, context } = make({ summary: vi.fn(async () => ({ ...emptySummary, drives: [old], lastDrive: old })), reread: vi.fn(async () => fresh) });
+    await settle();
+    const opened = s._openLastDrive();
+    await settle();
+    const page = context.navigator.top!.content as { props: { drive: unknown } };
+    expect(deps.reread).toHaveBeenCalledWith(old);
+    expect(page.props.drive).toBe(fresh);
+    const loads = deps.summary.mock.calls.length;
+    context.navigator.pop();
+    await opened;
+    expect(deps.summary.mock.calls.length).toBe(loads + 1);
+  });
+
+  it('a failing summary keeps the figures the tab had', async () => {
+    let fail = false;
+    const { s } = make({ summary: vi.fn(async () => (fail ? Promise.reject(new Error('disk')) : { ...emptySummary, weekKm: 12, weekDrives: 2 })) });
+    await settle();
+    expect(s.weekKm).toBe(12);
+    fail = true;
+    await s._loadSummary();
+    expect([s.weekKm, s.weekDrives]).toEqual([12, 2]);
+  });
+
+  it('stops its timer when taken out', async () => {
+    const { s, deps } = make();
+    await settle();
+    unmountState(s);
+    open = [];
+    const before = deps.live.mock.calls.length;
+    await second(3);
+    expect(deps.live.mock.calls.length).toBe(before);
+  });
+});
