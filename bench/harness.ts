@@ -27,7 +27,7 @@ export interface BenchContext {
 export interface BenchResult {
   name: string;
   value: number;
-  unit: 'ratio' | 'ms' | 'us';
+  unit: 'ratio' | 'ms' | 'us' | 'count';
   note?: string;
 }
 

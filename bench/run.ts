@@ -23,7 +23,7 @@ async function benchFiles(names: string[]): Promise<string[]> {
 }
 
 function fmt(r: BenchResult): string {
-  const v = r.unit === 'ratio' ? `${r.value.toFixed(2)}x` : `${r.value >= 100 ? r.value.toFixed(0) : r.value.toFixed(2)} ${r.unit}`;
+  const v = r.unit === 'ratio' ? `${r.value.toFixed(2)}x` : r.unit === 'count' ? String(Math.round(r.value)) : `${r.value >= 100 ? r.value.toFixed(0) : r.value.toFixed(2)} ${r.unit}`;
   return `  ${r.name.padEnd(56)} ${v.padStart(12)}${r.note ? `   ${r.note}` : ''}`;
 }
 

@@ -1,21 +1,3 @@
-// The LOG tab.
-import type { ReactNode } from 'react';
-import { State, stateful } from '../ui/state';
-import { TabPage } from './tab_page';
-
-export class LogScreenState extends State<object> {
-  override initState(): void {
-    void this.reload();
-  }
-
-  /** Reads the drives again and rebuilds the tab. */
-  async reload(): Promise<void> {
-    if (this.mounted) this.setState();
-  }
-
-  build(): ReactNode {
-    return <TabPage title="LOG" testId="log-screen" />;
-  }
-}
-
-export const LogScreen = stateful(LogScreenState);
+// The LOG tab (its state, model and pieces are in log/).
+export { LogScreen, LogScreenState, _LogRow, _Sketch } from './log/log_screen';
+export { _highlights } from './log/model';

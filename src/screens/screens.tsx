@@ -3,3 +3,4 @@ export { DriveScreen, _DriveScreenState, type DriveScreenProps } from './drive_t
 export { LogScreen, LogScreenState } from './log_tab';
 export { MapScreen, MapScreenState } from './map_tab';
 export { _clock } from './formats';
+export { _dayLabel, _hm, _isoWeek } from './formats';

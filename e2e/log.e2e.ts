@@ -1,0 +1,245 @@
+// The LOG tab, the drive detail page with every edit, the MAP tab and hiding a place, in Chromium
+// against the host with generated drives.
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './fixture';
+
+let app: App;
+
+beforeAll(async () => {
+  app = await startApp({ drives: 24 });
+  await app.open();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const page = () => app.page;
+
+/** The drive files of the data folder, by id. */
+async function driveFiles(): Promise<Map<string, Record<string, unknown>>> {
+  const dir = nodePath.join(app.host.dataDir, 'drives');
+  const out = new Map<string, Record<string, unknown>>();
+  for (const name of await fs.readdir(dir)) {
+    if (!name.endsWith('.json')) continue;
+    out.set(name.slice(0, -5), JSON.parse(await fs.readFile(nodePath.join(dir, name), 'utf8')) as Record<string, unknown>);
+  }
+  return out;
+}
+
+/** Ids of the rows on screen, top to bottom. */
+function rowIds(): Promise<string[]> {
+  return page().$$eval('[data-testid="log-row"]', (els) =>
+    els
+      .map((e) => ({ id: e.getAttribute('data-drive') ?? '', y: e.getBoundingClientRect().top }))
+      .sort((a, b) => a.y - b.y)
+      .map((e) => e.id),
+  );
+}
+
+async function openLog(): Promise<void> {
+  await page().locator('[data-testid="tab-LOG"]').click();
+  await page().locator('[data-testid="log-row"]').first().waitFor({ timeout: 30_000 });
+}
+
+async function openRow(id: string): Promise<void> {
+  await page().locator(`[data-testid="log-row"][data-drive="${id}"]`).click();
+  await page().locator('[data-testid="drive-detail"]').waitFor();
+}
+
+/** Waits until the detail page has gone and the LOG shows again. */
+async function backOnLog(): Promise<void> {
+  await page().locator('[data-testid="drive-detail"]').waitFor({ state: 'detached' });
+}
+
+describe('the LOG tab', () => {
+  it('lists the drives newest first under day headings', async () => {
+    await openLog();
+    await page().evaluate(() => document.fonts.ready);
+    const files = await driveFiles();
+    const ids = [...files.keys()].sort((a, b) => (a < b ? 1 : -1));
+    const shown = await rowIds();
+    expect(shown.length).toBeGreaterThan(3);
+    expect(shown).toEqual(ids.slice(0, shown.length));
+    const days = await page().$$eval('[data-testid="log-day"]', (els) => els.map((e) => e.textContent));
+    expect(days.length).toBeGreaterThan(0);
+    for (const d of days) expect(d).toMatch(/^(TODAY|YESTERDAY|(MON|TUE|WED|THU|FRI|SAT|SUN) \d{1,2} (JAN|FEB|MAR|APR|MAY|JUN|JUL|AUG|SEP|OCT|NOV|DEC))$/);
+    await expect.poll(() => page().locator('[data-testid="log-week"]').textContent()).toMatch(/^WK \d+ · \d+\.\d KM · \d+ RUNS$/);
+    expect(await page().locator('[data-testid="log-highlights"]').textContent()).toMatch(/^LONGEST \d+\.\d KM · FASTEST \d+ · BEST WEEK \d+ KM$/);
+    // Only the rows on screen are in the page.
+    expect(await page().locator('[data-testid="log-row"]').count()).toBeLessThan(files.size);
+    await app.shot('log');
+  });
+
+  it('sorts by length without day headings, and back', async () => {
+    await page().locator('[data-testid="log-sort-LONGEST"]').click();
+    await expect.poll(() => page().locator('[data-testid="log-day"]').count()).toBe(0);
+    const files = await driveFiles();
+    const longest = [...files.entries()].sort((a, b) => Number(b[1].distM) - Number(a[1].distM))[0][0];
+    expect((await rowIds())[0]).toBe(longest);
+    await app.shot('log-longest');
+    await page().locator('[data-testid="log-sort-OLDEST"]').click();
+    const oldest = [...files.keys()].sort()[0];
+    await expect.poll(async () => (await rowIds())[0]).toBe(oldest);
+    await page().locator('[data-testid="log-sort-NEWEST"]').click();
+  });
+
+  it('opens a drive and shows its figures', async () => {
+    const id = (await rowIds())[0];
+    await openRow(id);
+    await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
+    await page().waitForTimeout(1500);
+    expect(await page().locator('[data-testid="detail-distance"]').textContent()).toMatch(/^\d+\.\d KM$/);
+    expect(await page().locator('[data-testid="readout-cell"]').count()).toBe(6);
+    await app.shot('detail');
+    await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await app.shot('detail-bottom');
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+  });
+});
+
+describe('the edits show in the LOG', () => {
+  it('a note', async () => {
+    const id = (await rowIds())[0];
+    await openRow(id);
+    await page().locator('[data-testid="detail-note"]').click();
+    await page().locator('[data-testid="note-field"]').fill('  <b>coffee</b> run  ');
+    await app.shot('detail-note');
+    await page().locator('[data-testid="note-save"]').click();
+    await expect.poll(() => page().locator('[data-testid="detail-note-text"]').textContent()).toBe('<b>coffee</b> run');
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+    const sub = page().locator(`[data-testid="log-row"][data-drive="${id}"] [data-testid="log-row-sub"]`);
+    await expect.poll(() => sub.textContent()).toMatch(/ · <B>COFFEE<\/B> RUN$/);
+    expect((await driveFiles()).get(id)?.note).toBe('<b>coffee</b> run');
+  });
+
+  it('a driver change', async () => {
+    const id = (await rowIds())[1];
+    await openRow(id);
+    await page().locator('[data-testid="detail-driver"]').click();
+    await expect.poll(() => page().locator('[data-testid="detail-subline"]').textContent()).toMatch(/PASSENGER$/);
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+    const sub = page().locator(`[data-testid="log-row"][data-drive="${id}"] [data-testid="log-row-sub"]`);
+    await expect.poll(() => sub.textContent()).toMatch(/ · PASSENGER/);
+    expect((await driveFiles()).get(id)?.driver).toBe(false);
+  });
+
+  it('a car', async () => {
+    const id = (await rowIds())[2];
+    await openRow(id);
+    await page().locator('[data-testid="detail-car"]').click();
+    await page().locator('[data-testid="car-picker"]').waitFor();
+    await app.shot('car-picker');
+    await page().locator('[data-testid="car-pick-none"]').click();
+    await expect.poll(() => page().locator('[data-testid="detail-car-title"]').textContent()).toBe('NOT MY CAR');
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+    expect((await driveFiles()).get(id)?.car).toBe('');
+  });
+
+  it('a split', async () => {
+    const before = await driveFiles();
+    const id = (await rowIds())[3];
+    await openRow(id);
+    await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page().locator('[data-testid="detail-split"]').click();
+    await page().locator('[data-testid="split-slider"]').waitFor();
+    expect(await page().locator('[data-testid="split-at"]').textContent()).toMatch(/^AT \d\d:\d\d · \d+ KM\/H$/);
+    await app.shot('detail-split');
+    await page().locator('[data-testid="split-ok"]').click();
+    await backOnLog();
+    await expect.poll(async () => (await driveFiles()).size).toBe(before.size + 1);
+    await expect.poll(() => page().locator('[data-testid="log-row"]').count()).toBeGreaterThan(0);
+    const fresh = [...(await driveFiles()).keys()].find((k) => !before.has(k))!;
+    // The new drive starts after the original and is listed.
+    await expect.poll(async () => (await rowIds()).includes(fresh)).toBe(true);
+  });
+
+  it('a join', async () => {
+    // After the split, the first half has the second half as its next drive.
+    const before = await driveFiles();
+    const ids = await rowIds();
+    let joined = false;
+    for (const id of ids.slice(0, 8)) {
+      await openRow(id);
+      await page().waitForTimeout(400);
+      if ((await page().locator('[data-testid="detail-join"]').count()) > 0) {
+        await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await page().locator('[data-testid="detail-join"]').click();
+        expect(await page().locator('[data-testid="dialog"]').textContent()).toMatch(/Joins this drive with the one at \d\d:\d\d \(\d+\.\d km, -?\d+ min gap\) into one drive\./);
+        await app.shot('detail-join');
+        await page().locator('[data-testid="dialog-yes"]').click();
+        await backOnLog();
+        joined = true;
+        break;
+      }
+      await page().locator('[data-testid="detail-back"]').click();
+      await backOnLog();
+    }
+    expect(joined).toBe(true);
+    await expect.poll(async () => (await driveFiles()).size).toBe(before.size - 1);
+    const now = new Set((await driveFiles()).keys());
+    const gone = [...before.keys()].find((k) => !now.has(k))!;
+    await expect.poll(async () => (await rowIds()).includes(gone)).toBe(false);
+  });
+
+  it('a delete', async () => {
+    const id = (await rowIds())[0];
+    await openRow(id);
+    await page().locator('[data-testid="detail-delete"]').click();
+    await page().locator('[data-testid="dialog-yes"]').click();
+    await backOnLog();
+    await expect.poll(async () => (await rowIds()).includes(id)).toBe(false);
+    expect((await driveFiles()).has(id)).toBe(false);
+  });
+});
+
+describe('the MAP tab', () => {
+  it('shows the heat map, its legend and the ranges', async () => {
+    await page().locator('[data-testid="tab-MAP"]').click();
+    await page().locator('[data-testid="heat-map"] canvas').first().waitFor({ timeout: 30_000 });
+    const tag = page().locator('[data-testid="map-tag"]');
+    await expect.poll(() => tag.textContent()).toMatch(/^\d+ DRIVES · \d+ KM$/);
+    const files = (await driveFiles()).size;
+    await expect.poll(async () => Number((await tag.textContent())!.split(' ')[0])).toBe(files);
+    const all = files;
+    await page().waitForTimeout(3000);
+    await app.shot('map');
+    await page().locator('[data-testid="map-range-WEEK"]').click();
+    await expect.poll(() => page().locator('[data-testid="map-screen"]').getAttribute('data-range')).toBe('WEEK');
+    const week = Number((await tag.textContent())!.split(' ')[0]);
+    expect(week).toBeLessThanOrEqual(all);
+    await page().waitForTimeout(4000);
+    await app.shot('map-week');
+    await page().locator('[data-testid="map-range-ALL"]').click();
+    await page().locator('[data-testid="map-share"]').click();
+    await page().locator('[data-testid="heat-card-screen"]').waitFor();
+    await page().keyboard.press('Escape');
+  });
+
+  it('a long press hides a place and the drives lose their points there', async () => {
+    const box = (await page().locator('[data-testid="heat-map"]').boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().mouse.down();
+    await page().waitForTimeout(800);
+    await page().mouse.up();
+    await page().locator('[data-testid="hide-name"]').waitFor();
+    expect(await page().locator('[data-testid="hide-name"]').inputValue()).toBe('HOME');
+    await page().locator('[data-testid="hide-chip-5000"]').click();
+    await page().locator('[data-testid="hide-erase"]').click();
+    await expect.poll(() => page().locator('[data-testid="hide-count"]').textContent()).not.toBe('Checking your drives...');
+    await app.shot('hide-place');
+    await page().locator('[data-testid="hide-ok"]').click();
+    await expect.poll(() => page().locator('[data-testid="notice-text"]').textContent()).toMatch(/^Hidden, and removed from \d+ drives?$/);
+    const after = await driveFiles();
+    const cut = [...after.values()].filter((x) => typeof x.hiddenCut === 'number');
+    expect(cut.length).toBeGreaterThan(0);
+    const share = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')) as { homes: unknown[] };
+    expect(share.homes.length).toBe(1);
+  });
+});

@@ -1,0 +1,63 @@
+// The detail page's painters: the elevation trace and the split mark over the speed trace.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { DrivePoint } from '../../core/drive';
+import { css, Palette } from '../../core/theme';
+import { SpeedTrace, splitMarkX, type SpeedSample } from '../speed_trace';
+import { elevPoints } from './model';
+
+/** The elevation trace, full width: drawn when its width is known and never asked to repaint after. */
+export function _ElevTrace({ series, height }: { series: readonly (readonly [number, number])[]; height: number }): ReactNode {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const [w, setW] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = (): void => setW(Math.round(el.getBoundingClientRect().width));
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || w <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    el.width = Math.round(w * dpr);
+    el.height = Math.round(height * dpr);
+    const g = el.getContext('2d');
+    if (!g) return;
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    g.clearRect(0, 0, w, height);
+    g.beginPath();
+    g.moveTo(0, height - 0.5);
+    g.lineTo(w, height - 0.5);
+    g.lineWidth = 1;
+    g.strokeStyle = css(Palette.line);
+    g.stroke();
+    const pts = elevPoints(series, w, height);
+    if (pts.length >= 2) {
+      g.beginPath();
+      g.moveTo(pts[0].x, pts[0].y);
+      for (let i = 1; i < pts.length; i++) g.lineTo(pts[i].x, pts[i].y);
+      g.lineWidth = 1.4;
+      g.strokeStyle = css(Palette.onSurface);
+      g.stroke();
+    }
+    // the series of one page never changes: only a new width draws again
+  }, [w, height]);
+  return <canvas ref={ref} data-testid="elev-trace" style={{ display: 'block', width: '100%', height }} />;
+}
+
+/** The samples of the speed trace: (seconds, km/h) of every point. */
+export function speedSamples(points: readonly DrivePoint[]): SpeedSample[] {
+  return points.map((p) => [p[0], p[3]] as const);
+}
+
+/** The speed trace with a vertical line at the chosen point (70 high). */
+export function SplitMark({ points, index }: { points: readonly DrivePoint[]; index: number }): ReactNode {
+  const [samples] = useState(() => speedSamples(points));
+  const last = points.length > 0 ? points[points.length - 1][0] : 0;
+  const at = points[index]?.[0] ?? 0;
+  return <SpeedTrace samples={samples} height={70} mark={splitMarkX(at, last, 1)} testId="split-mark" />;
+}

@@ -1,0 +1,5 @@
+process.env.TZ = 'Pacific/Auckland';
+
+import { formatCases } from './formats_cases';
+
+formatCases('Pacific/Auckland');

@@ -1,0 +1,5 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { formatCases } from './formats_cases';
+
+formatCases('Europe/Berlin');

@@ -1,0 +1,127 @@
+// A row's route sketch: the path fitted into W x H (pure), and the canvas drawn once per drive and kept.
+import type { Drive } from '../../core/drive';
+import { jsonNumber } from '../../core/json';
+
+export const SKETCH_W = 54;
+export const SKETCH_H = 36;
+
+/**
+ * The sketch path of a drive's points fitted into w x h: x = longitude × cos(first latitude), y = −latitude,
+ * scaled by 0.9 of the tighter side and centred. Pairs of x, y; empty for fewer than 2 points.
+ */
+export function sketchPath(points: readonly (readonly number[])[], w: number, h: number): Float64Array {
+  const n = points.length;
+  if (n < 2) return new Float64Array(0);
+  const c = Math.cos((points[0][1] * Math.PI) / 180);
+  let xmin = Infinity;
+  let xmax = -Infinity;
+  let ymin = Infinity;
+  let ymax = -Infinity;
+  const xy = new Float64Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const x = points[i][2] * c;
+    const y = -points[i][1];
+    xy[2 * i] = x;
+    xy[2 * i + 1] = y;
+    if (x < xmin) xmin = x;
+    if (x > xmax) xmax = x;
+    if (y < ymin) ymin = y;
+    if (y > ymax) ymax = y;
+  }
+  const s = 0.9 * Math.min(w / Math.max(xmax - xmin, 1e-9), h / Math.max(ymax - ymin, 1e-9));
+  const ox = (w - (xmax - xmin) * s) / 2;
+  const oy = (h - (ymax - ymin) * s) / 2;
+  for (let i = 0; i < n; i++) {
+    xy[2 * i] = ox + (xy[2 * i] - xmin) * s;
+    xy[2 * i + 1] = oy + (xy[2 * i + 1] - ymin) * s;
+  }
+  return xy;
+}
+
+/** The points of a drive's map read without copying them whole; malformed points are left out. */
+function rawPoints(d: Drive): number[][] {
+  const raw = d.meta.pts;
+  if (!Array.isArray(raw)) return [];
+  const out: number[][] = [];
+  for (const p of raw as unknown[]) {
+    if (!Array.isArray(p)) continue;
+    const lat = jsonNumber(p[1]);
+    const lon = jsonNumber(p[2]);
+    if (lat !== null && lon !== null) out.push([0, lat, lon]);
+  }
+  return out;
+}
+
+/** The key of a drive's picture: its id and what changes its points (an erase, a split). */
+export function sketchKey(d: Drive): string {
+  const raw = d.meta.pts;
+  const n = Array.isArray(raw) ? raw.length : 0;
+  return `${String(d.meta.id)}:${n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
+}
+
+/** Steps shorter than this (in sketch pixels) are merged into the next one: they draw nothing visible. */
+const MIN_STEP = 0.35;
+
+/** Strokes the path in the light text colour, 1.6 wide with round caps and joins. */
+export function strokeSketch(ctx: CanvasRenderingContext2D, xy: Float64Array): void {
+  if (xy.length < 4) return;
+  ctx.beginPath();
+  ctx.moveTo(xy[0], xy[1]);
+  let lx = xy[0];
+  let ly = xy[1];
+  const last = xy.length - 2;
+  for (let i = 2; i < xy.length; i += 2) {
+    const x = xy[i];
+    const y = xy[i + 1];
+    if (i !== last && Math.abs(x - lx) < MIN_STEP && Math.abs(y - ly) < MIN_STEP) continue;
+    ctx.lineTo(x, y);
+    lx = x;
+    ly = y;
+  }
+  ctx.strokeStyle = '#f5f5f0';
+  ctx.lineWidth = 1.6;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.stroke();
+}
+
+/** How many drawn sketches are kept (a few screens' worth of rows, far more than one screen shows). */
+const KEEP = 400;
+const cache = new Map<string, HTMLCanvasElement>();
+let drawn = 0;
+
+/** How many sketches have been drawn since the page opened (the bench reads it). */
+export function sketchesDrawn(): number {
+  return drawn;
+}
+
+/**
+ * The drawn sketch of a drive: made once per drive (and picture key) and kept, so a row that scrolls
+ * out and back in shows the same canvas without drawing again.
+ */
+export function sketchCanvas(d: Drive): HTMLCanvasElement {
+  const key = sketchKey(d);
+  const hit = cache.get(key);
+  if (hit) {
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const dpr = Math.max(1, Math.min(3, window.devicePixelRatio || 1));
+  const c = document.createElement('canvas');
+  c.width = Math.round(SKETCH_W * dpr);
+  c.height = Math.round(SKETCH_H * dpr);
+  c.style.width = `${SKETCH_W}px`;
+  c.style.height = `${SKETCH_H}px`;
+  c.style.display = 'block';
+  c.dataset.testid = 'sketch';
+  const ctx = c.getContext('2d');
+  if (ctx) {
+    ctx.scale(dpr, dpr);
+    strokeSketch(ctx, sketchPath(rawPoints(d), SKETCH_W, SKETCH_H));
+  }
+  drawn++;
+  cache.set(key, c);
+  if (cache.size > KEEP) cache.delete(cache.keys().next().value as string);
+  return c;
+}
