@@ -142,7 +142,8 @@ describe('the FRIENDS tab on two phones', () => {
   it('a friend driving shows on the other’s friend map', { timeout: 60_000 }, async () => {
     // Phone B's native side shares its position while it drives; here the test posts it for it.
     const ub = await account(b);
-    await api(ub, 'POST', '/api/live', { lat: -41.2865, lon: 174.7762, kmh: 62, brg: 90 });
+    const at = b.host.native.recorder.position();
+    await api(ub, 'POST', '/api/live', { lat: at.lat, lon: at.lon, kmh: 62, brg: 90 });
     await refresh(a);
     await expect.poll(() => a.page.getByTestId('driving-now').innerText(), { timeout: 15_000 }).toBe('DRIVING NOW · 1');
     await expect.poll(() => a.page.getByTestId('friend-map').getAttribute('data-friends')).toBe('1');

@@ -8,6 +8,7 @@ import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { Convoy } from './convoy';
 import type { FriendsScreenState } from './friends';
+import { Icon } from './icons';
 import { convoyCount, convoyMembers, joinCode, memberName, shareCodeText, textOf } from './friends_model';
 
 function twoButtons(a: ReactNode, b: ReactNode): ReactNode {
@@ -49,7 +50,7 @@ export function convoyCard(s: FriendsScreenState): ReactNode {
         const live = m['live'] !== undefined && m['live'] !== null;
         return (
           <div key={i} data-testid="convoy-member" style={{ display: 'flex', alignItems: 'center', padding: '3px 0' }}>
-            <span style={{ width: 16, textAlign: 'center', ...S.mono(14, { color: live ? Palette.accent : Palette.grey }) }}>{live ? '🚗' : '○'}</span>
+            <Icon name={live ? 'car' : 'person'} size={16} colour={live ? Palette.accent : Palette.grey} />
             <span style={{ width: 8 }} />
             <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...S.mono(12, { color: 0xfff5f5f0 }) }}>{memberName(m, g)}</span>
             <span style={S.mono(10, { color: Palette.grey, spacing: 1.0 })}>{live ? 'DRIVING' : 'NOT DRIVING'}</span>

@@ -92,8 +92,13 @@ export class _FriendMapState extends State<FriendMapWidget> {
     void this._draw();
   }
 
+  /** The element around the map view. */
+  _box: HTMLDivElement | null = null;
+
   async _styleLoad(): Promise<void> {
     this._styleLoaded = true;
+    // The small map keeps its attribution folded to the (i) button, so it covers none of the friends.
+    this._box?.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
     this._colours = new Set();
     if (this._controller) forgetCarImages(this._controller);
     const at = await Native.lastLocation();
@@ -142,7 +147,11 @@ export class _FriendMapState extends State<FriendMapWidget> {
   override build(): ReactNode {
     const style = mapStyleString;
     return (
-      <div data-testid="friend-map" data-friends={this.widget.friends.length} data-drawn={this._drawn.join('|')} style={{ height: 260, width: '100%', borderRadius: 4, overflow: 'hidden', position: 'relative' }}>
+      <div
+        ref={(el) => {
+          this._box = el;
+        }}
+        data-testid="friend-map" data-friends={this.widget.friends.length} data-drawn={this._drawn.join('|')} style={{ height: 260, width: '100%', borderRadius: 4, overflow: 'hidden', position: 'relative' }}>
         <MapView
           key={hashCode(style)}
           styleString={style}

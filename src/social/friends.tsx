@@ -16,6 +16,7 @@ import { Avatars } from './avatars';
 import { Convoy } from './convoy';
 import { convoyCard } from './convoy_card';
 import { FriendMap } from './friend_map';
+import { Icon, type IconName } from './icons';
 import { listOf, weekLine, type JsonMap } from './friends_model';
 import { addFriendRow, friendsList, requestsSection, weeklyBoard } from './friends_lists';
 import { LeaderboardScreen } from './leaderboard';
@@ -163,8 +164,8 @@ export class FriendsScreenState extends State<object> {
     const nav = this.context.navigator;
     const choice = await showSheet<string>(this.context, () => (
       <div data-testid="avatar-menu" style={{ background: css(Palette.surface), padding: '8px 0 16px' }}>
-        <SheetRow icon="▣" title="CHOOSE A PROFILE PICTURE" subtitle="Anyone on Rovix can see it" onTap={() => nav.pop('pick')} testId="avatar-pick" />
-        {Social.avatarVersion !== null && <SheetRow icon="🗑" title="REMOVE PICTURE" onTap={() => nav.pop('remove')} testId="avatar-remove" />}
+        <SheetRow icon="photo" title="CHOOSE A PROFILE PICTURE" subtitle="Anyone on Rovix can see it" onTap={() => nav.pop('pick')} testId="avatar-pick" />
+        {Social.avatarVersion !== null && <SheetRow icon="bin" title="REMOVE PICTURE" onTap={() => nav.pop('remove')} testId="avatar-remove" />}
       </div>
     ));
     if (choice === 'pick') {
@@ -252,10 +253,10 @@ export class FriendsScreenState extends State<object> {
   }
 }
 
-function SheetRow({ icon, title, subtitle, onTap, testId }: { icon: string; title: string; subtitle?: string; onTap: () => void; testId: string }): ReactNode {
+function SheetRow({ icon, title, subtitle, onTap, testId }: { icon: IconName; title: string; subtitle?: string; onTap: () => void; testId: string }): ReactNode {
   return (
     <button type="button" className="rv-press" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '12px 20px', textAlign: 'left' }}>
-      <span style={{ ...S.mono(18, { color: Palette.grey3 }), width: 24, textAlign: 'center' }}>{icon}</span>
+      <Icon name={icon} size={22} colour={Palette.grey3} />
       <span>
         <span style={{ ...S.mono(13, { weight: 500 }), display: 'block' }}>{title}</span>
         {subtitle !== undefined && <span style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), display: 'block', marginTop: 2 }}>{subtitle}</span>}

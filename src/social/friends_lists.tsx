@@ -10,6 +10,7 @@ import { itemById, Look, type Item } from '../garage/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
+import { Icon } from './icons';
 import { avatarOf, boardName, boardRows, distText, personItem, personWeek, runs, textOf, weekLine, type JsonMap } from './friends_model';
 import { ProfileCard } from './profile_card';
 
@@ -151,9 +152,9 @@ export function friendsList(s: FriendsScreenState): ReactNode {
                     e.stopPropagation();
                     void _removeFriend(s, f);
                   }}
-                  style={{ ...S.mono(18, { color: Palette.grey }), width: 40, height: 40, borderRadius: 20 }}
+                  style={{ width: 40, height: 40, borderRadius: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
                 >
-                  ⋯
+                  <Icon name="more" size={20} colour={Palette.grey} />
                 </button>
               </>,
               () => void _profile(s, f, w.drives, w.km),
@@ -178,9 +179,9 @@ export function friendsList(s: FriendsScreenState): ReactNode {
                   aria-label="Cancel request"
                   data-testid="outgoing-cancel"
                   onClick={() => void s._run(async () => (await Social.remove(id), await s.reload()))}
-                  style={{ ...S.mono(18, { color: Palette.grey }), width: 36, height: 36, borderRadius: 18, marginLeft: 4 }}
+                  style={{ width: 36, height: 36, borderRadius: 18, marginLeft: 4, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
                 >
-                  ×
+                  <Icon name="close" size={18} colour={Palette.grey} />
                 </button>
               </>,
               null,

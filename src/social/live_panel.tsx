@@ -10,6 +10,7 @@ import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { ListRow, Switch, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
+import { Icon } from './icons';
 import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
@@ -52,10 +53,10 @@ export function livePanel(s: FriendsScreenState): ReactNode {
       {Share.homes.map((h, i) => (
         <div key={i} style={{ paddingLeft: 8 }}>
           <ListRow
-            leading={<span style={S.mono(16, { color: Palette.grey })}>⊘</span>}
+            leading={<Icon name="pinOff" size={18} colour={Palette.grey} />}
             title={h.name}
             subtitle={`Hidden within ${HiddenPlaces.dist(h.m)}`}
-            trailing={<span style={S.mono(16, { color: Palette.grey })}>›</span>}
+            trailing={<Icon name="chevron" size={18} colour={Palette.grey} />}
             testId="hidden-place"
             onTap={() => void HiddenPlaces.manage(s.context, i, () => s.mounted).then(() => s.mounted && s.setState())}
           />

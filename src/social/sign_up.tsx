@@ -6,6 +6,7 @@ import { Social } from '../core/social';
 import { css, LineButton, Palette, S } from '../core/theme';
 import { ListRow, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
+import { Icon } from './icons';
 
 export const NAME_MAX = 16;
 
@@ -109,7 +110,11 @@ export function signUpPage(s: FriendsScreenState): ReactNode {
 const LINKED = 'Linked: sign in with it on a new phone';
 
 function tick(): ReactNode {
-  return <span style={{ ...S.mono(18, { color: Palette.accent }), padding: '0 12px' }}>✓</span>;
+  return (
+    <span style={{ padding: '0 12px', display: 'block' }}>
+      <Icon name="check" size={20} colour={Palette.accent} />
+    </span>
+  );
 }
 
 export function accountSection(s: FriendsScreenState): ReactNode {
