@@ -94,11 +94,19 @@ export class _FriendMapState extends State<FriendMapWidget> {
 
   /** The element around the map view. */
   _box: HTMLDivElement | null = null;
+  private _folded = false;
+
+  /** The small map folds its attribution to the (i) button once it is first drawn, so it covers no friend. */
+  _fold(): void {
+    if (this._folded) return;
+    const open = this._box?.querySelector('.maplibregl-compact-show');
+    if (!open) return;
+    open.classList.remove('maplibregl-compact-show');
+    this._folded = true;
+  }
 
   async _styleLoad(): Promise<void> {
     this._styleLoaded = true;
-    // The small map keeps its attribution folded to the (i) button, so it covers none of the friends.
-    this._box?.querySelector('.maplibregl-compact-show')?.classList.remove('maplibregl-compact-show');
     this._colours = new Set();
     if (this._controller) forgetCarImages(this._controller);
     const at = await Native.lastLocation();
@@ -165,6 +173,7 @@ export class _FriendMapState extends State<FriendMapWidget> {
           onMapCreated={(c) => {
             this._controller = c;
           }}
+          onCameraIdle={() => this._fold()}
           onStyleLoaded={() => {
             this._styleLoad().catch((e: unknown) => console.log(`rovix-map: friend map style load failed: ${e instanceof Error ? e.message : String(e)}`));
           }}

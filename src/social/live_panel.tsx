@@ -15,7 +15,7 @@ import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
 
-async function setShareOn(s: FriendsScreenState, on: boolean): Promise<void> {
+export async function setShareOn(s: FriendsScreenState, on: boolean): Promise<void> {
   const old = Share.on;
   Share.on = on;
   s.setState();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { consent, newPhone, startTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../platform/node/node_platform';
-import { ApiError, Social, UNREACHABLE } from '../core/social';
+import { Account, ApiError, Social, UNREACHABLE } from '../core/social';
 import { NO_ACCOUNT, POLL_LIMIT_MS, SignIn, socialDeps, type SignInDeps, type SignInHost } from './sign_in';
 import type { JsonMap } from './friends_model';
 
@@ -95,7 +95,7 @@ describe('sign-in against the app server', () => {
     await settle(c);
     expect(again.seen.toasts).toEqual(['Signed in as kimdrives']);
     expect(again.seen.reloads).toBe(1);
-    expect(Social.me?.name).toBe('kimdrives');
+    expect((Social.me as Account | null)?.name).toBe('kimdrives');
 
     // Signed in, a second provider is linked to the account.
     const link = page();
