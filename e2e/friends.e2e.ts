@@ -204,6 +204,15 @@ describe('the FRIENDS tab on two phones', () => {
     await a.page.getByTestId('global-switch').waitFor();
     await expect.poll(async () => (await a.page.getByTestId('leader-row').count()) + (await a.page.getByTestId('leader-row-you').count()), { timeout: 15_000 }).toBeGreaterThan(0);
     await shot(a, 'friends-leaderboards');
+    // Pulled down from the top, the board loads again.
+    await a.page.mouse.move(200, 200);
+    await a.page.mouse.down();
+    await a.page.mouse.move(200, 260, { steps: 4 });
+    await a.page.mouse.move(200, 360, { steps: 4 });
+    await a.page.getByTestId('pull-spinner').waitFor();
+    await a.page.mouse.up();
+    await a.page.getByTestId('pull-spinner').waitFor({ state: 'detached', timeout: 10_000 });
+    await a.page.getByTestId('leader-row-you').waitFor();
     await a.page.getByTestId('chip-0-100').click();
     await a.page.getByTestId('board-about').getByText('Quickest 0-100').waitFor();
     await a.page.waitForTimeout(800);

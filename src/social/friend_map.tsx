@@ -159,7 +159,8 @@ export class _FriendMapState extends State<FriendMapWidget> {
         ref={(el) => {
           this._box = el;
         }}
-        data-testid="friend-map" data-friends={this.widget.friends.length} data-drawn={this._drawn.join('|')} style={{ height: 260, width: '100%', borderRadius: 4, overflow: 'hidden', position: 'relative' }}>
+        data-testid="friend-map"
+        data-no-pull="1" data-friends={this.widget.friends.length} data-drawn={this._drawn.join('|')} style={{ height: 260, width: '100%', borderRadius: 4, overflow: 'hidden', position: 'relative' }}>
         <MapView
           key={hashCode(style)}
           styleString={style}

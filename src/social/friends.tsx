@@ -22,6 +22,7 @@ import { addFriendRow, friendsList, requestsSection, weeklyBoard } from './frien
 import { LeaderboardScreen } from './leaderboard';
 import { livePanel } from './live_panel';
 import { ProfileCard } from './profile_card';
+import { PullToRefresh } from './pull_refresh';
 import { SignIn } from './sign_in';
 import { accountSection, signUpPage } from './sign_up';
 
@@ -195,7 +196,8 @@ export class FriendsScreenState extends State<object> {
     const live = this._list('friends').filter((f) => f['live'] !== undefined && f['live'] !== null);
     const style = mapStyleString;
     return (
-      <div data-testid="friends-screen" data-state="signed-in" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface) }}>
+      <div data-testid="friends-screen" data-state="signed-in" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: css(Palette.surface) }}>
+        <PullToRefresh onRefresh={() => this.reload()} testId="friends-scroll">
         <div style={{ padding: 'calc(16px + env(safe-area-inset-top)) 20px 24px' }}>
           <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
             <div style={S.big(44)}>FRIENDS</div>
@@ -248,6 +250,7 @@ export class FriendsScreenState extends State<object> {
           {this._head('PRIVACY')}
           {livePanel(this)}
         </div>
+        </PullToRefresh>
       </div>
     );
   }

@@ -11,6 +11,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import { UserAvatar } from './avatars';
 import { fmtMins } from './boards';
+import { PullToRefresh } from './pull_refresh';
 import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
@@ -129,7 +130,8 @@ export class _LeaderboardScreenState extends State<object> {
     const board = BOARDS.find((b) => b.metric === this._metric) ?? BOARDS[0];
     const items = this._data === null ? [] : boardItems(this._data, this._metric);
     return (
-      <Scaffold title="LEADERBOARDS" testId="leaderboard-screen">
+      <Scaffold title="LEADERBOARDS" testId="leaderboard-screen" scroll={false}>
+        <PullToRefresh onRefresh={() => this._load()} style={{ height: '100%' }}>
         <div style={{ padding: '8px 20px 24px' }}>
           <div style={{ display: 'flex', flexWrap: 'wrap' }}>
             {this._chip('EVERYONE', this._scope === 'everyone', () => {
@@ -188,6 +190,7 @@ export class _LeaderboardScreenState extends State<object> {
             </div>
           )}
         </div>
+        </PullToRefresh>
       </Scaffold>
     );
   }
