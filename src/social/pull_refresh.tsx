@@ -29,7 +29,7 @@ export function PullToRefresh({ onRefresh, children, style, testId }: { onRefres
     <div
       ref={box}
       data-testid={testId}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain', ...style }}
+      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain', userSelect: pull > 0 ? 'none' : undefined, ...style }}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse' && e.button !== 0) return;
         // A drag that starts on a map pans the map.
@@ -39,7 +39,10 @@ export function PullToRefresh({ onRefresh, children, style, testId }: { onRefres
       onPointerMove={(e) => {
         const s = start.current;
         if (!s || s.id !== e.pointerId) return;
-        setPull(pullOffset(e.clientY - s.y));
+        const next = pullOffset(e.clientY - s.y);
+        // A mouse drag would select text on its way down.
+        if (next > 0) window.getSelection()?.removeAllRanges();
+        setPull(next);
       }}
       onPointerUp={end}
       onPointerCancel={() => {
