@@ -92,35 +92,40 @@ export function recolour_isBody(pic: Pixels['data'], mask: Pixels['data'], i: nu
  */
 export function _neonEdges_dist(inside: Uint8Array, width: number, height: number): Uint16Array {
   const d = new Uint16Array(width * height);
-  for (let i = 0; i < d.length; i++) d[i] = inside[i] ? 60000 : 0;
+  for (let i = 0; i < d.length; i++) if (inside[i]) d[i] = 60000;
+  const last = width - 1;
+  // Forward: left, up, up-left, up-right. The first row and the edge columns have fewer neighbours.
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const i = row + x;
       let v = d[i];
       if (v === 0) continue;
-      if (x > 0 && d[i - 1] + 10 < v) v = d[i - 1] + 10;
+      let n: number;
+      if (x > 0 && (n = d[i - 1] + 10) < v) v = n;
       if (y > 0) {
         const up = i - width;
-        if (d[up] + 10 < v) v = d[up] + 10;
-        if (x > 0 && d[up - 1] + 14 < v) v = d[up - 1] + 14;
-        if (x < width - 1 && d[up + 1] + 14 < v) v = d[up + 1] + 14;
+        if ((n = d[up] + 10) < v) v = n;
+        if (x > 0 && (n = d[up - 1] + 14) < v) v = n;
+        if (x < last && (n = d[up + 1] + 14) < v) v = n;
       }
       d[i] = v;
     }
   }
+  // Backward: right, down, down-right, down-left.
   for (let y = height - 1; y >= 0; y--) {
     const row = y * width;
-    for (let x = width - 1; x >= 0; x--) {
+    for (let x = last; x >= 0; x--) {
       const i = row + x;
       let v = d[i];
-      if (v === 0) continue;
-      if (x < width - 1 && d[i + 1] + 10 < v) v = d[i + 1] + 10;
+      if (v <= 10) continue; // nothing can come nearer than one straight step
+      let n: number;
+      if (x < last && (n = d[i + 1] + 10) < v) v = n;
       if (y < height - 1) {
         const dn = i + width;
-        if (d[dn] + 10 < v) v = d[dn] + 10;
-        if (x < width - 1 && d[dn + 1] + 14 < v) v = d[dn + 1] + 14;
-        if (x > 0 && d[dn - 1] + 14 < v) v = d[dn - 1] + 14;
+        if ((n = d[dn] + 10) < v) v = n;
+        if (x < last && (n = d[dn + 1] + 14) < v) v = n;
+        if (x > 0 && (n = d[dn - 1] + 14) < v) v = n;
       }
       d[i] = v;
     }
