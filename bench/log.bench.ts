@@ -64,7 +64,7 @@ const SCROLL = `(async () => {
       maxRows = Math.max(maxRows, document.querySelectorAll('[data-testid="log-row"]').length);
       if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return resolve();
       const w0 = performance.now();
-      el.scrollTop += 600;
+      el.scrollTop += 150;
       void el.scrollHeight;
       work += performance.now() - w0;
       requestAnimationFrame(step);

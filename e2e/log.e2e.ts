@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type App } from './fixture';
 
 let app: App;
+/** The drive split by the split test (joined again by the join test). */
+let splitId = '';
 
 beforeAll(async () => {
   app = await startApp({ drives: 24 });
@@ -13,6 +15,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (app?.errors.length) console.log(`rovix-e2e: errors in the page:\n${app.errors.slice(0, 10).join('\n')}`);
   await app?.close();
 });
 
@@ -90,14 +93,40 @@ describe('the LOG tab', () => {
     const id = (await rowIds())[0];
     await openRow(id);
     await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
-    await page().waitForTimeout(1500);
+    await page().waitForTimeout(4000);
     expect(await page().locator('[data-testid="detail-distance"]').textContent()).toMatch(/^\d+\.\d KM$/);
     expect(await page().locator('[data-testid="readout-cell"]').count()).toBe(6);
     await app.shot('detail');
     await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await app.shot('detail-bottom');
+    await page().locator('[data-testid="detail-share"]').click();
+    await page().locator('[data-testid="share-card-screen"]').waitFor();
+    await page().keyboard.press('Escape');
+    await page().locator('[data-testid="share-card-screen"]').waitFor({ state: 'detached' });
     await page().locator('[data-testid="detail-back"]').click();
     await backOnLog();
+  });
+
+  it('hiding where a drive started reopens the page on the drive as read again', async () => {
+    const id = (await rowIds())[4];
+    await openRow(id);
+    await page().locator('[data-testid="detail-hide"]').click();
+    await page().locator('[data-testid="hide-ends"]').waitFor();
+    await app.shot('detail-hide-ends');
+    await page().locator('[data-testid="hide-start"]').click();
+    await page().locator('[data-testid="hide-name"]').fill('gym');
+    await page().locator('[data-testid="hide-chip-250"]').click();
+    await page().locator('[data-testid="hide-erase"]').click();
+    await expect.poll(() => page().locator('[data-testid="hide-count"]').textContent()).toMatch(/saved drives? go(es)? there/);
+    await page().locator('[data-testid="hide-ok"]').click();
+    await expect.poll(() => page().locator('[data-testid="notice-text"]').textContent()).toMatch(/^Hidden, and removed from \d+ drives?$/);
+    await expect.poll(() => page().locator('[data-testid="drive-detail"]').count()).toBe(1);
+    const d = (await driveFiles()).get(id)!;
+    expect(d.hiddenCut).toBeGreaterThan(0);
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+    const share = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')) as { homes: { name: string }[] };
+    expect(share.homes.map((h) => h.name)).toEqual(['GYM']);
   });
 });
 
@@ -145,6 +174,7 @@ describe('the edits show in the LOG', () => {
   it('a split', async () => {
     const before = await driveFiles();
     const id = (await rowIds())[3];
+    splitId = id;
     await openRow(id);
     await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page().locator('[data-testid="detail-split"]').click();
@@ -161,31 +191,22 @@ describe('the edits show in the LOG', () => {
   });
 
   it('a join', async () => {
-    // After the split, the first half has the second half as its next drive.
+    // The first half of the split drive has the second half as its next drive.
     const before = await driveFiles();
-    const ids = await rowIds();
-    let joined = false;
-    for (const id of ids.slice(0, 8)) {
-      await openRow(id);
-      await page().waitForTimeout(400);
-      if ((await page().locator('[data-testid="detail-join"]').count()) > 0) {
-        await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        await page().locator('[data-testid="detail-join"]').click();
-        expect(await page().locator('[data-testid="dialog"]').textContent()).toMatch(/Joins this drive with the one at \d\d:\d\d \(\d+\.\d km, -?\d+ min gap\) into one drive\./);
-        await app.shot('detail-join');
-        await page().locator('[data-testid="dialog-yes"]').click();
-        await backOnLog();
-        joined = true;
-        break;
-      }
-      await page().locator('[data-testid="detail-back"]').click();
-      await backOnLog();
-    }
-    expect(joined).toBe(true);
+    await openRow(splitId);
+    const join = page().locator('[data-testid="detail-join"]');
+    await join.waitFor({ timeout: 60_000 });
+    await page().locator('[data-testid="drive-detail"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await join.click();
+    expect(await page().locator('[data-testid="dialog"]').textContent()).toMatch(/Joins this drive with the one at \d\d:\d\d \(\d+\.\d km, -?\d+ min gap\) into one drive\./);
+    await app.shot('detail-join');
+    await page().locator('[data-testid="dialog-yes"]').click();
+    await backOnLog();
     await expect.poll(async () => (await driveFiles()).size).toBe(before.size - 1);
     const now = new Set((await driveFiles()).keys());
     const gone = [...before.keys()].find((k) => !now.has(k))!;
     await expect.poll(async () => (await rowIds()).includes(gone)).toBe(false);
+    expect(now.has(splitId)).toBe(true);
   });
 
   it('a delete', async () => {
@@ -229,7 +250,7 @@ describe('the MAP tab', () => {
     await page().waitForTimeout(800);
     await page().mouse.up();
     await page().locator('[data-testid="hide-name"]').waitFor();
-    expect(await page().locator('[data-testid="hide-name"]').inputValue()).toBe('HOME');
+    expect(await page().locator('[data-testid="hide-name"]').inputValue()).toBe('PLACE 2');
     await page().locator('[data-testid="hide-chip-5000"]').click();
     await page().locator('[data-testid="hide-erase"]').click();
     await expect.poll(() => page().locator('[data-testid="hide-count"]').textContent()).not.toBe('Checking your drives...');
@@ -240,6 +261,6 @@ describe('the MAP tab', () => {
     const cut = [...after.values()].filter((x) => typeof x.hiddenCut === 'number');
     expect(cut.length).toBeGreaterThan(0);
     const share = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'share.json'), 'utf8')) as { homes: unknown[] };
-    expect(share.homes.length).toBe(1);
+    expect(share.homes.length).toBe(2);
   });
 });

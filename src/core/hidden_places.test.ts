@@ -213,3 +213,28 @@ describe('saving the places', () => {
     expect(Share.homes.map((h) => h.name)).toEqual(['HOME']);
   });
 });
+
+describe('the add dialog state', () => {
+  it('counts for the chosen radius, clears the count on a new radius and drops a count that came too late', async () => {
+    const { _AddPlaceDialogState } = await import('./hidden_places_ui');
+    const { BuildContext, mountState, unmountState } = await import('../ui/state');
+    put('drives/1000.json', driveText(1000, [-300, 0, 300]));
+    put('drives/2000.json', driveText(2000, [900, 1000]));
+    Share.hideM = 500;
+    const s = new _AddPlaceDialogState();
+    const widget: typeof s.widget = { context: new BuildContext(), lat: lat0, lon: lon0, onDone: () => undefined };
+    mountState(s, widget);
+    expect([s.name, s.m, s.count]).toEqual(['HOME', 500, null]);
+    await expect.poll(() => s.count).toBe(1);
+    s._choose(2000);
+    expect(s.count).toBeNull();
+    s._choose(250); // the 2 km count now arrives for a radius no longer chosen
+    await expect.poll(() => s.count).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([s.m, s.count]).toEqual([250, 1]);
+    s._choose(5000);
+    unmountState(s);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.count).toBeNull();
+  });
+});

@@ -8,6 +8,7 @@ import { State, stateful, type BuildContext } from '../ui/state';
 import { ListRow, Scaffold, Spinner } from '../ui/widgets';
 import { Drive } from './drive';
 import { HiddenPlaces, NAME_MAX } from './hidden_places';
+import { PlaceIcons } from './place_icons';
 import { HiddenPlace, Share } from './social';
 import { css, Palette, S, Tag } from './theme';
 
@@ -229,19 +230,18 @@ export async function managePlaceSheet(context: BuildContext, index: number, sho
   const place = Share.homes[index];
   if (!place) return;
   const nav = context.navigator;
-  const icon = (c: string): ReactNode => <span style={{ ...S.mono(18, { color: Palette.grey3 }), width: 22, display: 'inline-block', textAlign: 'center' }}>{c}</span>;
   const action = await showSheet<PlaceAction>(context, () => (
     <div style={{ padding: '8px 0 12px' }} data-testid="place-sheet">
       <ListRow title={place.name} subtitle={`Hidden within ${HiddenPlaces.dist(place.m)}`} />
-      <ListRow leading={icon('◎')} title="CHANGE DISTANCE" onTap={() => nav.pop('distance')} testId="place-distance" />
+      <ListRow leading={PlaceIcons.radar} title="CHANGE DISTANCE" onTap={() => nav.pop('distance')} testId="place-distance" />
       <ListRow
-        leading={icon('✂')}
+        leading={PlaceIcons.scissors}
         title="REMOVE FROM MY SAVED DRIVES"
         subtitle="Deletes the line inside it from drives on this phone and in your backup"
         onTap={() => nav.pop('erase')}
         testId="place-erase"
       />
-      <ListRow leading={icon('⌖')} title="STOP HIDING IT" onTap={() => nav.pop('stop')} testId="place-stop" />
+      <ListRow leading={PlaceIcons.pin} title="STOP HIDING IT" onTap={() => nav.pop('stop')} testId="place-stop" />
     </div>
   ));
   if (!action || !shown()) return;

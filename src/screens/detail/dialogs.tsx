@@ -1,6 +1,7 @@
 // The dialogs and the sheet of the drive detail page's edits: note, split, join, delete, hide an end.
 import { useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
+import { PlaceIcons } from '../../core/place_icons';
 import { css, Palette, S } from '../../core/theme';
 import { AlertDialog, showDialog, showSheet, type DialogAction } from '../../ui/overlays';
 import type { BuildContext } from '../../ui/state';
@@ -104,12 +105,11 @@ export function askSplit(context: BuildContext, points: readonly DrivePoint[], s
 /** The HIDE A PLACE sheet: 0 for where the drive started, 1 for where it ended, null when dismissed. */
 export function askEnd(context: BuildContext): Promise<0 | 1 | null> {
   const nav = context.navigator;
-  const icon = (c: string): ReactNode => <span style={{ ...S.mono(18, { color: Palette.grey3 }), width: 22, display: 'inline-block', textAlign: 'center' }}>{c}</span>;
   return showSheet<0 | 1>(context, () => (
     <div data-testid="hide-ends" style={{ padding: '8px 0 12px' }}>
       <ListRow title="HIDE A PLACE" subtitle="Or long-press anywhere on the map" />
-      <ListRow leading={icon('◉')} title="WHERE THIS DRIVE STARTED" onTap={() => nav.pop(0)} testId="hide-start" />
-      <ListRow leading={icon('⌖')} title="WHERE THIS DRIVE ENDED" onTap={() => nav.pop(1)} testId="hide-end" />
+      <ListRow leading={PlaceIcons.start} title="WHERE THIS DRIVE STARTED" onTap={() => nav.pop(0)} testId="hide-start" />
+      <ListRow leading={PlaceIcons.pin} title="WHERE THIS DRIVE ENDED" onTap={() => nav.pop(1)} testId="hide-end" />
     </div>
   ));
 }
