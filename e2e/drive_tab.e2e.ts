@@ -83,6 +83,18 @@ describe('the DRIVE tab', () => {
     expect(await page.getByTestId('drive-last').innerText()).toContain(`${when.getDate()} ${months[when.getMonth()]}, ${String(when.getHours()).padStart(2, '0')}:${String(when.getMinutes()).padStart(2, '0')}`);
   });
 
+  it('walking away from the parked car shows where it is and links to walking directions', { timeout: 60_000 }, async () => {
+    const page = app.page;
+    const car = app.host.native.recorder.position();
+    // The phone 600 m north of the car; the idle tick asks for the location every 15 s.
+    app.host.native.recorder.placeAt(car.lat + 600 / 110540, car.lon);
+    await page.getByTestId('drive-car-spot').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('drive-car-spot').innerText()).toMatch(/^YOUR CAR · \d{3} M AWAY\nWALK THERE\n›$/);
+    await app.shot('drive-idle-car');
+    await page.getByTestId('drive-car-spot').click();
+    await expect.poll(() => app.host.native.openedUrls.at(-1) ?? '').toMatch(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=-?\d+\.\d+,-?\d+\.\d+&travelmode=walking$/);
+  });
+
   it('the speed-only view shows 00 while idle and the speed while driving', async () => {
     const page = app.page;
     await page.getByTestId('drive-view').click();

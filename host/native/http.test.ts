@@ -1,5 +1,5 @@
-import { createServer, request, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, request, type ClientRequest, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +68,23 @@ describe('file operations', () => {
     expect(existsSync(join(data, 'garage.json.tmp'))).toBe(false);
     await files.writeAtomic(join(temp, 'x.png'), bytes, join(temp, 'x.png.part'));
     expect(new Uint8Array(readFileSync(join(temp, 'x.png')))).toEqual(bytes);
+  });
+
+  it('atomic writes from two pages with one temporary name never share it', async () => {
+    const other = new WebFiles({ base: origin, headers: { origin } });
+    const f = join(data, 'drives', '1700000000000.json');
+    const g = join(data, 'drives', '1700000000001.json');
+    const tmp = join(data, 'drives', 'save.tmp');
+    const big = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(300_000) });
+    for (let i = 0; i < 30; i++) {
+      // the same file from two pages, and two files through one temporary name
+      const same = await Promise.allSettled([files.writeAtomic(f, big(2 * i), f + '.tmp'), other.writeAtomic(f, big(2 * i + 1), f + '.tmp')]);
+      expect(same.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect([2 * i, 2 * i + 1]).toContain(JSON.parse(readFileSync(f, 'utf8')).n);
+      const two = await Promise.allSettled([files.writeAtomic(f, big(2 * i), tmp), other.writeAtomic(g, big(2 * i + 1), tmp)]);
+      expect(two.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect([JSON.parse(readFileSync(f, 'utf8')).n, JSON.parse(readFileSync(g, 'utf8')).n]).toEqual([2 * i, 2 * i + 1]);
+    }
   });
 
   it('does the rest of the file port', async () => {
@@ -139,6 +156,77 @@ describe('control', () => {
     await post('/__native/control/bluetooth', { address: null });
     expect(side.recorder.recording).toBe(false);
     expect((await post('/__native/control/bluetooth', { address: 5 })).status).toBe(400);
+  });
+});
+
+describe('large and oversized bodies', () => {
+  const headers = () => ({ host: `127.0.0.1:${port}`, origin });
+  /** Starts a POST whose body is sent by the caller; resolves with the reply. */
+  function open(path: string, length: number): { req: ClientRequest; reply: Promise<{ status: number; body: string }> } {
+    let req!: ClientRequest;
+    const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      req = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { ...headers(), 'content-length': String(length) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      });
+      req.on('error', reject);
+    });
+    return { req, reply };
+  }
+  const fileUrl = (op: string, p: string) => `/__native/files/${op}?path=${encodeURIComponent(p)}`;
+
+  it.each(['write', 'writeAtomic'])('%s: the body reaches the disk as it arrives, before it has all come', async (op) => {
+    const target = join(data, 'big', `${op}.bin`);
+    mkdirSync(join(data, 'big'), { recursive: true });
+    const chunk = Buffer.alloc(4 * 1024 * 1024, 7);
+    const { req, reply } = open(fileUrl(op, target), 3 * chunk.length);
+    req.write(chunk);
+    req.write(chunk);
+    // Two thirds sent: they lie in a temporary file beside the target, not in the host's memory.
+    let staged = 0;
+    for (let i = 0; i < 100 && staged < 2 * chunk.length; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      staged = readdirSync(join(data, 'big'))
+        .filter((n) => n.endsWith('.tmp'))
+        .reduce((s, n) => s + statSync(join(data, 'big', n)).size, 0);
+    }
+    expect(staged).toBe(2 * chunk.length);
+    expect(existsSync(target)).toBe(false);
+    req.end(chunk);
+    expect((await reply).status).toBe(200);
+    expect(statSync(target).size).toBe(3 * chunk.length);
+    expect(readdirSync(join(data, 'big')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('takes four large writes at once and answers a fifth with 503; a body over the limit gets 413 and leaves nothing', async () => {
+    const big = 100 * 1024 * 1024;
+    const held = [0, 1, 2, 3].map((i) => open(fileUrl('writeAtomic', join(data, 'big', `held${i}.bin`)), big));
+    for (const h of held) h.req.write(Buffer.alloc(1024));
+    await new Promise((r) => setTimeout(r, 100));
+    const fifth = open(fileUrl('writeAtomic', join(data, 'big', 'fifth.bin')), big);
+    fifth.req.write(Buffer.alloc(1024));
+    expect((await fifth.reply).status).toBe(503);
+    fifth.req.destroy();
+    // a small write is not held up by them
+    await files.writeText(join(data, 'big', 'small.txt'), 'small');
+    for (const h of held) h.req.destroy();
+    await Promise.allSettled(held.map((h) => h.reply));
+    const over = open(fileUrl('write', join(data, 'big', 'over.bin')), 600 * 1024 * 1024);
+    over.req.write(Buffer.alloc(1024));
+    expect((await over.reply).status).toBe(413);
+    over.req.destroy();
+    // once their clients are gone, four large writes are taken again
+    await new Promise((r) => setTimeout(r, 100));
+    const again = [0, 1, 2, 3].map((i) => open(fileUrl('writeAtomic', join(data, 'big', `again${i}.bin`)), 9 * 1024 * 1024));
+    for (const a of again) a.req.end(Buffer.alloc(9 * 1024 * 1024, 1));
+    expect(await Promise.all(again.map(async (a) => (await a.reply).status))).toEqual([200, 200, 200, 200]);
+    expect(readdirSync(join(data, 'big')).filter((n) => n.startsWith('held') || n.startsWith('over') || n.startsWith('fifth'))).toEqual([]);
+  });
+
+  it.each(['/__native/control/motion', '/__native/control/bluetooth', '/__native/channel'])('an oversized body on %s answers 413', async (path) => {
+    const r = await raw({ path, headers: { ...headers(), 'content-type': 'application/json' }, body: `{"address":"${'A'.repeat(5 * 1024 * 1024)}"}` });
+    expect(r.status).toBe(413);
   });
 });
 

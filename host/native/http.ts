@@ -9,10 +9,12 @@
 // Every request must come from the app itself: POST, Host and Origin both this origin. Every path must
 // lie in the data or temp folder (absolute, no "..", no link leading out). Nothing else is served, so
 // no file of the data folder (account.json included) can be had but through this API by the app.
+import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { NodeFiles } from '../../src/platform/node/node_files';
+import * as nodePath from 'node:path';
+import { NodeFiles, uniqueTmp } from '../../src/platform/node/node_files';
 import { decodeChannelValue as decodeValue, encodeChannelValue as encodeValue } from '../../src/platform/web/web_channel';
-import { readBody, writeJson, writeReply } from '../http_util';
+import { bodyToFile, Gate, readBody, writeJson, writeReply } from '../http_util';
 import { confinePath, PathRefused } from './files';
 import type { NativeSide } from './native_side';
 
@@ -20,7 +22,28 @@ const PREFIX = '/__native/';
 /** The header of a read answered with "missing=ok" when the file is not there. */
 export const MISSING_HEADER = 'x-rovix-missing';
 const MAX_JSON = 4 * 1024 * 1024;
+/** Largest file body (streamed to disk). */
 const MAX_BODY = 512 * 1024 * 1024;
+/** Largest text appended at once (held in memory to check it is UTF-8). */
+const MAX_APPEND = 16 * 1024 * 1024;
+/** Bodies from this size on (or of no declared size) count as large uploads. */
+const LARGE_BODY = 8 * 1024 * 1024;
+/** Large uploads taken at once; more are answered 503. */
+export const MAX_LARGE_UPLOADS = 4;
+
+/** Flushes a folder after a rename in it (some file systems cannot: the rename has happened). */
+async function syncFolder(dir: string): Promise<void> {
+  try {
+    const h = await fs.open(dir, 'r');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch {
+    // not supported here
+  }
+}
 
 class HttpError extends Error {
   constructor(
@@ -50,6 +73,7 @@ export function nativeHttpHandler(
   const origin = new URL(opts.origin);
   if (origin.origin !== opts.origin.replace(/\/+$/, '')) throw new Error(`rovix-native: not an origin: ${opts.origin}`);
   const files = new NodeFiles();
+  const largeUploads = new Gate(MAX_LARGE_UPLOADS);
   const roots = (): string[] => [side.opts.dataDir, side.opts.tempDir];
 
   const refuse = (req: IncomingMessage): string | null => {
@@ -80,20 +104,27 @@ export function nativeHttpHandler(
         writeReply(res, 200, { 'content-type': 'application/octet-stream' }, bytes);
         return;
       }
-      case 'write': {
-        const p = await path();
-        await files.writeBytes(p, await bodyOf(req, MAX_BODY));
-        break;
-      }
+      case 'write':
       case 'writeAtomic': {
+        // The body goes to a temporary file of its own as it arrives (never whole in memory), then
+        // is renamed over the file (or copied into it) in the order of the file's other writes.
         const p = await path();
-        const tmp = q.has('tmp') ? await path('tmp') : undefined;
-        await files.writeAtomic(p, await bodyOf(req, MAX_BODY), tmp);
+        const tmp = uniqueTmp(op === 'writeAtomic' && q.has('tmp') ? await path('tmp') : p + '.tmp');
+        await fs.mkdir(nodePath.dirname(tmp), { recursive: true });
+        await bodyToFile(req, MAX_BODY, tmp, () => new HttpError(413, `request body over ${MAX_BODY} bytes`));
+        try {
+          // A plain write goes into the file (through a link inside the folders, as writing would).
+          if (op === 'write') await files.copyInto(tmp, p);
+          else await files.rename(tmp, p);
+        } finally {
+          await fs.rm(tmp, { force: true }).catch(() => undefined);
+        }
+        if (op === 'writeAtomic') await syncFolder(nodePath.dirname(p));
         break;
       }
       case 'append': {
         const p = await path();
-        const body = await bodyOf(req, MAX_BODY);
+        const body = await bodyOf(req, MAX_APPEND);
         await files.appendText(p, new TextDecoder('utf-8', { fatal: true }).decode(body));
         break;
       }
@@ -165,7 +196,8 @@ export function nativeHttpHandler(
       try {
         const text = (await bodyOf(req, MAX_JSON)).toString('utf8');
         body = (text ? JSON.parse(text) : {}) as Record<string, unknown>;
-      } catch {
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
         throw new HttpError(400, 'control: the body is not JSON');
       }
       if (route === 'control/motion') {
@@ -179,7 +211,19 @@ export function nativeHttpHandler(
       return;
     }
     if (route.startsWith('files/')) {
-      await fileOp(route.slice('files/'.length), url.searchParams, req, res);
+      const op = route.slice('files/'.length);
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      const writes = op === 'write' || op === 'writeAtomic' || op === 'append';
+      const limit = op === 'append' ? MAX_APPEND : MAX_BODY;
+      if (writes && declared > limit) throw new HttpError(413, `request body over ${limit} bytes`);
+      const large = writes && !(declared < LARGE_BODY);
+      const release = large ? largeUploads.tryTake() : () => undefined;
+      if (!release) throw new HttpError(503, `busy: ${MAX_LARGE_UPLOADS} large writes are under way, try again shortly`);
+      try {
+        await fileOp(op, url.searchParams, req, res);
+      } finally {
+        release();
+      }
       return;
     }
     throw new HttpError(404, `nothing at ${url.pathname}`);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decodePng } from '../../src/platform/png';
 import { figures, type Pt } from './drive_file';
 import { NativeSide, type NativeSideOptions } from './native_side';
 
@@ -237,5 +238,32 @@ describe('recorder', () => {
     expect(n).toBeGreaterThan(1);
     expect(m).toBe(n);
     await expect(side.handle('settings', null)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('mapSnapshot', () => {
+  const args = (w: number, h: number, ratio = 3.0) => ({ style: 'x', lat: 1, lon: 2, zoom: 12, w, h, ratio });
+
+  it.each([
+    ['a card area', 316, 238, 3.0, 948, 714],
+    ['a huge one, capped to the largest card at ratio 3', 4096, 4096, 3.0, 1920, 1920],
+    ['a huge ratio, capped at 3', 10, 8, 400, 30, 24],
+  ])('%s: %ix%i at %f gives %ix%i pixels', async (_what, w, h, ratio, W, H) => {
+    const { side } = make();
+    const png = decodePng((await side.handle('mapSnapshot', args(w, h, ratio))) as Uint8Array);
+    expect([png.width, png.height]).toEqual([W, H]);
+    // near-black ground with lighter streets
+    expect([...png.data.subarray(0, 4)]).toEqual([58, 58, 62, 255]);
+    const mid = ((Math.floor(H / 2) * W + 5) * 4) | 0;
+    expect([22, 58]).toContain(png.data[mid]);
+  });
+
+  it('is drawn off the request loop: a timer runs while the largest one is made', async () => {
+    const { side } = make();
+    let ticked = false;
+    const t = setTimeout(() => (ticked = true), 5);
+    await side.handle('mapSnapshot', args(640, 640));
+    clearTimeout(t);
+    expect(ticked).toBe(true);
   });
 });

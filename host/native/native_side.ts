@@ -3,7 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { LiveShareArgs, NativeSettings } from '../../src/core/native';
-import { encodePng } from '../../src/platform/png';
+import { renderSnapshot, snapshotSize } from './snapshot';
 import { confinePath, detectLine, writeAtomic } from './files';
 import { Recorder, type RecorderOptions } from './recorder';
 import { BASE } from './sim';
@@ -473,7 +473,7 @@ export class NativeSide {
     this.installState = { path: p, doneAt: this.now() + 1000, result };
   }
 
-  private mapSnapshot(method: string, args: Args): Uint8Array {
+  private mapSnapshot(method: string, args: Args): Promise<Uint8Array> {
     str(method, args, 'style');
     num(method, args, 'lat');
     num(method, args, 'lon');
@@ -482,23 +482,8 @@ export class NativeSide {
     const h = int(method, args, 'h');
     const ratio = num(method, args, 'ratio');
     if (w < 1 || h < 1 || ratio <= 0) throw new Error(`${method}: the size must be positive`);
-    const W = Math.min(4096, Math.round(w * ratio));
-    const H = Math.min(4096, Math.round(h * ratio));
-    // A dark map-like picture: a street grid on near-black.
-    const data = new Uint8ClampedArray(W * H * 4);
-    const step = Math.max(8, Math.round(24 * ratio));
-    for (let y = 0; y < H; y++) {
-      for (let x = 0; x < W; x++) {
-        const i = (y * W + x) * 4;
-        const road = x % step < ratio || y % (step + 7) < ratio;
-        const v = road ? 58 : 22;
-        data[i] = v;
-        data[i + 1] = v;
-        data[i + 2] = v + 4;
-        data[i + 3] = 255;
-      }
-    }
-    return encodePng({ width: W, height: H, data });
+    const size = snapshotSize(w, h, ratio);
+    return renderSnapshot(size.width, size.height, size.ratio);
   }
 }
 

@@ -8,6 +8,9 @@
 //
 // The files are stored under names of their own (the SHA-1 of the backup name), so a backup name never
 // becomes a path on the server.
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
 import { Accounts, sha1Hex } from './accounts';
 import { bytes, HttpError, type Req } from './router';
 import type { AppServer } from './server';
@@ -51,21 +54,81 @@ function nameOf(req: Req): string {
   return name;
 }
 
+/** The SHA-1 of a file's bytes, read in chunks. */
+async function sha1OfFile(path: string): Promise<string> {
+  const h = createHash('sha1');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
 function fileOf(userId: string, name: string): string {
   return `sync/${userId}/${sha1Hex(name)}`;
+}
+
+/**
+ * Runs changes of one user's backup one after another. Within a change the listing never names bytes
+ * that are gone: an upload stores the bytes before it lists them, a delete unlists before it deletes.
+ */
+class UserLocks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(user: string, task: () => Promise<T>): Promise<T> {
+    const next = (this.tails.get(user) ?? Promise.resolve()).then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(user, tail);
+    void tail.then(() => {
+      if (this.tails.get(user) === tail) this.tails.delete(user);
+    });
+    return next;
+  }
+}
+
+/**
+ * Removes what an interrupted write or an earlier race left in the backup folders: temporary files,
+ * and byte files that no listed name stands for.
+ */
+export async function cleanLeftovers(server: AppServer, doc: SyncDoc): Promise<number> {
+  const root = nodePath.join(server.state.dir, 'sync');
+  let users: string[];
+  try {
+    users = await fs.readdir(root);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw e;
+  }
+  let removed = 0;
+  for (const user of users) {
+    const dir = nodePath.join(root, user);
+    const st = await fs.lstat(dir);
+    if (!st.isDirectory()) continue;
+    const listed = Object.hasOwn(doc.users, user) ? doc.users[user] : {};
+    const keep = new Set(Object.keys(listed).map((name) => sha1Hex(name)));
+    for (const f of await fs.readdir(dir)) {
+      if (keep.has(f)) continue;
+      await fs.rm(nodePath.join(dir, f), { force: true, recursive: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 export async function register(server: AppServer): Promise<void> {
   const accounts = Accounts.of(server);
   const doc = server.state.doc<SyncDoc>('sync', () => ({ users: {} }));
+  const locks = new UserLocks();
 
-  accounts.onDelete(async (id) => {
-    const files = (await doc.get()).users[id] ?? {};
-    for (const name of Object.keys(files)) await server.state.deleteFile(fileOf(id, name));
-    await doc.update((d) => {
-      delete d.users[id];
-    });
-  });
+  const removed = await cleanLeftovers(server, await doc.get());
+  if (removed > 0 && !server.opts.quiet) console.log(`rovix-server: removed ${removed} leftover backup file(s)`);
+
+  accounts.onDelete((id) =>
+    locks.run(id, async () => {
+      const files = (await doc.get()).users[id] ?? {};
+      await doc.update((d) => {
+        delete d.users[id];
+      });
+      for (const name of Object.keys(files)) await server.state.deleteFile(fileOf(id, name));
+    }),
+  );
 
   server.get('/api/sync', async (req) => {
     const me = await accounts.requireUser(req);
@@ -90,21 +153,33 @@ export async function register(server: AppServer): Promise<void> {
     async (req) => {
       const me = await accounts.requireUser(req);
       const name = nameOf(req);
-      const data = await req.body();
       const h = req.header('x-sync-mtime');
       let mtime = Date.now();
       if (h !== null) {
         if (!/^\d{1,15}$/.test(h.trim())) throw new HttpError(400, 'x-sync-mtime is not a time in milliseconds');
         mtime = Number(h.trim());
       }
-      checkSpace((await doc.get()).users[me.id] ?? {}, name, data.length);
-      const sha = sha1Hex(data);
-      await server.state.writeFile(fileOf(me.id, name), data);
-      await doc.update((d) => {
-        const files = (d.users[me.id] ??= {});
-        files[name] = { sha, mtime, size: data.length };
-      });
-      return { sha, mtime };
+      // The bytes go to a temporary file beside their place as they arrive (never whole in memory).
+      const rel = fileOf(me.id, name);
+      const staged = server.state.stagingPathOf(rel);
+      await fs.mkdir(nodePath.dirname(staged), { recursive: true });
+      let moved = false;
+      try {
+        const size = await req.bodyToFile(staged);
+        const sha = await sha1OfFile(staged);
+        return await locks.run(me.id, async () => {
+          checkSpace((await doc.get()).users[me.id] ?? {}, name, size);
+          moved = true;
+          await server.state.moveIn(rel, staged);
+          await doc.update((d) => {
+            const files = (d.users[me.id] ??= {});
+            files[name] = { sha, mtime, size };
+          });
+          return { sha, mtime };
+        });
+      } finally {
+        if (!moved) await fs.rm(staged, { force: true }).catch(() => undefined);
+      }
     },
     { maxBody: MAX_BACKUP_FILE },
   );
@@ -112,11 +187,13 @@ export async function register(server: AppServer): Promise<void> {
   server.delete('/api/sync/file/:name', async (req) => {
     const me = await accounts.requireUser(req);
     const name = nameOf(req);
-    await doc.update((d) => {
-      const files = d.users[me.id];
-      if (files) delete files[name];
+    await locks.run(me.id, async () => {
+      await doc.update((d) => {
+        const files = d.users[me.id];
+        if (files) delete files[name];
+      });
+      await server.state.deleteFile(fileOf(me.id, name));
     });
-    await server.state.deleteFile(fileOf(me.id, name));
     return {};
   });
 }

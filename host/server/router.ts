@@ -11,7 +11,7 @@
 // Patterns: literal segments, ":name" for one segment and "*name" (last) for the rest of the path;
 // captured segments are percent-decoded.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { JSON_TYPE, readBody, writeReply } from '../http_util';
+import { bodyToFile, JSON_TYPE, readBody, writeReply } from '../http_util';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export const METHODS: readonly Method[] = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -124,6 +124,14 @@ export class Req {
   body(limit = this.maxBody ?? 64 * 1024 * 1024): Promise<Buffer> {
     this.bodyRead ??= readBody(this.raw, limit, () => new HttpError(413, `the body is larger than ${limit} bytes`));
     return this.bodyRead;
+  }
+
+  /**
+   * Streams the body into a new file (never whole in memory), at most the route's limit (else 413);
+   * gives its length. Not together with body().
+   */
+  bodyToFile(file: string, limit = this.maxBody ?? 64 * 1024 * 1024): Promise<number> {
+    return bodyToFile(this.raw, limit, file, () => new HttpError(413, `the body is larger than ${limit} bytes`));
   }
 
   /** The body as strict UTF-8 text. */

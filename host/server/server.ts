@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorReply, HttpError, METHODS, Req, Router, send, toReply, type Handler, type Method, type RouteOptions } from './router';
+import { Gate } from '../http_util';
 import { ServerState } from './state';
 
 export interface ServerOptions {
@@ -78,6 +79,11 @@ async function endpointFiles(): Promise<string[]> {
     .map((n) => nodePath.join(dir, n));
 }
 
+/** Bodies from this size on (or of no declared length) count as large. */
+const LARGE_BODY = 1024 * 1024;
+/** Large bodies taken at once (each may be up to its route's limit); more are answered 503. */
+export const MAX_LARGE_BODIES = 8;
+
 export async function startServer(opts: ServerOptions): Promise<AppServer> {
   const host = opts.host ?? '127.0.0.1';
   if (!/^(127\.\d+\.\d+\.\d+|::1|localhost)$/.test(host)) throw new Error(`rovix-server: listens on loopback only, not ${host}`);
@@ -86,6 +92,7 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
   await fs.mkdir(opts.stateDir, { recursive: true });
   const state = new ServerState(opts.stateDir);
   const router = new Router();
+  const largeBodies = new Gate(MAX_LARGE_BODIES);
   let port = 0;
   let ownHosts = new Set<string>();
 
@@ -139,6 +146,10 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
     if (found.kind === 'none') return fail(404, `nothing at ${url.pathname}`);
     if (found.kind === 'method') return fail(405, `${method} is not served at ${url.pathname}`, { allow: found.allow.join(', ') });
 
+    // Large bodies (or bodies of no declared length) are taken a few at a time; more are a 503.
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    const release = (method === 'POST' || method === 'PUT') && !(declared < LARGE_BODY) ? largeBodies.tryTake() : () => undefined;
+    if (!release) return fail(503, 'The server is busy, try again shortly', { 'retry-after': '2' });
     const r = new Req(req, method, url, found.route.opts.maxBody);
     r.params = found.params;
     let reply;
@@ -148,6 +159,8 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
       if (e instanceof HttpError) return fail(e.status, e.message, e.headers);
       console.error(`rovix-server: ${method} ${url.pathname} failed: ${e instanceof Error ? e.message : String(e)}`);
       return fail(500, 'the server failed on this request');
+    } finally {
+      release();
     }
     req.resume();
     send(res, reply, cors);

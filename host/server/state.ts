@@ -161,6 +161,38 @@ export class ServerState {
     return this.queued(rel, () => writeFileAtomic(p, data));
   }
 
+  /**
+   * Moves a finished file (flushed, in the same folder) over a byte file, queued like writeFile; the
+   * folder is flushed after. The staged file is gone afterwards, also when the move fails.
+   */
+  moveIn(rel: string, staged: string): Promise<void> {
+    const p = this.pathOf(rel);
+    return this.queued(rel, async () => {
+      try {
+        await fs.rename(staged, p);
+      } catch (e) {
+        await fs.rm(staged, { force: true });
+        throw e;
+      }
+      try {
+        const d = await fs.open(nodePath.dirname(p), 'r');
+        try {
+          await d.sync();
+        } finally {
+          await d.close();
+        }
+      } catch {
+        // Some file systems cannot flush a folder; the rename itself has happened.
+      }
+    });
+  }
+
+  /** A name for a temporary file beside a byte file (hidden from listFiles, removed at start). */
+  stagingPathOf(rel: string): string {
+    const p = this.pathOf(rel);
+    return nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${++counter}.${randomBytes(4).toString('hex')}.tmp`);
+  }
+
   /** A byte file's content, or null when it is missing. */
   async readFile(rel: string): Promise<Buffer | null> {
     const p = this.pathOf(rel);

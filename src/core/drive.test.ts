@@ -2,11 +2,11 @@ process.env.TZ = 'Pacific/Auckland';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { driveFile, type Pt } from '../../host/native/drive_file';
 import { generateHistory } from '../../host/native/history';
 import { nodePlatform } from '../platform/node/node_platform';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import { Drive, fmtDuration, fmtWhen } from './drive';
 import { _resetForTests } from './native';
 
@@ -139,8 +139,9 @@ describe('the one-time top-speed repair', () => {
 
   it('lists the repaired drive even when its save fails', async () => {
     put('drives/1700000000000.json', legacy(recorded(1_700_000_000_000, to92), '80.0'));
-    mkdirSync(path.join(data, 'drives/1700000000000.json.tmp')); // the save cannot write its temp file
+    vi.spyOn(platform.files, 'writeAtomic').mockRejectedValue(new Error('disk full')); // the save fails
     const [d] = await Drive.all();
+    vi.restoreAllMocks();
     expect(d.maxKmh).toBe(92.3);
     expect(d.meta.topRule).toBe(2);
   });
@@ -226,5 +227,68 @@ describe('fmtWhen and fmtDuration', () => {
     [59.9, '0m 59s'],
   ])('%s s gives %s', (s, want) => {
     expect(fmtDuration(s)).toBe(want);
+  });
+});
+
+describe('one unreadable drive file among good ones', () => {
+  const good = () => JSON.parse(recorded(1_700_000_000_000, cruise)) as Record<string, unknown>;
+  const variant = (id: number, change: (m: Record<string, unknown>) => void): string => {
+    const m = good();
+    m.id = String(id);
+    change(m);
+    return JSON.stringify(m);
+  };
+  // Each file lists (decimal id, JSON object) but some getter fails on it.
+  const bad: [string, string][] = [
+    ['only an id', '{"id":"1700000000101","topRule":2}'],
+    ['a start that is text', variant(1_700_000_000_102, (m) => (m.start = '2024-01-01'))],
+    ['no end', variant(1_700_000_000_103, (m) => delete m.end)],
+    ['a distance that is null', variant(1_700_000_000_104, (m) => (m.distM = null))],
+    ['g-values that are text', variant(1_700_000_000_105, (m) => (m.maxLatG = '0.3'))],
+    ['no average speed for the exports', variant(1_700_000_000_111, (m) => delete m.avgKmh)],
+    ['points that are a map', variant(1_700_000_000_106, (m) => (m.pts = {}))],
+    ['a point with a text in it', variant(1_700_000_000_107, (m) => ((m.pts as unknown[][])[1][2] = 'x'))],
+    ['altitudes that are text', variant(1_700_000_000_108, (m) => (m.alt = 'high'))],
+    ['a top speed of 1e400', variant(1_700_000_000_109, (m) => (m.maxKmh = 7)).replace('"maxKmh":7', '"maxKmh":1e400')],
+    ['a point time of -1e400', variant(1_700_000_000_110, (m) => ((m.pts as number[][])[0][0] = 7)).replace('[[7,', '[[-1e400,')],
+  ];
+
+  it('is skipped with one log line each, and every figure over the list can still be worked out', async () => {
+    put('drives/1700000000000.json', recorded(1_700_000_000_000, cruise));
+    for (const [, text] of bad) put(`drives/${/"id":"(\d+)"/.exec(text)![1]}.json`, text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const drives = await Drive.all();
+    const lines = warn.mock.calls.map((c) => String(c[0]));
+    vi.restoreAllMocks();
+    expect(drives.map((d) => d.id)).toEqual(['1700000000000']);
+    expect(lines).toHaveLength(bad.length);
+    for (const l of lines) expect(l).toMatch(/^rovix-drive: 17000000001\d\d\.json skipped as unreadable: /);
+
+    // What used to fail for the whole list: every getter of Stats, the badges, the challenges, the export.
+    const { Stats } = await import('../stats/stats');
+    const { earned } = await import('../stats/badges');
+    const { weeksCompleted, challengesFor } = await import('../stats/challenges');
+    const { Export } = await import('./export');
+    const s = new Stats(drives, { byId: () => null });
+    for (const k of Object.getOwnPropertyNames(Stats.prototype)) {
+      const desc = Object.getOwnPropertyDescriptor(Stats.prototype, k);
+      if (desc?.get) expect(() => (s as unknown as Record<string, unknown>)[k]).not.toThrow();
+    }
+    expect(() => earned(drives)).not.toThrow();
+    expect(weeksCompleted(drives, null)).toBe(0);
+    expect(challengesFor(new Date(), drives, null)).toHaveLength(3);
+    expect(readFileSync(await Export.csv(drives), 'utf8').split('\n').filter((l) => l !== '').length).toBe(2);
+    // The unreadable files are left as they were (no repair rewrote them).
+    for (const [, text] of bad) expect(readFileSync(path.join(data, `drives/${/"id":"(\d+)"/.exec(text)![1]}.json`), 'utf8')).toBe(text);
+  });
+
+  it('keeps a drive whose clock was absurdly far in the past', async () => {
+    const text = variant(1_700_000_000_000, (m) => {
+      m.start = -8.6e15;
+      m.end = -8.6e15 + 60_000;
+    });
+    put('drives/1700000000000.json', text);
+    const drives = await Drive.all();
+    expect(drives.map((d) => d.start.getTime())).toEqual([-8.6e15]);
   });
 });

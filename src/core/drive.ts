@@ -68,6 +68,11 @@ export class Drive {
       const d = new Drive(path, meta as Record<string, unknown>);
       // The listing sorts by id, and ids become file names elsewhere: a drive needs a decimal one.
       if (!driveIdPattern.test(d.id)) return null;
+      const why = _unreadable(d.meta);
+      if (why !== null) {
+        console.warn(`rovix-drive: ${path.slice(path.lastIndexOf('/') + 1)} skipped as unreadable: ${why}`);
+        return null;
+      }
       await d._repairTop();
       return d;
     } catch {
@@ -202,6 +207,40 @@ export class Drive {
     const v = this.meta.discarded;
     return typeof v === 'string' ? v : null;
   }
+}
+
+/** Keys whose readers fail when they are missing or not finite numbers ("avgKmh": the exports). */
+const requiredNumbers = ['start', 'end', 'durS', 'distM', 'maxKmh', 'avgKmh', 'avgMovingKmh', 'maxAccG', 'maxBrakeG', 'maxLatG'] as const;
+
+/**
+ * Why a drive map cannot be read through its getters (a required key missing or mistyped, points or
+ * altitudes malformed, a number too large for a double), or null when every getter can read it. One
+ * such file must not make every figure over the list fail.
+ */
+export function _unreadable(meta: Record<string, unknown>): string | null {
+  if (typeof meta.id !== 'string') return '"id" is not text';
+  for (const k of requiredNumbers) {
+    if (jsonNumber(meta[k]) === null) return `"${k}" is ${meta[k] === undefined ? 'missing' : 'not a number'}`;
+  }
+  const pts = meta.pts;
+  if (pts !== undefined && pts !== null) {
+    if (!Array.isArray(pts)) return '"pts" is not a list';
+    for (let i = 0; i < pts.length; i++) {
+      const p: unknown = pts[i];
+      if (!Array.isArray(p) || p.length < 4) return `"pts" is malformed at point ${i}`;
+      for (let k = 0; k < p.length; k++) {
+        const x: unknown = p[k];
+        // x - x is 0 only for a finite number: the common case without a call
+        if ((typeof x !== 'number' || x - x !== 0) && jsonNumber(x) === null) return `"pts" is malformed at point ${i}`;
+      }
+    }
+  }
+  const alt = meta.alt;
+  if (alt !== undefined && alt !== null) {
+    if (!Array.isArray(alt)) return '"alt" is not a list';
+    for (const a of alt) if (a !== null && jsonNumber(a) === null) return '"alt" holds something other than numbers and nulls';
+  }
+  return null;
 }
 
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

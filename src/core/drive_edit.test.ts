@@ -274,7 +274,9 @@ describe('DriveEdit.merge', () => {
   });
 
   it('touches no file when a figure is missing', async () => {
-    const { later, earlier } = await two({}, { maxLatG: undefined });
+    // Drive.all does not list such a file: the figure goes missing after the listing.
+    const { later, earlier } = await two();
+    delete later.meta.maxLatG;
     const before = readFileSync(earlier.file, 'utf8');
     await expect(DriveEdit.merge(earlier, later)).rejects.toThrow(/maxLatG/);
     expect(readFileSync(earlier.file, 'utf8')).toBe(before);

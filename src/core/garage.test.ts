@@ -44,6 +44,7 @@ describe('Garage.load', () => {
     ['a fill without a cost', '{"cars":[{"id":"1","fills":[{"at":1,"amount":2.0}]}],"daily":null}'],
     ['a make that is not text', '{"cars":[{"id":"1","make":5}],"daily":null}'],
     ['a daily that is not text', '{"cars":[{"id":"1"}],"daily":1}'],
+    ['a fill amount a double cannot hold', '{"cars":[{"id":"1","fills":[{"at":1,"amount":1e400,"cost":5.0}]}],"daily":null}'],
   ])('reads %s as an empty garage', async (_n, text) => {
     writeFileSync(gfile(), text);
     expect((await Garage.load()).cars).toEqual([]);
@@ -56,6 +57,41 @@ describe('Garage.load', () => {
     await g.save();
     expect(readFileSync(gfile() + '.bad', 'utf8')).toContain('Mazda');
     expect((await Garage.load()).cars.map((c) => c.id)).toEqual(['2']);
+  });
+
+  it('keeps each unreadable file aside under a name of its own', async () => {
+    const unreadable = (make: string) => `{"cars":[{"id":"1","make":"${make}","fills":[{"at":1}]}]}`;
+    for (const make of ['Mazda', 'Volvo', 'Fiat']) {
+      writeFileSync(gfile(), unreadable(make));
+      const g = await Garage.load();
+      g.cars.push(car('2'));
+      await g.save();
+    }
+    expect(['.bad', '.bad.1', '.bad.2'].map((x) => readFileSync(gfile() + x, 'utf8'))).toEqual(['Mazda', 'Volvo', 'Fiat'].map(unreadable));
+    expect((await Garage.load()).cars.map((c) => c.id)).toEqual(['2']);
+  });
+
+  it('a garage.json.bad that is a folder: the copy takes the next name; a copy that cannot be made keeps the old file', async () => {
+    const text = '{"cars":[{"id":"1","make":"Mazda","fills":[{"at":1}]}]}';
+    mkdirSync(gfile() + '.bad', { recursive: true });
+    writeFileSync(gfile(), text);
+    const g = await Garage.load();
+    await g.save();
+    expect(readFileSync(gfile() + '.bad.1', 'utf8')).toBe(text);
+
+    writeFileSync(gfile(), text);
+    const h = await Garage.load();
+    vi.spyOn(p.files, 'writeAtomic').mockRejectedValueOnce(new Error('disk full'));
+    await expect(h.save()).rejects.toThrow('disk full');
+    expect(readFileSync(gfile(), 'utf8')).toBe(text);
+  });
+
+  it('a fill with an amount a double cannot hold is not saved as a garage that reads empty', async () => {
+    writeFileSync(gfile(), '{"cars":[],"daily":null}');
+    const g = await Garage.load();
+    g.cars.push(car('1', { fills: [fill(new Date(1), Number('1e400'), 5)] }));
+    await expect(g.save()).rejects.toThrow(/cannot write the number/);
+    expect(readFileSync(gfile(), 'utf8')).toBe('{"cars":[],"daily":null}');
   });
 
   it('round-trips cars and fills, every key written, floats with a point', async () => {

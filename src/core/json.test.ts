@@ -95,9 +95,9 @@ describe('a rewrite after edits', () => {
     expect(stringifyJson(v, 2)).toBe(JSON.stringify(v, null, 2));
   });
 
-  it('leaves out what JSON leaves out and writes non-finite numbers as null', () => {
-    expect(stringifyJson({ a: undefined, b: () => 1, c: [undefined, NaN, Infinity], d: new Date(0) })).toBe(
-      '{"c":[null,null,null],"d":"1970-01-01T00:00:00.000Z"}',
+  it('leaves out what JSON leaves out', () => {
+    expect(stringifyJson({ a: undefined, b: () => 1, c: [undefined, null], d: new Date(0) })).toBe(
+      '{"c":[null,null],"d":"1970-01-01T00:00:00.000Z"}',
     );
   });
 
@@ -118,3 +118,43 @@ describe('a rewrite after edits', () => {
     expect(stringifyJson(target)).toBe('{"durS":60.0,"k":"x","id":"1","extra":3.0}');
   });
 });
+
+describe('numbers a double cannot hold', () => {
+  it.each([
+    ['in an object', '{"maxKmh":1e400,"n":1}'],
+    ['in arrays', '{"pts":[[0,-1e400,2e999,3.0]],"alt":[1e309,null]}'],
+    ['nested, with an edit beside them', '{"a":{"b":-1e400},"c":5}'],
+  ])('are written back as they were read, %s', (_name, text) => {
+    const v = parseJson(text) as Record<string, unknown>;
+    expect(stringifyJson(v)).toBe(text);
+    expect(stringifyJson(v, undefined, { kinds: true })).toBe(text);
+    v.added = 1;
+    expect(stringifyJson(v)).toBe(text.slice(0, -1) + ',"added":1}');
+  });
+
+  it('are not numbers to readers', () => {
+    const v = parseJson('{"a":1e400,"b":-1e400}') as Record<string, unknown>;
+    expect([jsonNumber(v.a), jsonNumber(v.b), jsonNumber(jsonFloat(Infinity)), jsonNumber(NaN), jsonNumber(2.5)]).toEqual([null, null, null, null, 2.5]);
+  });
+
+  it.each([
+    ['a computed Infinity', () => ({ a: Infinity })],
+    ['NaN in a list', () => [1, NaN]],
+    ['a float wrapper of -Infinity', () => ({ a: jsonFloat(-Infinity) })],
+    ['a slot marked floating-point', () => setFloatOn({}, 'x', Infinity)],
+    ['a slot whose read token no longer matches', () => replaced('{"a":1e400}', 'a', NaN)],
+  ])('are never written as null: %s fails the write', (_name, make) => {
+    expect(() => stringifyJson(make())).toThrow(/cannot write the number/);
+  });
+});
+
+function setFloatOn(m: Record<string, unknown>, k: string, x: number): Record<string, unknown> {
+  setFloat(m, k, x);
+  return m;
+}
+
+function replaced(text: string, k: string, x: number): Record<string, unknown> {
+  const m = parseJson(text) as Record<string, unknown>;
+  m[k] = x;
+  return m;
+}

@@ -16,7 +16,9 @@
 //     - a number in a slot that was written as floating-point ("80.0", "54.3", "1e5"), or registered with
 //       setFloat: floating-point form, always with a point or an exponent (92 gives "92.0");
 //     - a JsonFloat wrapper (jsonFloat(x)): floating-point form;
-//     - any other number: its shortest JS form (an integer when whole); non-finite numbers as null.
+//     - any other number: its shortest JS form (an integer when whole). A non-finite number (1e400 reads
+//       as Infinity) is written back only as the token it was read from; otherwise writing it fails,
+//       so a rewrite never turns a number into null.
 //   Strings are written as JSON.stringify writes them (an escape such as \u00e9 comes back as the
 //   character itself; the text means the same).
 //   Keys: those remembered, in their written order (if still present), then new keys in the order
@@ -54,11 +56,15 @@ export function jsonFloat(x: number): JsonFloat {
   return new JsonFloat(x);
 }
 
-/** The number in v (plain or JsonFloat), or null when v is not a number. */
+/** The number in v (plain or JsonFloat), or null when v is not a finite number (1e400 reads as Infinity). */
 export function jsonNumber(v: unknown): number | null {
-  if (typeof v === 'number') return v;
-  if (v instanceof JsonFloat) return v.value;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v instanceof JsonFloat) return Number.isFinite(v.value) ? v.value : null;
   return null;
+}
+
+function nonFinite(x: number): never {
+  throw new TypeError(`rovix-json: cannot write the number ${String(x)}`);
 }
 
 type Container = Record<string, unknown> | unknown[];
@@ -304,7 +310,7 @@ export function rememberForms(root: object): void {
 }
 
 function floatText(x: number): string {
-  if (!Number.isFinite(x)) return 'null';
+  if (!Number.isFinite(x)) nonFinite(x);
   const s = String(x);
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -342,15 +348,15 @@ class Writer {
 
   /** A number given the token its slot was written with (or registered with), if any. */
   num(n: number, t: string | undefined): string {
-    if (!Number.isFinite(n)) return 'null';
     if (t !== undefined) {
       const float = isFloatToken(t);
       if (Object.is(Number(t), n)) {
-        if (!this.kinds) return t;
+        if (!this.kinds || !Number.isFinite(n)) return t;
         return float ? floatText(n) : t;
       }
       if (float) return floatText(n);
     }
+    if (!Number.isFinite(n)) nonFinite(n);
     return String(n);
   }
 

@@ -144,7 +144,7 @@ export class Share {
       }
       const legacyLat = m['hideLat'];
       const legacyLon = m['hideLon'];
-      if (homes.length === 0 && typeof legacyLat === 'number' && typeof legacyLon === 'number') {
+      if (homes.length === 0 && typeof legacyLat === 'number' && typeof legacyLon === 'number' && Number.isFinite(legacyLat) && Number.isFinite(legacyLon)) {
         Share.homes = [new HiddenPlace(legacyLat, legacyLon, placeM, 'HOME')];
       } else {
         Share.homes = homes;
@@ -247,9 +247,9 @@ export class Account {
     }
   }
 
-  /** Writes account.json. Errors reach the caller. */
+  /** Writes account.json (atomically: an interrupted save keeps the old file whole). Errors reach the caller. */
   async save(): Promise<void> {
-    await platform.files.writeText(await dataFile('account.json'), JSON.stringify({ id: this.id, name: this.name, token: this.token }));
+    await platform.files.writeAtomic(await dataFile('account.json'), JSON.stringify({ id: this.id, name: this.name, token: this.token }));
   }
 
   /** Signs out on this phone: the account and the backup's list go, the look returns to the default. */

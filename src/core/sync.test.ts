@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sha1Hex } from '../../host/server/accounts';
 import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { platform, type HttpRequest } from '../platform/platform';
@@ -158,6 +159,29 @@ describe('a first run and a new phone', () => {
     // in step now: another run downloads nothing and the notifier stays
     expect(await CloudSync.run()).toBe(0);
     expect(CloudSync.restored.value).toBe(restored + 1);
+  });
+});
+
+describe('a listed file the server cannot deliver', () => {
+  it('is passed over with a log line: the run goes on, uploads, restores the rest and counts the failure', async () => {
+    const a = await account();
+    await firstPhone(a);
+    // The server lists the drive but its bytes are gone (a 404 on download).
+    unlinkSync(server.state.pathOf(`sync/${a.id}/${sha1Hex('drives~1736500000000.json')}`));
+    const p = phone(a);
+    p.write('drives/1736800000000.json', DRIVE(1736800000000));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const restored = CloudSync.restored.value;
+    for (let run = 0; run < 2; run++) {
+      expect(await CloudSync.run()).toBe(run === 0 ? BACKED_UP.length - 1 : 0);
+      expect(CloudSync.lastUnfetched).toBe(1);
+    }
+    expect(log.mock.calls.some(([l]) => /^rovix-sync: drives~1736500000000\.json could not be downloaded/.test(String(l)))).toBe(true);
+    expect(existsSync(p.path('drives/1736500000000.json'))).toBe(false);
+    // the restore steps ran, and the new drive went up
+    expect(CloudSync.restored.value).toBe(restored + 1);
+    expect(units.mph).toBe(true);
+    expect(Object.keys(await listing())).toContain('drives~1736800000000.json');
   });
 });
 

@@ -82,6 +82,8 @@ async function garageReadable(path: string): Promise<boolean> {
 export class CloudSync {
   /** True while a run is in progress. */
   static busy = false;
+  /** How many listed files the last finished run could not download (passed over). */
+  static lastUnfetched = 0;
   /** Rises by one after every run that downloaded at least one file. */
   static readonly restored = new ValueNotifier<number>(0);
 
@@ -124,8 +126,18 @@ export class CloudSync {
     const local = await localFiles(dir);
     const downloaded: string[] = [];
 
+    const unfetched: string[] = [];
+    // A name the server lists but cannot deliver is passed over (and tried again next run): one such
+    // entry must not stop every later run before its uploads and restore steps.
     const download = async (name: string): Promise<void> => {
-      const bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
+      let bytes: Uint8Array;
+      try {
+        bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
+      } catch (e) {
+        unfetched.push(name);
+        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${e instanceof Error ? e.message : String(e)})`);
+        return;
+      }
       const path = pathOfName(dir, name);
       await platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
       await platform.files.writeAtomic(path, bytes, path + '.sync');
@@ -185,6 +197,8 @@ export class CloudSync {
     }
 
     await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...local.keys()]));
+    CloudSync.lastUnfetched = unfetched.length;
+    if (unfetched.length > 0) console.log(`rovix-sync: run done, ${unfetched.length} file(s) could not be downloaded`);
 
     if (downloaded.length > 0) {
       await CloudSync._repairPhotos(dir, downloaded.includes('garage.json'));
@@ -278,5 +292,6 @@ export class CloudSync {
   /** Back to the state of a fresh start (tests). */
   static _reset(): void {
     CloudSync.busy = false;
+    CloudSync.lastUnfetched = 0;
   }
 }

@@ -60,7 +60,8 @@ export class Updater {
    */
   static async setServer(url: string): Promise<void> {
     const t = url.trim();
-    await platform.files.writeText(await serverFile(), t === 'automatic' ? '' : t);
+    // Atomically: an interrupted save keeps the old pin rather than leaving an empty file ("automatic").
+    await platform.files.writeAtomic(await serverFile(), t === 'automatic' ? '' : t);
   }
 
   /** Lets the native side send its log to the servers of the list, with the access key. */

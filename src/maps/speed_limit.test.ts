@@ -31,6 +31,7 @@ describe('parsing a limit', () => {
     ['signals', null],
     ['walk', null],
     ['50;30', null],
+    ['9'.repeat(400), null],
     ['', null],
     [null, null],
   ])('%j gives %j', (text, kmh) => {

@@ -169,6 +169,7 @@ export class SpeedLimit {
     const m = /^(\d+)\s*(mph)?$/.exec(t);
     if (m) {
       const n = Number(m[1]);
+      if (!Number.isFinite(n)) return null; // more digits than a double holds
       return m[2] ? Math.round(n * 1.609344) : n;
     }
     return ZONE_LIMITS[t] ?? null;

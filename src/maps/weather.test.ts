@@ -60,6 +60,7 @@ describe('hour overlap', () => {
     [{ hourly: { time: ['2025-01-01T00:00'] } }, /no hourly time/],
     [{ hourly: { time: [5], precipitation: [1] } }, /not a text/],
     [{ hourly: { time: ['2025-01-01T00:00'], precipitation: ['1'] } }, /not a number/],
+    [JSON.parse('{"hourly":{"time":["2025-01-01T00:00"],"precipitation":[1e400]}}'), /not a number/],
   ])('a malformed reply %j is an error', (reply, msg) => {
     expect(() => Weather._maxOverlap(reply, 0, 1)).toThrow(msg);
   });
@@ -171,6 +172,7 @@ describe('fill', () => {
     ['a value that is not a number', '{"1700000000000": 1.2, "bad": "wet"}'],
     ['bad JSON', '{"1700000000000": 1.2,'],
     ['a list', '[1.2]'],
+    ['a number a double cannot hold', '{"1700000000000": 1.2, "1700000000001": 1e400}'],
   ])('a weather.json with %s reads as empty, is kept aside as weather.json.bad, and the fill writes a new file', async (_what, text) => {
     writeFileSync(weatherFile(), text);
     const d = ended(3 * H);

@@ -102,7 +102,7 @@ export class Weather {
         const v: unknown = JSON.parse(text);
         if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('weather.json is not an object');
         for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-          if (typeof x !== 'number') throw new Error(`weather.json: value of ${k} is not a number`);
+          if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`weather.json: value of ${k} is not a number`);
           cache.set(k, x);
         }
       } catch (e) {
@@ -229,7 +229,7 @@ export class Weather {
       const t = times[i] as unknown;
       const v = rain[i] as unknown;
       if (typeof t !== 'string') throw new Error(`time ${i} is not a text`);
-      if (v !== null && typeof v !== 'number') throw new Error(`precipitation ${i} is not a number`);
+      if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) throw new Error(`precipitation ${i} is not a number`);
       const ms = Date.parse(`${t}Z`);
       if (Number.isNaN(ms)) throw new Error(`bad time ${t}`);
       if (!(start < ms && ms - HOUR_MS < end) || v === null) continue;

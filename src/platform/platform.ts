@@ -32,9 +32,9 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /**
-   * Atomic write: writes `tmpPath` (default `path + ".tmp"`) in the same folder, flushes it,
-   * renames it over `path` and flushes the folder. Writes to one path are queued, so two
-   * overlapping saves never interleave.
+   * Atomic write: writes a temporary file named after `tmpPath` (default `path + ".tmp"`) and made
+   * unique per write, in the same folder, flushes it, renames it over `path` and flushes the folder.
+   * Writes to one path are queued, so two overlapping saves never interleave.
    */
   writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;

@@ -1,10 +1,291 @@
-// The share page of one drive.
+// The SHARE page of one drive and its picture card (route, distance, date, car and three figures on the
+// worn card look), and the privacy-safe form of a route for every shared picture: a fixed length cut off
+// both ends and every point inside a hidden place left out.
 import type { ReactNode } from 'react';
-import type { Car } from '../core/garage';
 import type { Drive } from '../core/drive';
-import { Scaffold } from '../ui/widgets';
+import type { Car } from '../core/garage';
+import { fixed, roundHalfAway } from '../core/maths';
+import { Share } from '../core/social';
+import { LineButton, S } from '../core/theme';
+import { KM_PER_MILE, units } from '../core/units';
+import { paintTrail } from '../garage/finish';
+import { Look } from '../garage/look';
+import { MONTHS } from '../stats/figures';
+import { _num, _rawPts } from '../stats/stats';
+import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
+import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
+import { cssRgba, paintBackdrop, wornCardTheme, type CardTheme } from '../ui/card_theme';
+import { CardView } from '../ui/card_view';
+import { captureCard, driveCardName } from '../ui/capture';
+import { State, stateful } from '../ui/state';
+import { Scaffold, Spinner, Switch } from '../ui/widgets';
 
-export function ShareCardScreen(props: { drive: Drive; car: Car | null }): ReactNode {
-  void props;
-  return <Scaffold title="SHARE" testId="share-card-screen" />;
+/** A drive point as stored: entries 1 and 2 are latitude and longitude. */
+export type SharePoint = readonly unknown[];
+
+const RAD = Math.PI / 180;
+
+function step(a: SharePoint, b: SharePoint): number {
+  const alat = _num(a, 1);
+  const x = (_num(a, 2) - _num(b, 2)) * 111320 * Math.cos(alat * RAD);
+  const y = (alat - _num(b, 1)) * 111320;
+  return Math.sqrt(x * x + y * y);
 }
+
+/** The points left after cutting Share.trimM metres off each end (the input itself when it is 0 or less). */
+export function _trimEnds<P extends SharePoint>(points: readonly P[]): readonly P[] {
+  const T = Share.trimM;
+  if (T <= 0) return points;
+  const n = points.length;
+  let i = 0;
+  let sum = 0;
+  while (i < n - 1 && sum < T) {
+    sum += step(points[i], points[i + 1]);
+    i++;
+  }
+  let j = n - 1;
+  sum = 0;
+  while (j > i && sum < T) {
+    sum += step(points[j], points[j - 1]);
+    j--;
+  }
+  if (j - i < 2) return [];
+  return points.slice(i, j + 1);
+}
+
+/** The runs of a route that may be shown: trimmed, and split wherever it passes a hidden place. */
+export function shareRuns<P extends SharePoint>(points: readonly P[]): P[][] {
+  const kept = _trimEnds(points);
+  const runs: P[][] = [];
+  let run: P[] = [];
+  for (const p of kept) {
+    if (Share.hidden(_num(p, 1), _num(p, 2))) {
+      if (run.length >= 2) runs.push(run);
+      run = [];
+    } else run.push(p);
+  }
+  if (run.length >= 2) runs.push(run);
+  return runs;
+}
+
+/** Paints a drive's shareable runs in the worn trail look, fitted and centred in the area. */
+export class _RouteOutline {
+  constructor(
+    readonly pts: readonly SharePoint[],
+    readonly theme: CardTheme,
+  ) {}
+
+  paint(ctx: CanvasRenderingContext2D, W: number, H: number): void {
+    const runs = shareRuns(this.pts);
+    if (runs.length === 0) return;
+    const k = Math.cos(_num(runs[0][0], 1) * RAD);
+    let minX = Infinity;
+    let maxX = -Infinity;
+    let minY = Infinity;
+    let maxY = -Infinity;
+    for (const r of runs) {
+      for (const p of r) {
+        const x = _num(p, 2) * k;
+        const y = -_num(p, 1);
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+      }
+    }
+    const w = Math.max(maxX - minX, 1e-9);
+    const h = Math.max(maxY - minY, 1e-9);
+    const s = Math.min(W / w, H / h) * 0.9;
+    const ox = (W - w * s) / 2;
+    const oy = (H - h * s) / 2;
+    const X = (p: SharePoint): number => ox + (_num(p, 2) * k - minX) * s;
+    const Y = (p: SharePoint): number => oy + (-_num(p, 1) - minY) * s;
+    const trace = (c: CanvasRenderingContext2D): void => {
+      for (const r of runs) {
+        c.moveTo(X(r[0]), Y(r[0]));
+        for (let i = 1; i < r.length; i++) c.lineTo(X(r[i]), Y(r[i]));
+      }
+    };
+    if (this.theme.outline) {
+      ctx.save();
+      ctx.beginPath();
+      trace(ctx);
+      ctx.strokeStyle = cssRgba(this.theme.ink);
+      ctx.lineWidth = 6;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.stroke();
+      ctx.restore();
+    }
+    const trail = Look.trail;
+    paintTrail(ctx, trace, trail, 3);
+    const colour = cssRgba(trail.colour);
+    const a = runs[0][0];
+    const last = runs[runs.length - 1];
+    const b = last[last.length - 1];
+    ctx.beginPath();
+    ctx.arc(X(a), Y(a), 5, 0, Math.PI * 2);
+    ctx.fillStyle = cssRgba(this.theme.background);
+    ctx.fill();
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = colour;
+    ctx.stroke();
+    ctx.beginPath();
+    ctx.arc(X(b), Y(b), 5, 0, Math.PI * 2);
+    ctx.fillStyle = colour;
+    ctx.fill();
+  }
+}
+
+export const SHARE_CARD_W = 360;
+export const SHARE_CARD_H = 450;
+
+/** "5 MAR 2025". */
+export function cardDate(d: Date): string {
+  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** Whole minutes as "59 MIN" below an hour, else "2H 5M". */
+export function cardTime(seconds: number): string {
+  const m = Math.trunc(seconds / 60);
+  if (m < 60) return `${m} MIN`;
+  const h = Math.trunc(m / 60);
+  return `${h}H ${m - 60 * h}M`;
+}
+
+export interface ShareCardFigures {
+  date: string;
+  km: number;
+  durS: number;
+  maxKmh: number;
+  avgKmh: number;
+  latG: number | null;
+  car: string | null;
+}
+
+function orNull(f: () => number): number | null {
+  try {
+    return f();
+  } catch {
+    return null;
+  }
+}
+
+export function shareCardFigures(drive: Drive, car: Car | null): ShareCardFigures {
+  return {
+    date: cardDate(drive.start),
+    km: drive.km,
+    durS: drive.duration,
+    maxKmh: orNull(() => drive.maxKmh) ?? 0,
+    avgKmh: orNull(() => drive.avgMovingKmh) ?? 0,
+    latG: orNull(() => drive.maxLatG),
+    car: car ? car.title : null,
+  };
+}
+
+/** The card's layout: 360 x 450, the route taking the height the other parts leave. */
+export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: CardTheme, mph: boolean, hideTop: boolean): CardLayout {
+  const W = SHARE_CARD_W;
+  const H = SHARE_CARD_H;
+  const x = 22;
+  const inner = W - 44;
+  const ops: CardOp[] = [{ k: 'area', id: 'backdrop', x: 0, y: 0, w: W, h: H }];
+  const top = 20;
+  ops.push({ k: 'text', x, y: top, text: 'ROVIX', face: 'big', size: 18, spacing: 2, colour: theme.accent });
+  ops.push({ k: 'text', x: W - x, y: top + (18 - lineHeight('mono', 10)) / 2, text: f.date, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
+  let y = H - (theme.chequer ? 12 : 0) - 18;
+  const gridH = readoutRowHeight(22);
+  y -= gridH;
+  const conv = (kmh: number): string => String(roundHalfAway(mph ? kmh / KM_PER_MILE : kmh));
+  const top2: [string, string, boolean] = showTop && !hideTop ? ['VMAX', conv(f.maxKmh), true] : ['AVG', conv(f.avgKmh), false];
+  const grid = readoutOps(
+    [['TIME', cardTime(f.durS), false], top2, ['CORNER G', f.latG === null ? '-' : fixed(f.latG, 2), false]],
+    3,
+    x,
+    y,
+    inner,
+    22,
+    { value: theme.ink, label: theme.muted, line: theme.line, highlight: theme.accent },
+  );
+  y -= 12;
+  if (f.car !== null) {
+    y -= lineHeight('mono', 11);
+    ops.push({ k: 'text', x, y, text: f.car, face: 'mono', size: 11, spacing: 1.2, colour: theme.muted, maxW: inner });
+    y -= 4;
+  }
+  y -= 64;
+  ops.push({ k: 'text', x, y, text: `${fixed(mph ? f.km / KM_PER_MILE : f.km, 1)} ${mph ? 'MI' : 'KM'}`, face: 'big', size: 64, colour: theme.ink, maxW: inner });
+  const routeTop = top + 18 + 14;
+  const routeBottom = y - 14;
+  ops.splice(1, 0, { k: 'area', id: 'route', x, y: routeTop, w: inner, h: Math.max(0, routeBottom - routeTop) });
+  ops.push(...grid.ops);
+  return { width: W, height: H, radius: 0, ops };
+}
+
+export function shareCardPicture(drive: Drive, car: Car | null, showTop: boolean, theme: CardTheme = wornCardTheme()): CardPicture {
+  const outline = new _RouteOutline(_rawPts(drive), theme);
+  return {
+    layout: shareCardLayout(shareCardFigures(drive, car), showTop, theme, units.mph, units.hideTop),
+    areas: {
+      backdrop: (ctx, w, h) => paintBackdrop(ctx, theme, w, h),
+      route: (ctx, w, h) => outline.paint(ctx, w, h),
+    },
+  };
+}
+
+/** The card element: always 360 x 450 logical pixels (scaled down to fit a narrower page). */
+export function ShareCardBody({ drive, car, showTop }: { drive: Drive; car: Car | null; showTop: boolean }): ReactNode {
+  return <CardView card={shareCardPicture(drive, car, showTop)} testId="share-card" />;
+}
+
+export class _ShareCardScreenState extends State<{ drive: Drive; car: Car | null }> {
+  _showTop = !units.hideTop;
+  _showCar = true;
+  _busy = false;
+  _card: CardPicture | null = null;
+
+  async _share(save = false): Promise<void> {
+    if (this._busy) return;
+    await captureCard({ state: this, setBusy: (b) => this.setState(() => (this._busy = b)) }, () => this._card, driveCardName(this.widget.drive.id), save);
+  }
+
+  build(): ReactNode {
+    const { drive, car } = this.widget;
+    const shownCar = this._showCar && car ? car : null;
+    const card = shareCardPicture(drive, shownCar, this._showTop);
+    this._card = card;
+    const row = (label: string, value: boolean, set: (v: boolean) => void, testId: string): ReactNode => (
+      <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+        <div style={{ flex: 1, ...S.mono(12, { spacing: 1 }) }}>{label}</div>
+        <Switch value={value} onChange={(v) => this.setState(() => set(v))} testId={testId} label={label} />
+      </div>
+    );
+    return (
+      <Scaffold title="SHARE" testId="share-card-screen">
+        <div style={{ padding: '20px 20px calc(env(safe-area-inset-bottom) + 20px)' }}>
+          <CardView card={card} testId="share-card" />
+          <div style={{ height: 16 }} />
+          {!units.hideTop && row('SHOW TOP SPEED', this._showTop, (v) => (this._showTop = v), 'show-top')}
+          {car && row('SHOW CAR', this._showCar, (v) => (this._showCar = v), 'show-car')}
+          <div style={{ height: 12 }} />
+          {this._busy ? (
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <Spinner />
+            </div>
+          ) : (
+            <div style={{ display: 'flex', gap: 10 }}>
+              <div style={{ flex: 1 }}>
+                <LineButton label="SAVE TO PHONE" testId="share-save" onTap={() => void this._share(true)} />
+              </div>
+              <div style={{ flex: 1 }}>
+                <LineButton label="SHARE IMAGE" highlight testId="share-share" onTap={() => void this._share(false)} />
+              </div>
+            </div>
+          )}
+        </div>
+      </Scaffold>
+    );
+  }
+}
+
+export const ShareCardScreen = stateful(_ShareCardScreenState);

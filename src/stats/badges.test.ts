@@ -140,7 +140,17 @@ describe('newlyEarned', () => {
     expect(JSON.parse(fs.readFileSync(seen, 'utf8'))).toEqual(['old', 'km100', 'first', 'long']);
   });
 
-  it.each([['not json', '[first'], ['not a list', '{"a":1}'], ['not only texts', '["first",2]'], ['empty', '']])(
+  it.each([
+    ['one number', '["first",2,"km100"]', ['long']],
+    ['null, a list and a map among the ids', '[null,"long",["km100"],{"id":"first"}]', ['first', 'km100']],
+  ])('passes over wrong-typed entries (%s) and keeps the rest', async (_n, text, fresh) => {
+    fs.writeFileSync(seen, text);
+    expect((await newlyEarned(three)).map((b) => b.id)).toEqual(fresh);
+    const kept = (JSON.parse(text) as unknown[]).filter((x) => typeof x === 'string');
+    expect(JSON.parse(fs.readFileSync(seen, 'utf8'))).toEqual([...kept, ...fresh]);
+  });
+
+  it.each([['not json', '[first'], ['not a list', '{"a":1}'], ['empty', '']])(
     'treats a damaged file (%s) as nothing seen and rewrites it',
     async (_n, text) => {
       fs.writeFileSync(seen, text);

@@ -155,7 +155,11 @@ async function _newlyEarned(drives: readonly Drive[]): Promise<Badge[]> {
   return existed ? fresh : [];
 }
 
-/** The ids of a badges-seen.json text, duplicates dropped (first place kept); anything malformed is none. */
+/**
+ * The ids of a badges-seen.json text, duplicates dropped (first place kept). Entries that are not text
+ * are passed over and the rest kept, so one bad entry does not announce every badge again; a text
+ * that is not a JSON list is none.
+ */
 export function _seenIds(text: string): string[] {
   let v: unknown;
   try {
@@ -163,6 +167,6 @@ export function _seenIds(text: string): string[] {
   } catch {
     return [];
   }
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) return [];
-  return [...new Set(v as string[])];
+  if (!Array.isArray(v)) return [];
+  return [...new Set(v.filter((x): x is string => typeof x === 'string'))];
 }

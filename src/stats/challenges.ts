@@ -172,12 +172,23 @@ export function challengesFor(weekStart: Date, drives: readonly Drive[], explore
 export function weeksCompleted(drives: readonly Drive[], explore: Explore | null, now: Date = new Date()): number {
   const entries = driverEntries(drives);
   if (entries.length === 0) return 0;
-  let first = entries[0].ms;
-  for (const e of entries) if (e.ms < first) first = e.ms;
+  // A week without a drive of its own cannot be done (its distance is at least 30 km), so the walk
+  // leaps over empty stretches: its cost follows the drives, not the span (a phone's clock can be
+  // decades off). A leap lands on the week start the week-by-week walk would reach: the start of the
+  // week after one found from a plain week start, as each step does.
+  const times = entries.map((e) => e.ms).sort((a, b) => a - b);
   const current = weekStartOf(now).getTime();
   let count = 0;
-  let ws = weekStartOf(new Date(first)).getTime();
+  let ws = weekStartOf(new Date(times[0])).getTime();
+  let i = 0;
   while (ws < current) {
+    while (i < times.length && times[i] < ws) i++;
+    if (i === times.length) break;
+    if (times[i] >= ws + 3 * WEEK_MS) {
+      const before = weekStartOf(new Date(times[i] - 2 * WEEK_MS)).getTime();
+      ws = weekStartOf(new Date(before + 8 * DAY_MS)).getTime();
+      continue;
+    }
     if (three(ws, entries, explore).every((c) => c.done)) count++;
     ws = weekStartOf(new Date(ws + 8 * DAY_MS)).getTime();
   }

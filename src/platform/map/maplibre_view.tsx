@@ -35,7 +35,7 @@ export const LONG_PRESS_SLOP_PX = 8;
 let engineReady = false;
 
 /** Sets up the engine once: its worker file and the "asset://" scheme. */
-function setUpEngine(): void {
+export function setUpEngine(): void {
   if (engineReady) return;
   engineReady = true;
   maplibregl.setWorkerUrl(workerUrl);

@@ -1,4 +1,5 @@
 // Files over node:fs, with the atomic write (temp file, flush, rename, flush folder) queued per path.
+import { randomBytes } from 'node:crypto';
 import { promises as fs, constants as fsc } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DirEntry, Files, FileStat } from '../platform';
@@ -37,6 +38,18 @@ async function fsyncPath(path: string, flags: number): Promise<void> {
   }
 }
 
+let tmpCounter = 0;
+
+/**
+ * A temporary name of its own for one write, made from the name asked for: two writes given the same
+ * temporary name (two saves of one file from two places, or of two files) never share a file.
+ * "x.tmp" becomes "x.<unique>.tmp", so listings that pass over ".tmp" files still do.
+ */
+export function uniqueTmp(tmp: string): string {
+  const u = `${process.pid.toString(36)}-${(++tmpCounter).toString(36)}-${randomBytes(4).toString('hex')}`;
+  return tmp.endsWith('.tmp') ? `${tmp.slice(0, -4)}.${u}.tmp` : `${tmp}.${u}.tmp`;
+}
+
 export class NodeFiles implements Files {
   private readonly queue = new KeyedQueue();
 
@@ -61,19 +74,32 @@ export class NodeFiles implements Files {
   }
 
   writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
-    const tmp = tmpPath ?? path + '.tmp';
+    const tmp = uniqueTmp(tmpPath ?? path + '.tmp');
     return this.queue.run(nodePath.resolve(path), async () => {
       const dir = nodePath.dirname(path);
       await fs.mkdir(dir, { recursive: true });
-      const h = await fs.open(tmp, 'w');
       try {
-        await h.writeFile(toBytes(data));
-        await h.sync();
-      } finally {
-        await h.close();
+        const h = await fs.open(tmp, 'wx');
+        try {
+          await h.writeFile(toBytes(data));
+          await h.sync();
+        } finally {
+          await h.close();
+        }
+        await fs.rename(tmp, path);
+      } catch (e) {
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+        throw e;
       }
-      await fs.rename(tmp, path);
       await fsyncPath(dir, fsc.O_RDONLY);
+    });
+  }
+
+  /** Copies a file's bytes into `to` as a plain write would (queued with the other writes of `to`). */
+  copyInto(from: string, to: string): Promise<void> {
+    return this.queue.run(nodePath.resolve(to), async () => {
+      await fs.mkdir(nodePath.dirname(to), { recursive: true });
+      await fs.copyFile(from, to);
     });
   }
 

@@ -19,6 +19,24 @@ describe('files', () => {
     expect(readdirSync(path.dirname(f))).toEqual(['1.json']);
   });
 
+  it('atomic writes given one temporary name never share it: 50 pairs to two files and to one file', async () => {
+    const d = path.join(dir, 'data', 'pairs');
+    const big = (n: number) => JSON.stringify({ n, pad: 'x'.repeat(200_000 + n) });
+    const a = path.join(d, 'a.json');
+    const b = path.join(d, 'b.json');
+    const tmp = path.join(d, 'shared.tmp');
+    // Two ports of their own (two places of the app), so no queue of one port keeps them apart.
+    const other = nodePlatform({ dataDir: path.join(dir, 'data') });
+    for (let i = 0; i < 50; i++) {
+      const results = await Promise.allSettled([p.files.writeAtomic(a, big(2 * i), tmp), other.files.writeAtomic(b, big(2 * i + 1), tmp)]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect([JSON.parse(readFileSync(a, 'utf8')).n, JSON.parse(readFileSync(b, 'utf8')).n]).toEqual([2 * i, 2 * i + 1]);
+      await Promise.all([p.files.writeAtomic(a, big(0), tmp), other.files.writeAtomic(a, big(1), tmp)]);
+      expect([0, 1]).toContain(JSON.parse(readFileSync(a, 'utf8')).n);
+    }
+    expect(readdirSync(d).sort()).toEqual(['a.json', 'b.json']);
+  });
+
   it('reads text strictly as UTF-8 and reports missing files', async () => {
     const f = path.join(dir, 'data', 'bad.txt');
     await p.files.writeBytes(f, new Uint8Array([0x61, 0xff, 0x62]));

@@ -62,7 +62,10 @@ class WebHttp implements Http {
         headers: req.headers,
         body: req.body === undefined ? undefined : (req.body as BodyInit),
         signal: ac.signal,
-        redirect: 'follow',
+        // Never followed: a server that passes the HTTPS-or-loopback rule could otherwise send the
+        // request, body and headers included, on to a plain-HTTP address. A redirect is a failed
+        // server, as it is in Node.
+        redirect: 'manual',
         cache: 'no-store',
       });
     } catch (e) {
@@ -75,6 +78,11 @@ class WebHttp implements Http {
       throw new HttpFailure('network', message(e));
     } finally {
       if (timer !== null) clearTimeout(timer);
+    }
+    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
+      outer?.removeEventListener('abort', onAbort);
+      void res.body?.cancel().catch(() => undefined);
+      throw new HttpFailure('network', `the server answered with a redirect (not followed): ${req.url}`);
     }
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {
@@ -372,6 +380,12 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
   // (a sign-in page, a directions link) opens in a new tab once the native side has taken the call.
   const channel: Channel = {
     async invoke(method, args) {
+      // Map pictures are drawn here, by a map view in the page's own style, so a card shows the map
+      // the MAP tab shows.
+      if (method === 'mapSnapshot' && typeof document !== 'undefined') {
+        const snap = await import('../map/snapshot');
+        return snap.renderMapSnapshot(snap.snapshotArgs(args));
+      }
       const answer = await native.invoke(method, args);
       const url = args?.['url'];
       if (method === 'openUrl' && typeof url === 'string' && /^https?:\/\//i.test(url) && typeof window !== 'undefined') {
@@ -423,7 +437,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
         const list = await Promise.all(paths.map(async (p) => new File([(await files.readBytes(p)) as Uint8Array<ArrayBuffer>], baseName(p), { type: mimeOf(p) })));
         if (typeof navigator.share === 'function' && navigator.canShare?.({ files: list })) {
           try {
-            await navigator.share({ files: list, title: subject, text: subject });
+            await navigator.share(subject ? { files: list, title: subject, text: subject } : { files: list });
             return;
           } catch (e) {
             if (isAbort(e)) return;

@@ -353,6 +353,18 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     void this._loadSummary();
   }
 
+  private _spotOf: { position: LatLng | null; drives: Drive[]; spot: ReturnType<typeof _carSpot> } | null = null;
+
+  /** The car spot of the current position and drives, worked out again only when either changed. */
+  _spot(): ReturnType<typeof _carSpot> {
+    const m = this._spotOf;
+    const p = this.tick.position;
+    if (m && m.drives === this.drives && (m.position === p || (m.position && p && m.position.lat === p.lat && m.position.lng === p.lng))) return m.spot;
+    const spot = _carSpot(p, this.drives);
+    this._spotOf = { position: p, drives: this.drives, spot };
+    return spot;
+  }
+
   readonly _onRoad = (name: string | null): void => {
     if (!this.mounted || name === this.tick.roadName) return;
     this.setState(() => (this.tick = { ...this.tick, roadName: name }));
@@ -499,7 +511,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   /** The idle panel under the map. */
   _idle(): ReactNode {
     const mph = units.mph;
-    const spot = _carSpot(this.tick.position, this.drives);
+    const spot = this._spot();
     const routes = SentRoutes.list.value;
     const bars = challengeBars(this.challenges);
     const card = (testId: string, onTap: () => void, children: ReactNode, accent = false): ReactNode => (

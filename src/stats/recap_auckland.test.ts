@@ -1,0 +1,5 @@
+process.env.TZ = 'Pacific/Auckland';
+
+import { recapCases } from './recap_cases';
+
+recapCases('Pacific/Auckland');

@@ -1,0 +1,5 @@
+process.env.TZ = 'America/New_York';
+
+import { recapCases } from './recap_cases';
+
+recapCases('America/New_York');

@@ -1,0 +1,67 @@
+// The stats card: total distance, drives, time behind the wheel and the best 0-100 of a period, 360 x 220,
+// on the worn card look.
+import { fixed } from '../core/maths';
+import { KM_PER_MILE } from '../core/units';
+import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
+import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
+import { paintBackdrop, type CardTheme } from '../ui/card_theme';
+import { hm } from './figures';
+import type { Stats } from './stats';
+
+export const STATS_CARD_W = 360;
+export const STATS_CARD_H = 220;
+
+/** The figures the card shows (pure). */
+export interface StatsCardFigures {
+  km: number;
+  drives: number;
+  timeS: number;
+  best0to100: number | null;
+}
+
+export function statsCardFigures(stats: Stats): StatsCardFigures {
+  return { km: stats.km, drives: stats.drives.length, timeS: stats.time, best0to100: stats.style.best0to100 };
+}
+
+/** The card's distance text: 1 decimal below 100 km, none from 100 up. */
+export function cardDistance(km: number, mph: boolean): string {
+  return `${fixed(mph ? km / KM_PER_MILE : km, km < 100 ? 1 : 0)} ${mph ? 'MI' : 'KM'}`;
+}
+
+export function statsCardLayout(f: StatsCardFigures, period: string, theme: CardTheme, mph: boolean): CardLayout {
+  const W = STATS_CARD_W;
+  const H = STATS_CARD_H;
+  const left = 20;
+  const inner = W - 40;
+  const bottom = theme.chequer ? 22 : 14;
+  const ops: CardOp[] = [{ k: 'area', id: 'backdrop', x: 0, y: 0, w: W, h: H }];
+  const top = 16;
+  ops.push({ k: 'text', x: left, y: top, text: 'ROVIX', face: 'big', size: 16, spacing: 2, colour: theme.accent });
+  ops.push({ k: 'text', x: W - left, y: top + (16 - lineHeight('mono', 10)) / 2, text: period, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
+  const gridH = readoutRowHeight(20);
+  const gridTop = H - bottom - gridH;
+  const kmTop = gridTop - 8 - 56;
+  ops.push({ k: 'text', x: left, y: kmTop, text: cardDistance(f.km, mph), face: 'big', size: 56, colour: theme.ink, maxW: inner });
+  const grid = readoutOps(
+    [
+      ['DRIVES', String(f.drives), false],
+      ['TIME', hm(f.timeS), false],
+      ['BEST 0-100', f.best0to100 === null ? '-' : `${fixed(f.best0to100, 1)}S`, true],
+    ],
+    3,
+    left,
+    gridTop,
+    inner,
+    20,
+    { value: theme.ink, label: theme.muted, line: theme.line, highlight: theme.accent },
+  );
+  ops.push(...grid.ops);
+  return { width: W, height: H, radius: 6, ops };
+}
+
+export function statsCard(f: StatsCardFigures, period: string, theme: CardTheme, mph: boolean): CardPicture {
+  return {
+    layout: statsCardLayout(f, period, theme, mph),
+    areas: { backdrop: (ctx, w, h) => paintBackdrop(ctx, theme, w, h) },
+  };
+}

@@ -1,0 +1,5 @@
+process.env.TZ = 'Pacific/Auckland';
+
+import { weekWalkCases } from './week_walk_cases';
+
+weekWalkCases('Pacific/Auckland');

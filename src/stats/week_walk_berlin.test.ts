@@ -1,0 +1,5 @@
+process.env.TZ = 'Europe/Berlin';
+
+import { weekWalkCases } from './week_walk_cases';
+
+weekWalkCases('Europe/Berlin');

@@ -1,0 +1,5 @@
+process.env.TZ = 'America/New_York';
+
+import { weekWalkCases } from './week_walk_cases';
+
+weekWalkCases('America/New_York');
