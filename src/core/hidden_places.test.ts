@@ -112,7 +112,7 @@ const R = Math.abs((north(150) - lat0) * 110540);
 
 function driveText(id: number, metres: number[], opts: { alt?: (number | null)[] | null; hiddenCut?: number } = {}): string {
   const pts = metres.map((m, i) => `[${i}.0,${north(m)},${lon0},50.0,7.5]`).join(',');
-  const parts = [`"id":"${id}"`, `"start":${id}`, `"end":${id + 60000}`, `"durS":60.0`, `"distM":1234.0`, `"maxKmh":50.0`, `"topRule":2`, `"pts":[${pts}]`];
+  const parts = [`"id":"${id}"`, `"start":${id}`, `"end":${id + 60000}`, `"durS":60.0`, `"distM":1234.0`, `"maxKmh":50.0`, `"avgKmh":40.0`, `"avgMovingKmh":45.0`, `"maxAccG":0.2`, `"maxBrakeG":0.3`, `"maxLatG":0.25`, `"topRule":2`, `"pts":[${pts}]`];
   if (opts.alt !== undefined && opts.alt !== null) parts.push(`"alt":${JSON.stringify(opts.alt)}`);
   if (opts.hiddenCut !== undefined) parts.push(`"hiddenCut":${opts.hiddenCut}`);
   parts.push('"mine":"kept"');

@@ -34,7 +34,7 @@ function fileOf(id: number): string {
 function put(id: number, extra: Record<string, unknown> = {}): void {
   mkdirSync(nodePath.join(dataDir, 'drives'), { recursive: true });
   const pts = Array.from({ length: 50 }, (_, i) => [i, 40.7 + i * 1e-4, -74 + i * 1e-4, 40]);
-  writeFileSync(fileOf(id), JSON.stringify({ id: String(id), start: id, end: id + 49_000, durS: 49, distM: 700, maxKmh: 40, topRule: 2, car: 'x', pts, ...extra }));
+  writeFileSync(fileOf(id), JSON.stringify({ id: String(id), start: id, end: id + 49_000, durS: 49, distM: 700, maxKmh: 40, avgKmh: 30, avgMovingKmh: 35, maxAccG: 0.2, maxBrakeG: 0.3, maxLatG: 0.25, topRule: 2, car: 'x', pts, ...extra }));
 }
 
 const read = (id: number): Record<string, unknown> => JSON.parse(readFileSync(fileOf(id), 'utf8')) as Record<string, unknown>;

@@ -50,7 +50,7 @@ function writeDrive(start: Date, km: number, durS = 900): void {
   const dir = nodePath.join(dataDir, 'drives');
   mkdirSync(dir, { recursive: true });
   const t = start.getTime();
-  const meta = { id: String(t), start: t, end: t + durS * 1000, durS, movingS: durS, distM: km * 1000, maxKmh: 80, pts: [[0, -41.29, 174.78, 0]] };
+  const meta = { id: String(t), start: t, end: t + durS * 1000, durS, movingS: durS, distM: km * 1000, maxKmh: 80, avgKmh: 40, avgMovingKmh: 45, maxAccG: 0.2, maxBrakeG: 0.3, maxLatG: 0.25, pts: [[0, -41.29, 174.78, 0]] };
   writeFileSync(nodePath.join(dir, `${t}.json`), JSON.stringify(meta));
 }
 
