@@ -177,6 +177,7 @@ describe('the FRIENDS tab on two phones', () => {
     await (await chooser).setFiles(file);
     await notice(b.page, 'Profile picture set');
     await b.page.locator('[data-testid="my-profile-card"] [data-testid="user-avatar"][data-photo="1"]').waitFor({ timeout: 10_000 });
+    await shot(b, 'friends-my-avatar', b.page.getByTestId('my-profile-card'));
 
     // What went up was made small in the page before the upload.
     const ub = await account(b);
