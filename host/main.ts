@@ -46,6 +46,8 @@ export interface HostOptions {
   watch?: boolean;
   /** Vite's cache folder (default node_modules/.vite); tests keep theirs apart. */
   cacheDir?: string;
+  /** The app server the app talks to, when not this host's own (tests: two phones, one server). */
+  appServerUrl?: string;
   /** More options of the native side (tests: a faster recorder). */
   native?: Partial<Omit<NativeSideOptions, 'dataDir' | 'tempDir'>>;
 }
@@ -216,8 +218,8 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
       logLevel: o.quiet ? 'error' : 'info',
       // The app's build settings for this run: the app server on loopback, whatever port it took.
       define: {
-        'import.meta.env.VITE_ROVIX_PUBLIC_SERVER': JSON.stringify(server.url),
-        'import.meta.env.VITE_ROVIX_DEV_SERVER': JSON.stringify(server.url.replace('127.0.0.1', 'localhost')),
+        'import.meta.env.VITE_ROVIX_PUBLIC_SERVER': JSON.stringify(o.appServerUrl ?? server.url),
+        'import.meta.env.VITE_ROVIX_DEV_SERVER': JSON.stringify((o.appServerUrl ?? server.url).replace('127.0.0.1', 'localhost')),
         'import.meta.env.VITE_ROVIX_ACCESS_KEY': JSON.stringify(accessKey()),
         'import.meta.env.VITE_ROVIX_DEV_BUILD': JSON.stringify('true'),
         ...serviceSettings(services.url),

@@ -299,7 +299,7 @@ describe('home tabs', () => {
     const r = rig({ tabs: false });
     const friends = new FriendsScreenState();
     const refreshes: boolean[] = [];
-    friends.refresh = async (quiet) => void refreshes.push(quiet);
+    friends.reload = async (o = {}) => void refreshes.push(o.quiet === true);
     mountState(friends, {}, r.ctx);
     r.home.friendsKey._attach(friends);
     await started(r);

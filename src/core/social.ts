@@ -564,10 +564,18 @@ export class Social {
     if (Social.me === null) return;
     const ws = Social.weekStart();
     const wsMs = ws.getTime();
-    // A drive whose figures cannot be read is left out rather than stopping the post.
+    // A drive whose figures cannot be read is left out of the week's own figures rather than stopping
+    // the post; the streak and the best 0-100 still count every drive (the streak every dated one).
     const readable = drives.filter((d) => {
       try {
         return Number.isFinite(d.start.getTime()) && Number.isFinite(d.km) && Number.isFinite(d.duration);
+      } catch {
+        return false;
+      }
+    });
+    const dated = drives.filter((d) => {
+      try {
+        return Number.isFinite(d.start.getTime());
       } catch {
         return false;
       }
@@ -579,7 +587,7 @@ export class Social {
       km += d.km;
       mins += Math.trunc(d.duration / 60);
     }
-    const st = streak(readable);
+    const st = streak(dated);
     const end = st.end;
     await Social._call('/api/stats', {
       weekStart: wsMs,
@@ -588,7 +596,7 @@ export class Social {
       mins,
       streak: st.count,
       streakEnd: end === null ? null : `${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())}`,
-      z100: bestZeroTo100(readable),
+      z100: bestZeroTo100(drives),
     });
   }
 

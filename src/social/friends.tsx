@@ -1,42 +1,265 @@
-// The FRIENDS tab. It refreshes only while it is shown: at once, then quietly every 10 s.
+// The FRIENDS tab. Signed out it is the sign-up page; signed in it shows the user's profile card, the
+// friends driving now, the convoy, the weekly board, requests and friends, the linked providers and the
+// live-sharing settings. It refreshes only while it is shown: at once, then quietly every 10 s.
 import type { ReactNode } from 'react';
-import { css, Palette, S } from '../core/theme';
+import { Drive } from '../core/drive';
+import { Social } from '../core/social';
+import { css, LineButton, Palette, S, Tag } from '../core/theme';
+import { units } from '../core/units';
+import { Look } from '../garage/look';
+import { mapStyleString } from '../maps/map_view';
+import { hashCode } from '../platform/map/map_port';
+import { showSheet } from '../ui/overlays';
 import { State, stateful } from '../ui/state';
+import { Avatars } from './avatars';
+import { Convoy } from './convoy';
+import { convoyCard } from './convoy_card';
+import { FriendMap } from './friend_map';
+import { Icon, type IconName } from './icons';
+import { listOf, weekLine, type JsonMap } from './friends_model';
+import { addFriendRow, friendsList, requestsSection, weeklyBoard } from './friends_lists';
+import { LeaderboardScreen } from './leaderboard';
+import { livePanel } from './live_panel';
+import { ProfileCard } from './profile_card';
+import { ShopScreen } from '../garage/shop';
+import { PullToRefresh } from './pull_refresh';
+import { SignIn } from './sign_in';
+import { accountSection, signUpPage } from './sign_up';
 
 export const FRIENDS_REFRESH_MS = 10_000;
 
+/** The text form of an error as the notices show it. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export class FriendsScreenState extends State<object> {
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  _data: JsonMap | null = null;
+  _error: string | null = null;
+  _busy = false;
+  _refresh: ReturnType<typeof setInterval> | null = null;
+  _ticket: string | null = null;
+  _who = '';
+  _nameField = '';
+  _friendField = '';
+  _myWeek: { km: number; drives: number } = { km: 0, drives: 0 };
+  /** The sign-in poll (its timer is the sign-in timer). */
+  readonly _signIn = new SignIn({
+    toast: (t) => this._toast(t),
+    rebuild: () => {
+      if (this.mounted) this.setState();
+    },
+    reload: () => this.reload(),
+    needName: (ticket, who) => {
+      this._ticket = ticket;
+      this._who = who;
+    },
+  });
+
+  override initState(): void {
+    void this._loadMyWeek();
+  }
 
   /** Stops the refresh timer; when on, refreshes at once and then quietly every 10 s. */
   shown(on: boolean): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    if (this._refresh !== null) clearInterval(this._refresh);
+    this._refresh = null;
     if (!on) return;
-    void this.refresh(false);
-    this._timer = setInterval(() => void this.refresh(true), FRIENDS_REFRESH_MS);
+    void this.reload();
+    this._refresh = setInterval(() => void this.reload({ quiet: true }), FRIENDS_REFRESH_MS);
   }
 
   /** True while the 10 s refresh runs. */
   get refreshing(): boolean {
-    return this._timer !== null;
+    return this._refresh !== null;
   }
 
-  /** Reads the account's friends, requests and board; quiet refreshes show no progress. */
-  async refresh(_quiet: boolean): Promise<void> {}
-
-  override dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+  /** Reads friends, requests and the convoy; a full refresh also reads the drives and posts the week. */
+  async reload(o: { quiet?: boolean } = {}): Promise<void> {
+    if (Social.me === null) {
+      if (this.mounted) this.setState();
+      return;
+    }
+    try {
+      const reply = await Social.friends();
+      try {
+        await Convoy.loadGroup();
+      } catch {
+        // the card keeps the last group
+      }
+      if (!o.quiet) {
+        void this._loadMyWeek();
+        const all = await Drive.all();
+        void Social.postWeek(all).catch(() => undefined);
+        void Social.syncMe().catch(() => undefined);
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._data = reply;
+        this._error = null;
+      });
+    } catch (e) {
+      if (this.mounted) this.setState(() => (this._error = errorText(e)));
+    }
   }
 
-  build(): ReactNode {
+  async _loadMyWeek(): Promise<void> {
+    const ws = Social.weekStart().getTime();
+    let km = 0;
+    let drives = 0;
+    try {
+      for (const d of await Drive.all()) {
+        try {
+          if (d.start.getTime() < ws) continue;
+          km += d.km;
+          drives++;
+        } catch {
+          // a drive without a start or distance is left out of the week
+        }
+      }
+    } catch {
+      return;
+    }
+    if (this.mounted) this.setState(() => (this._myWeek = { km, drives }));
+  }
+
+  /** Runs one server action under the busy flag; its error is shown as a notice. */
+  async _run(action: () => Promise<unknown>): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => (this._busy = true));
+    try {
+      await action();
+    } catch (e) {
+      this._toast(errorText(e));
+    }
+    if (this.mounted) this.setState(() => (this._busy = false));
+  }
+
+  _toast(text: string): void {
+    this.context.notices.show(text);
+  }
+
+  _head(text: string, testId?: string): ReactNode {
     return (
-      <div data-testid="friends-screen" style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '24px 20px', background: css(Palette.surface) }}>
-        <div style={S.big(28)}>FRIENDS</div>
+      <div data-testid={testId} style={{ ...S.mono(10, { color: Palette.grey, spacing: 1.2 }), marginTop: 26, marginBottom: 8 }}>
+        {text}
       </div>
     );
   }
+
+  _list(key: string): JsonMap[] {
+    return listOf(this._data, key);
+  }
+
+  _signInWith(provider: string): Promise<void> {
+    return this._signIn.start(provider);
+  }
+
+  async _avatarMenu(): Promise<void> {
+    const nav = this.context.navigator;
+    const choice = await showSheet<string>(this.context, () => (
+      <div data-testid="avatar-menu" style={{ background: css(Palette.surface), padding: '8px 0 16px' }}>
+        <SheetRow icon="photo" title="CHOOSE A PROFILE PICTURE" subtitle="Anyone on Rovix can see it" onTap={() => nav.pop('pick')} testId="avatar-pick" />
+        {Social.avatarVersion !== null && <SheetRow icon="bin" title="REMOVE PICTURE" onTap={() => nav.pop('remove')} testId="avatar-remove" />}
+      </div>
+    ));
+    if (choice === 'pick') {
+      await this._run(async () => {
+        if (await Avatars.pick()) this._toast('Profile picture set');
+      });
+    } else if (choice === 'remove') {
+      await this._run(() => Social.removeAvatar());
+    }
+  }
+
+  override dispose(): void {
+    if (this._refresh !== null) clearInterval(this._refresh);
+    this._refresh = null;
+    this._signIn.cancel();
+  }
+
+  build(): ReactNode {
+    const me = Social.me;
+    if (me === null) {
+      return (
+        <div data-testid="friends-screen" data-state="signed-out" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface) }}>
+          {signUpPage(this)}
+        </div>
+      );
+    }
+    const live = this._list('friends').filter((f) => f['live'] !== undefined && f['live'] !== null);
+    const style = mapStyleString;
+    return (
+      <div data-testid="friends-screen" data-state="signed-in" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: css(Palette.surface) }}>
+        <PullToRefresh onRefresh={() => this.reload()} testId="friends-scroll">
+        <div style={{ padding: 'calc(16px + env(safe-area-inset-top)) 20px 24px' }}>
+          <div style={{ display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between' }}>
+            <div style={S.big(44)}>FRIENDS</div>
+            <div style={{ marginBottom: 6 }}>
+              <Tag
+                text="SHOP"
+                filled
+                testId="friends-shop"
+                onTap={() => {
+                  const page = <ShopScreen />;
+                  void this.context.navigator.push(page, { kind: 'page' }).then(() => this.mounted && this.setState());
+                }}
+              />
+            </div>
+          </div>
+          <div style={{ height: 10 }} />
+          <ProfileCard
+            name={me.name}
+            id={me.id}
+            avatar={Social.avatarVersion}
+            banner={Look.banner}
+            frame={Look.frame}
+            plate={Look.plate}
+            line={weekLine(this._myWeek.km, this._myWeek.drives, units.mph)}
+            height={104}
+            onAvatarTap={() => void this._avatarMenu()}
+            testId="my-profile-card"
+          />
+          <div style={{ height: 12 }} />
+          <div style={{ height: 2, background: css(Palette.accent) }} />
+          {this._error !== null && (
+            <div data-testid="friends-error" style={{ ...S.mono(12, { color: Palette.grey }), marginTop: 12 }}>
+              {this._error}
+            </div>
+          )}
+          {this._head(`DRIVING NOW · ${live.length}`, 'driving-now')}
+          <FriendMap key={hashCode(style)} friends={live} />
+          {live.length === 0 && <div style={{ ...S.mono(11, { color: Palette.grey }), marginTop: 8 }}>No friends driving right now.</div>}
+          {this._head('CONVOY')}
+          {convoyCard(this)}
+          {this._head('THIS WEEK')}
+          {weeklyBoard(this)}
+          <div style={{ height: 12 }} />
+          <LineButton label="LEADERBOARDS" testId="open-leaderboards" onTap={() => void this.context.navigator.push(<LeaderboardScreen />, { kind: 'page' })} />
+          {requestsSection(this)}
+          {addFriendRow(this)}
+          {friendsList(this)}
+          {this._head('ACCOUNT')}
+          {accountSection(this)}
+          {this._head('PRIVACY')}
+          {livePanel(this)}
+        </div>
+        </PullToRefresh>
+      </div>
+    );
+  }
+}
+
+function SheetRow({ icon, title, subtitle, onTap, testId }: { icon: IconName; title: string; subtitle?: string; onTap: () => void; testId: string }): ReactNode {
+  return (
+    <button type="button" className="rv-press" data-testid={testId} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '12px 20px', textAlign: 'left' }}>
+      <Icon name={icon} size={22} colour={Palette.grey3} />
+      <span>
+        <span style={{ ...S.mono(13, { weight: 500 }), display: 'block' }}>{title}</span>
+        {subtitle !== undefined && <span style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), display: 'block', marginTop: 2 }}>{subtitle}</span>}
+      </span>
+    </button>
+  );
 }
 
 export const FriendsScreen = stateful(FriendsScreenState);
