@@ -7,8 +7,9 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner } from '../ui/widgets';
 import { pickColour } from './colour_picker';
 import { NamePlate, paintTrail } from './finish';
-import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar, itemPicture, shareThumb, ShareTheme, avatar, bannerBox } from './look';
+import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar, itemPicture, shareThumb, ShareTheme } from './look';
 import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
+import { ProfileCard } from '../social/profile_card';
 
 // ---------------------------------------------------------------------------------------------------
 // Model
@@ -240,17 +241,8 @@ export class _ShopScreenState extends State<object> {
       const banner = tried.kind === 'banner' ? tried : Look.banner;
       const frame = tried.kind === 'frame' ? tried : Look.frame;
       return (
-        <div data-testid="shop-preview" data-kind="profile" style={{ position: 'relative', height: 170, borderRadius: 6, overflow: 'hidden', border: `1px solid ${css(Palette.line)}` }}>
-          {bannerBox(banner)}
-          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 16, padding: '0 22px' }}>
-            {avatar(name, frame, 96)}
-            <div style={{ minWidth: 0, flex: 1 }}>
-              <div style={{ background: css(0xff0f0f0f), padding: '2px 7px', display: 'inline-flex', maxWidth: '100%' }}>
-                <NamePlate name={name} plate={Look.plate} size={15} />
-              </div>
-              <div style={{ ...S.mono(9, { color: Palette.grey3, spacing: 1.2 }), marginTop: 8 }}>TRYING ON</div>
-            </div>
-          </div>
+        <div data-testid="shop-preview" data-kind="profile">
+          <ProfileCard name={name} id={null} avatar={null} banner={banner} frame={frame} plate={Look.plate} line="TRYING ON" height={170} />
         </div>
       );
     }
