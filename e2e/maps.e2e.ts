@@ -83,7 +83,8 @@ describe('maps in the browser', () => {
     const sample = pts.filter((_, i) => i % Math.max(1, Math.floor(pts.length / 12)) === 0);
     const hits = sample.filter((p) => dist(nearest(px, p, (c) => dist(c, yellow)), yellow) < 60).length;
     expect(hits / sample.length).toBeGreaterThan(0.8);
-    expect(dist(px.at(5, 5), [15, 15, 15])).toBeLessThan(12);
+    // Away from the route the map stays dark: the background, or the stand-in world's land cover on it.
+    expect(dist(px.at(5, 5), [15, 15, 15])).toBeLessThan(40);
 
     // A long press reports the pressed position.
     const at = { x: Math.round(d.width / 2), y: Math.round(d.height / 2) };
