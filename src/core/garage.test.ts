@@ -7,7 +7,7 @@ import { Drive } from './drive';
 import { Car, Fill, Garage, fuelOf, fuelUse } from './garage';
 import { parseJson } from './json';
 import { Native } from './native';
-import { freshPhone } from './phone_test_util';
+import { freshPhone } from '../platform/node/fresh_phone';
 import { units } from './units';
 
 let p: NodePlatform;

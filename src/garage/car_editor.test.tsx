@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
 import { Car, Fill, Garage } from '../core/garage';
 import { Native } from '../core/native';
-import { freshPhone } from '../core/phone_test_util';
+import { freshPhone } from '../platform/node/fresh_phone';
 import { units } from '../core/units';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
