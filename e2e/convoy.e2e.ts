@@ -4,29 +4,15 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/core/config';
-import { startApp, type App } from './fixture';
-
-interface User {
-  id: string;
-  name: string;
-  token: string;
-}
+import { serverCall, startApp, type App, type ServerUser as User } from './fixture';
 
 let a: App;
 let b: App;
 let ua: User;
 let ub: User;
 let poster: ReturnType<typeof setInterval> | null = null;
-const key = process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey;
-
-async function api(u: User | null, method: string, path: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = { 'x-rovix-key': key, 'content-type': 'application/json' };
-  if (u) headers.authorization = `Bearer ${u.token}`;
-  const res = await fetch(a.host.serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+/** A call to phone A's app server, the one server both phones talk to. */
+const api = (u: User | null, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
 
 beforeAll(async () => {
   [a, b] = await Promise.all([startApp({ drives: 3 }), startApp({ drives: 3 })]);

@@ -6,6 +6,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startHost, type Host, type HostOptions } from '../host/main';
+import { config } from '../src/core/config';
 import { findChromium } from './chromium';
 
 const HERE = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -128,4 +129,40 @@ export async function startApp(o: { drives?: number; host?: Partial<HostOptions>
     await close();
     throw e;
   }
+}
+
+/**
+ * Opens a check page under e2e/pages (`name` with any query) and waits until its ready mark stays: Vite may
+ * reload the page once while it optimises dependencies. `settleMs` is the pause before looking again.
+ */
+export async function openCheckPage(app: App, name: string, settleMs = 1000): Promise<void> {
+  await app.page.goto(`${app.host.origin}/e2e/pages/${name}`);
+  for (let i = 0; i < 3; i++) {
+    await app.page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 120_000 });
+    await app.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+    await app.page.waitForTimeout(settleMs);
+    if ((await app.page.locator('body[data-ready="1"]').count()) === 1) break;
+  }
+}
+
+/** The access key the app sends to its server. */
+export const serverKey = (): string => process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey;
+
+/** A user as the app server's registration answers it. */
+export interface ServerUser {
+  id: string;
+  name: string;
+  token: string;
+}
+
+/**
+ * One JSON call to the app server of `app` as a phone makes it: the access key, and the user's bearer token
+ * when there is a user. Any answer but 200 throws.
+ */
+export async function serverCall(app: App, u: ServerUser | null, method: string, path: string, body?: unknown): Promise<any> {
+  const headers: Record<string, string> = { 'x-rovix-key': serverKey(), 'content-type': 'application/json' };
+  if (u) headers.authorization = `Bearer ${u.token}`;
+  const res = await fetch(app.host.serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return res.json();
 }

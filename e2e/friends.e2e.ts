@@ -7,25 +7,12 @@ import * as nodePath from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/core/config';
-import { OUT, startApp, type App } from './fixture';
-
-interface User {
-  id: string;
-  name: string;
-  token: string;
-}
+import { OUT, serverCall, serverKey, startApp, type App, type ServerUser as User } from './fixture';
 
 let a: App;
 let b: App;
-const key = process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey;
-
-async function api(u: User, method: string, path: string, body?: unknown): Promise<any> {
-  const headers: Record<string, string> = { 'x-rovix-key': key, 'content-type': 'application/json', authorization: `Bearer ${u.token}` };
-  const res = await fetch(a.host.serverUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
+/** A call to phone A's app server, the one server both phones talk to. */
+const api = (u: User, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
 
 async function account(app: App): Promise<User> {
   return JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'account.json'), 'utf8')) as User;
@@ -181,7 +168,7 @@ describe('the FRIENDS tab on two phones', () => {
 
     // What went up was made small in the page before the upload.
     const ub = await account(b);
-    const up = await fetch(`${a.host.serverUrl}/api/avatar/${ub.id}`, { headers: { 'x-rovix-key': key, authorization: `Bearer ${ub.token}` } });
+    const up = await fetch(`${a.host.serverUrl}/api/avatar/${ub.id}`, { headers: { 'x-rovix-key': serverKey(), authorization: `Bearer ${ub.token}` } });
     const bytes = new Uint8Array(await up.arrayBuffer());
     expect(bytes.length).toBeLessThan(409_600);
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoute, DriveSim, placeOf, Rng, type Sample } from '../host/native/sim';
 import type { LatLng } from '../src/core/geo';
 import { decodePng } from '../src/platform/png';
-import { OUT, startApp, type App } from './fixture';
+import { OUT, openCheckPage, startApp, type App } from './fixture';
 
 /** The drive, one sample a second. */
 function recordedDrive(): Sample[] {
@@ -38,13 +38,7 @@ describe('the live map in the browser', () => {
 
   beforeAll(async () => {
     app = await startApp({ drives: 2 });
-    await app.page.goto(`${app.host.origin}/e2e/pages/live_map.html`);
-    for (let i = 0; i < 3; i++) {
-      await app.page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 120_000 });
-      await app.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
-      await app.page.waitForTimeout(1000);
-      if ((await app.page.locator('body[data-ready="1"]').count()) === 1) break;
-    }
+    await openCheckPage(app, 'live_map.html');
   }, 180_000);
 
   afterAll(async () => {

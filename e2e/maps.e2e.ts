@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServices, type Services } from '../host/services/services';
 import { heatColor } from '../src/maps/road_grid';
 import { decodePng } from '../src/platform/png';
-import { OUT, startApp, type App } from './fixture';
+import { OUT, openCheckPage, startApp, type App } from './fixture';
 
 type P = { x: number; y: number };
 
@@ -46,14 +46,7 @@ describe('maps in the browser', () => {
   beforeAll(async () => {
     services = await startServices();
     app = await startApp({ drives: 24 });
-    await app.page.goto(`${app.host.origin}/e2e/pages/maps.html?svc=${encodeURIComponent(services.url)}`);
-    // Vite may reload the page once while it optimises the map engine: wait until the page stays.
-    for (let i = 0; i < 3; i++) {
-      await app.page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 120_000 });
-      await app.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
-      await app.page.waitForTimeout(1000);
-      if ((await app.page.locator('body[data-ready="1"]').count()) === 1) break;
-    }
+    await openCheckPage(app, `maps.html?svc=${encodeURIComponent(services.url)}`);
   }, 180_000);
 
   afterAll(async () => {

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../src/platform/node/node_platform';
 import { setPlatform } from '../src/platform/platform';
-import { startApp, type App } from './fixture';
+import { openCheckPage, startApp, type App } from './fixture';
 import { roadResults } from './pages/road_worker_run';
 
 const DRIVES = 30;
@@ -15,14 +15,7 @@ describe('road-grid jobs on the Web Worker', () => {
 
   beforeAll(async () => {
     app = await startApp({ drives: DRIVES });
-    await app.page.goto(`${app.host.origin}/e2e/pages/road_worker.html`);
-    // Vite may reload the page once while it optimises dependencies: wait until the page stays.
-    for (let i = 0; i < 3; i++) {
-      await app.page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 120_000 });
-      await app.page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
-      await app.page.waitForTimeout(500);
-      if ((await app.page.locator('body[data-ready="1"]').count()) === 1) break;
-    }
+    await openCheckPage(app, 'road_worker.html', 500);
   }, 180_000);
 
   afterAll(async () => {

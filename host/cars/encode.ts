@@ -1,26 +1,26 @@
 // WebP encoding of the rendered frames (lossless, through @napi-rs/canvas) and the frames of one view.
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { modelOf } from './models';
 import { renderView } from './render';
 
-/** Lossless WebP of straight RGBA pixels. Pixels of alpha 255 and 0 come back exactly. */
-export async function webp(width: number, height: number, data: Uint8ClampedArray): Promise<Buffer> {
+/** A canvas holding straight RGBA pixels. */
+function canvasOf(width: number, height: number, data: Uint8ClampedArray): Canvas {
   const c = createCanvas(width, height);
   const ctx = c.getContext('2d');
   const img = ctx.createImageData(width, height);
   img.data.set(data);
   ctx.putImageData(img, 0, 0);
-  return c.encode('webp', 100);
+  return c;
+}
+
+/** Lossless WebP of straight RGBA pixels. Pixels of alpha 255 and 0 come back exactly. */
+export async function webp(width: number, height: number, data: Uint8ClampedArray): Promise<Buffer> {
+  return canvasOf(width, height, data).encode('webp', 100);
 }
 
 /** PNG of straight RGBA pixels. */
 export async function png(width: number, height: number, data: Uint8ClampedArray): Promise<Buffer> {
-  const c = createCanvas(width, height);
-  const ctx = c.getContext('2d');
-  const img = ctx.createImageData(width, height);
-  img.data.set(data);
-  ctx.putImageData(img, 0, 0);
-  return c.encode('png');
+  return canvasOf(width, height, data).encode('png');
 }
 
 /** The three frames of one view of a model as WebP ("t", "m", "p"), or null for an unknown model. */

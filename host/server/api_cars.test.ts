@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { factoryPaint } from '../../src/garage/look';
 import { nodePlatform } from '../../src/platform/node/node_platform';
 import { tempDir } from '../../src/maps/road_test_util';
 import { MODELS } from '../cars/models';
-import { startTestServer, TEST_KEY } from './app_test_util';
+import { withTestServer, TEST_KEY } from './app_test_util';
 import type { AppServer } from './server';
 
 describe('car pictures on the app server', () => {
   let server: AppServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  withTestServer((s) => (server = s));
 
   const get = (path: string, key: string | null = TEST_KEY): Promise<Response> => fetch(`${server.url}${path}`, { headers: key ? { 'x-rovix-key': key } : {} });
 

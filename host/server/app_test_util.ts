@@ -1,11 +1,12 @@
 // Test helpers: the host's app server with every endpoint on a free loopback port, and the app set up
 // against it with a fresh data folder.
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type AppServer } from './server';
 import { tempDir } from '../../src/maps/road_test_util';
 import { nodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
 import { setPlatform } from '../../src/platform/platform';
 import { Look } from '../../src/garage/look';
-import { setConfig } from '../../src/core/config';
+import { config, setConfig } from '../../src/core/config';
 import { _resetForTests } from '../../src/core/native';
 import { Share, Social } from '../../src/core/social';
 import { CloudSync } from '../../src/core/sync';
@@ -14,6 +15,23 @@ export const TEST_KEY = 't'.repeat(32);
 
 export async function startTestServer(): Promise<AppServer> {
   return startServer({ stateDir: tempDir('rovix-server-state-'), port: 0, accessKey: TEST_KEY, allowedOrigins: [], quiet: true });
+}
+
+/**
+ * One test server for the tests of a file (or describe block): started before them and handed to `started`,
+ * closed after them, and the build settings put back as they were when this was called.
+ */
+export function withTestServer(started: (server: AppServer) => void): void {
+  const saved = { ...config };
+  let server: AppServer | null = null;
+  beforeAll(async () => {
+    server = await startTestServer();
+    started(server);
+  });
+  afterAll(async () => {
+    setConfig(saved);
+    await server?.close();
+  });
 }
 
 /** A new phone: a fresh data folder, the platform on it, the app's state as at start, the server as its only server. */

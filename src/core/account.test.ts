@@ -3,30 +3,23 @@
 // sign-out, account deletion, wearing an item, the week's post and the start of the social side.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { consent, newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { consent, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { Item, itemById, Look } from '../garage/look';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { at, mkDrive } from '../stats/test_drives';
 import { apiFailure } from './api_test_util';
-import { config, setConfig } from './config';
+import { setConfig } from './config';
 import { Account, Share, Social } from './social';
 import { CloudSync } from './sync';
 
-const saved = { ...config };
 let server: AppServer;
 let dataDir = '';
 let plat: NodePlatform;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  setConfig(saved);
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(() => {
   ({ dataDir, plat } = newPhone(server));
 });

@@ -1,22 +1,17 @@
 process.env.TZ = 'Pacific/Auckland';
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { driveFile, type Pt } from '../../host/native/drive_file';
 import { generateHistory } from '../../host/native/history';
-import { nodePlatform } from '../platform/node/node_platform';
-import { platform, setPlatform } from '../platform/platform';
+import { platform } from '../platform/platform';
 import { Drive, fmtDuration, fmtWhen } from './drive';
-import { _resetForTests } from './native';
+import { freshPhone } from '../platform/node/fresh_phone';
 
 let data = '';
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-drive-'));
-  data = path.join(root, 'data');
-  setPlatform(nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') }));
-  _resetForTests();
+  data = freshPhone('rovix-drive-').dataDir;
 });
 
 function put(rel: string, text: string): string {

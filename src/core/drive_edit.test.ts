@@ -1,22 +1,16 @@
 process.env.TZ = 'Europe/Berlin';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { driveFile, figures, type Pt } from '../../host/native/drive_file';
-import { nodePlatform } from '../platform/node/node_platform';
-import { setPlatform } from '../platform/platform';
 import { Drive } from './drive';
 import { DriveEdit } from './drive_edit';
-import { _resetForTests } from './native';
+import { freshPhone } from '../platform/node/fresh_phone';
 
 let data = '';
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-edit-'));
-  data = path.join(root, 'data');
-  setPlatform(nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') }));
-  _resetForTests();
+  data = freshPhone('rovix-edit-').dataDir;
 });
 
 /** Points dt seconds apart with these speeds, moving north at that speed. */

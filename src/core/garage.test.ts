@@ -1,14 +1,13 @@
 process.env.TZ = 'Pacific/Auckland';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { setPlatform } from '../platform/platform';
+import type { NodePlatform } from '../platform/node/node_platform';
 import { Drive } from './drive';
 import { Car, Fill, Garage, fuelOf, fuelUse } from './garage';
 import { parseJson } from './json';
-import { Native, _resetForTests } from './native';
+import { Native } from './native';
+import { freshPhone } from '../platform/node/fresh_phone';
 import { units } from './units';
 
 let p: NodePlatform;
@@ -16,11 +15,7 @@ let data = '';
 const gfile = () => path.join(data, 'garage.json');
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-garage-'));
-  data = path.join(root, 'data');
-  p = nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') });
-  setPlatform(p);
-  _resetForTests();
+  ({ dataDir: data, plat: p } = freshPhone('rovix-garage-'));
   units.mph = false;
 });
 

@@ -2,32 +2,25 @@
 // list across sign-out and sign-in, and deleting the backup while a slow backup run is under way.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';
-import { config, setConfig } from './config';
+import { setConfig } from './config';
 import { keepCutoff, pruneOldDrives } from './privacy';
 import { _PrivacyScreenState, keepDialog } from './privacy_screen';
 import { Account, Share, Social } from './social';
 import { CloudSync, STOPPED } from './sync';
 
-const saved = { ...config };
 let server: AppServer;
 let plat: NodePlatform;
 let dir: string;
 const DAY = 24 * 3600 * 1000;
 const NOW = Date.UTC(2025, 5, 10, 12);
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  setConfig(saved);
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(() => {
   ({ plat, dataDir: dir } = newPhone(server));
 });

@@ -2,27 +2,20 @@
 // deletions, changes on both sides, empty files, foreign names, single-flight runs and the photo repair.
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha1Hex } from '../../host/server/accounts';
-import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { platform, type HttpRequest } from '../platform/platform';
-import { config, setConfig } from './config';
+import { setConfig } from './config';
 import { Native } from './native';
 import { Account, Share, Social } from './social';
 import { CloudSync, isBackupName } from './sync';
 import { units } from './units';
 
-const saved = { ...config };
 let server: AppServer;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  setConfig(saved);
-  await server.close();
-});
+withTestServer((s) => (server = s));
 afterEach(() => {
   vi.restoreAllMocks();
   units.mph = false;

@@ -6,15 +6,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestBuild, testBuildBytes, uploads, DEFAULT_BUILD } from '../../host/server/api_update';
-import { newPhone, startTestServer } from '../../host/server/app_test_util';
+import { newPhone, withTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { config, setConfig } from './config';
 import { limits, Update, Updater } from './updater';
 
-const saved = { ...config };
 const savedLimits = { ...limits };
 let server: AppServer;
 let plat: NodePlatform;
@@ -63,13 +62,7 @@ async function deadUrl(): Promise<string> {
   return f.url;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  setConfig(saved);
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   ({ plat, dataDir } = newPhone(server));
   Updater.lastServer = null;

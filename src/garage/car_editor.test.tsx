@@ -1,14 +1,13 @@
 process.env.TZ = 'America/New_York';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
 import { Car, Fill, Garage } from '../core/garage';
-import { Native, _resetForTests } from '../core/native';
+import { Native } from '../core/native';
+import { freshPhone } from '../platform/node/fresh_phone';
 import { units } from '../core/units';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
-import { setPlatform } from '../platform/platform';
+import type { NodePlatform } from '../platform/node/node_platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { BT_PERMISSION, SCAN_OTHER_FAILURE, _CarEditorState } from './car_editor';
 import { AMOUNT_MESSAGE } from './garage_model';
@@ -20,11 +19,7 @@ const gfile = () => path.join(data, 'garage.json');
 const stored = () => JSON.parse(readFileSync(gfile(), 'utf8')) as { cars: Record<string, unknown>[]; daily: string | null };
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-editor-'));
-  data = path.join(root, 'data');
-  p = nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') });
-  setPlatform(p);
-  _resetForTests();
+  ({ dataDir: data, plat: p } = freshPhone('rovix-editor-'));
   units.mph = false;
 });
 

@@ -5,6 +5,7 @@ import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react'
 import { argbToCss, cssWithOpacity, hexToArgb, isHexColour, towards, withOpacity } from '../core/colour';
 import { S } from '../core/theme';
 import { itemById, type Item } from './look';
+import { paintScaled } from './painter';
 
 // ---------------------------------------------------------------------------------------------------
 // Trail looks
@@ -148,14 +149,7 @@ export function TrailSwatch({ item, size }: { item: Item; size: number }): React
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const ratio = window.devicePixelRatio || 1;
-    canvas.width = Math.max(1, Math.round(width * ratio));
-    canvas.height = Math.max(1, Math.round(height * ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    new _SwatchPainter(item).paint(ctx, width, height);
+    paintScaled(canvas, width, height, window.devicePixelRatio || 1, (ctx) => new _SwatchPainter(item).paint(ctx, width, height));
   }, [item, width, height]);
   return <canvas ref={ref} style={{ width, height, display: 'block' }} data-trail={item.id} />;
 }

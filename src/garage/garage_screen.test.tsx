@@ -1,22 +1,16 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import * as os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
 import { Car, Garage } from '../core/garage';
-import { _resetForTests } from '../core/native';
-import { nodePlatform } from '../platform/node/node_platform';
-import { setPlatform } from '../platform/platform';
+import { freshPhone } from '../platform/node/fresh_phone';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { GarageScreenState } from './garage_screen';
 
 let data = '';
 
 beforeEach(() => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'rovix-garage-tab-'));
-  data = path.join(root, 'data');
-  setPlatform(nodePlatform({ dataDir: data, tempDir: path.join(root, 'tmp') }));
-  _resetForTests();
+  data = freshPhone('rovix-garage-tab-').dataDir;
 });
 
 afterEach(() => {

@@ -416,6 +416,14 @@ function SnailPicture({ x, c }: { x: number; c: number }): ReactElement {
   );
 }
 
+/** The paint the preview car wears to show a finish, livery or paint item. */
+function previewPaint(preview: string, item: Item) {
+  if (item.kind === 'finish') return carPaint(preview, Look.paint, item, Look.livery);
+  if (item.kind === 'livery') return carPaint(preview, Look.paint, Look.finish, item);
+  if (item.id === 'paint.factory') return Object.hasOwn(factoryPaint, preview) ? factoryPaint[preview] : null;
+  return item.hex;
+}
+
 function trailColourOf(item: Item): number {
   return isHexColour(item.hex) ? hexToArgb(item.hex) : 0xffffd400;
 }
@@ -445,16 +453,8 @@ export function itemPicture(item: Item, size: number, opts: { markerColour?: num
     );
   }
   const preview = previewCar();
-  if (kind === 'finish' || kind === 'livery') {
-    const spec = kind === 'finish' ? carPaint(preview, Look.paint, item, Look.livery) : carPaint(preview, Look.paint, Look.finish, item);
-    return (
-      <Centre size={x}>
-        <PaintedCar marker={preview} paint={spec} size={0.9 * x} />
-      </Centre>
-    );
-  }
-  if (kind === 'paint' && id !== 'paint.custom') {
-    const spec = id === 'paint.factory' ? (Object.hasOwn(factoryPaint, preview) ? factoryPaint[preview] : null) : item.hex;
+  if (kind === 'finish' || kind === 'livery' || (kind === 'paint' && id !== 'paint.custom')) {
+    const spec = previewPaint(preview, item);
     return (
       <Centre size={x}>
         <PaintedCar marker={preview} paint={spec} size={0.9 * x} />

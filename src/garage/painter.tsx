@@ -32,15 +32,20 @@ export function PainterCanvas({
     const prev = last.current;
     if (prev && prev.w === width && prev.h === height && prev.ratio === ratio && !painter.shouldRepaint(prev.painter)) return;
     last.current = { painter, w: width, h: height, ratio };
-    canvas.width = Math.max(1, Math.round(width * ratio));
-    canvas.height = Math.max(1, Math.round(height * ratio));
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    painter.paint(ctx, width, height);
+    paintScaled(canvas, width, height, ratio, (ctx) => painter.paint(ctx, width, height));
   });
   return <canvas ref={ref} data-testid={testId} style={{ width, height, display: 'block', ...style }} />;
+}
+
+/** Sizes the canvas to width × height logical pixels at the pixel ratio, clears it and hands its context to paint. */
+export function paintScaled(canvas: HTMLCanvasElement, width: number, height: number, ratio: number, paint: (ctx: CanvasRenderingContext2D) => void): void {
+  canvas.width = Math.max(1, Math.round(width * ratio));
+  canvas.height = Math.max(1, Math.round(height * ratio));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  paint(ctx);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Pictures of pump displays drawn for tests and benchmarks (never shipped photos): seven-segment figures
 // of any size, polarity, slant and segment gap, and whole pump panels with printed labels, noise and glare.
 // Works on any 2D context, so the same pictures are drawn in Node and in the browser.
+import { seeded } from '../core/random_test_util';
 
 export interface SegStyle {
   /** Digit height in pixels. */
@@ -123,18 +124,6 @@ export function drawSegText(ctx: CanvasRenderingContext2D, text: string, x: numb
     cx += dw + sp;
   }
   ctx.restore();
-}
-
-/** A small seeded generator (mulberry32), so noisy pictures are the same on every run. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Adds grain of ± amount to every pixel and, optionally, a soft white glare spot. */

@@ -5,6 +5,7 @@ import { Drive } from '../core/drive';
 import { generateHistory } from '../../host/native/history';
 import { Explore, _explore, _walkOn, type ExploreInput, type WalkInput } from './explore';
 import { drive, line, offset, tempDir } from './road_test_util';
+import { seeded } from '../core/random_test_util';
 
 function walk(...routes: [number, number][][]): number[] {
   const input: ExploreInput = routes.map((pts, i) => [String(i + 1), pts]);
@@ -147,17 +148,6 @@ describe('Explore.load going on from its kept walk', () => {
     const input: ExploreInput = sorted.map((d) => [d.id, d.pts.map((q) => [q[1], q[2]] as [number, number])]);
     const out = _explore(input);
     return [...input.map(([id]) => [id, out.new[id]] as [string, number]), ['total', out.total]];
-  }
-
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
   }
 
   it.each([1, 2, 3, 4])('gives what one walk over all drives gives, whatever order they come in (seed %i)', async (seed) => {

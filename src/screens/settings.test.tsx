@@ -2,11 +2,11 @@
 // pin, the update check, BACK UP NOW's outcomes, the exports, the tuning upload and failing saves.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBuild, DEFAULT_BUILD } from '../../host/server/api_update';
-import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import { config, setConfig } from '../core/config';
+import { setConfig } from '../core/config';
 import { Account, Share, Social } from '../core/social';
 import { CloudSync } from '../core/sync';
 import { units } from '../core/units';
@@ -17,20 +17,13 @@ import { platform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { _SettingsScreenState } from './settings';
 
-const saved = { ...config };
 let server: AppServer;
 let plat: NodePlatform;
 let dir: string;
 let ctx: BuildContext;
 let s: _SettingsScreenState;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  setConfig(saved);
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   ({ plat, dataDir: dir } = newPhone(server));
   Updater.lastServer = null;

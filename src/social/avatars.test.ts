@@ -3,8 +3,8 @@
 // file name, failures tried again, and the pick with its size limit.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, newPhone, startTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { apiFailure } from '../core/api_test_util';
 import { Account, Social } from '../core/social';
@@ -40,12 +40,7 @@ async function upload(u: TestUser, bytes: Uint8Array): Promise<number> {
   return r.json.avatar as number;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   ({ dataDir, plat } = newPhone(server));
   Avatars._jobs.clear();

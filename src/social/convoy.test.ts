@@ -2,8 +2,8 @@
 // and their per-drive file, the convoy group's members, and the chip's text.
 import { mkdirSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, newPhone, startTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { latLng } from '../core/geo';
 import { Social } from '../core/social';
@@ -46,12 +46,7 @@ async function tickAfter(s: number, l: Record<string, unknown>): Promise<void> {
 }
 const file = (id = ID) => nodePath.join(dataDir, 'convoy', `${id}.json`);
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   ({ dataDir } = newPhone(server));
   Convoy._reset();

@@ -5,8 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ReactElement } from 'react';
 import * as nodePath from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCall, newPhone, startTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { Native } from '../core/native';
 import { Account, Share, Social } from '../core/social';
@@ -54,12 +54,7 @@ function writeDrive(start: Date, km: number, durS = 900): void {
   writeFileSync(nodePath.join(dir, `${t}.json`), JSON.stringify(meta));
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   ({ dataDir, plat } = newPhone(server));
   Convoy._reset();

@@ -1,7 +1,7 @@
 // The weekly post to the boards: the week's own figures leave out a drive whose figures cannot be read,
 // while the streak and the best 0-100 count every drive given.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCall, newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiCall, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { Account, Social } from '../core/social';
 import { at, mkDrive } from '../stats/test_drives';
@@ -20,12 +20,7 @@ const LAUNCH = [
   [17, -41.29, 174.78, 104],
 ];
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+withTestServer((s) => (server = s));
 beforeEach(async () => {
   const { plat } = newPhone(server);
   const r = await apiCall(server.url, TEST_KEY, null, 'POST', '/api/register', { name: `poster${Date.now() % 100000}` });

@@ -1,8 +1,8 @@
 // The sign-in poll: against the host's app server with its consent page (pending, a name needed, signed
 // in, a provider linked), and against a scripted server for refusals, an unreachable server, the time
 // limit, a tick while a request is out, an answer that signs nobody in, and a second sign-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { consent, newPhone, startTestServer } from '../../host/server/app_test_util';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { consent, newPhone, withTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { Account, ApiError, Social, UNREACHABLE } from '../core/social';
@@ -48,12 +48,7 @@ function clock() {
 describe('sign-in against the app server', () => {
   let server: AppServer;
   let plat: NodePlatform;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  withTestServer((s) => (server = s));
   beforeEach(() => {
     ({ plat } = newPhone(server));
   });

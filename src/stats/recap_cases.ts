@@ -3,21 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { _start, _week, changeText, range, recapCardLayout, recapFigures } from './recap';
 import { at, mkDrive } from './test_drives';
 import { findText, textsOf } from '../ui/card_paint';
+import { CLOCK_CHANGES_2024 as CHANGES } from '../core/zones_test_util';
 
-const CHANGES: Record<string, [number, number, number][]> = {
-  'Pacific/Auckland': [
-    [2024, 9, 29],
-    [2024, 4, 7],
-  ],
-  'Europe/Berlin': [
-    [2024, 3, 31],
-    [2024, 10, 27],
-  ],
-  'America/New_York': [
-    [2024, 3, 10],
-    [2024, 11, 3],
-  ],
-};
 
 /** A drive that reaches 100 km/h from rest in about `s` seconds. */
 function launch(start: Date, s: number) {

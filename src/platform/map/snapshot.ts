@@ -1,17 +1,11 @@
 // A map picture rendered in the page: an off-screen map view in the given style, read back as PNG once
 // it has drawn everything it can. This is the browser's answer to the channel method "mapSnapshot".
 import * as maplibregl from 'maplibre-gl';
+import type { MapSnapshotArgs } from '../../core/native';
 import { setUpEngine } from './maplibre_view';
 
-export interface SnapshotArgs {
-  style: string;
-  lat: number;
-  lon: number;
-  zoom: number;
-  w: number;
-  h: number;
-  ratio: number;
-}
+/** The channel method's arguments as checked, the pixel ratio filled in. */
+export type SnapshotArgs = Required<MapSnapshotArgs>;
 
 function num(args: Record<string, unknown>, k: string): number {
   const v = args[k];
