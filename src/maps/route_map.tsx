@@ -97,6 +97,7 @@ export class _RouteMapState extends State<RouteMapWidget> {
         key={hashCode(style)}
         styleString={style}
         initialCamera={{ target: this.firstTarget(), zoom: 11, bearing: 0, tilt: 0 }}
+        centreOnGround
         rotateGestures
         scrollGestures
         zoomGestures

@@ -187,6 +187,11 @@ export interface MapViewOptions {
   attributionMargin?: number;
   /** Keep the drawn picture readable (tests that read pixels back). */
   preserveDrawingBuffer?: boolean;
+  /**
+   * Over terrain, keep the camera's centre on the ground, so a fitted area is framed where it is drawn.
+   * Off by default: the live map's aim works with a centre at sea level.
+   */
+  centreOnGround?: boolean;
 }
 
 /** The 32-bit hash code of a text (h = 31 × h + code unit), the key of a map view by its style string. */

@@ -531,7 +531,7 @@ export function MapView(props: MapViewProps): ReactElement {
       boxZoom: false,
       doubleClickZoom: p.doubleClickZoom !== false && p.zoomGestures !== false,
       keyboard: false,
-      centerClampedToGround: false,
+      centerClampedToGround: p.centreOnGround === true,
       canvasContextAttributes: { preserveDrawingBuffer: p.preserveDrawingBuffer === true, antialias: true },
     });
     if (p.rotateGestures === false) map.touchZoomRotate.disableRotation();
@@ -556,7 +556,7 @@ export function MapView(props: MapViewProps): ReactElement {
     map.on('error', errorLogger());
     map.on('style.load', () => {
       if (!controller.alive) return;
-      map.setCenterClampedToGround(false);
+      map.setCenterClampedToGround(latest.current.centreOnGround === true);
       controller._addMarkerLayers();
       latest.current.onStyleLoaded?.(controller);
     });
