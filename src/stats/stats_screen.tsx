@@ -227,9 +227,10 @@ export class _StatsScreenState extends State<object> {
 
   async _load(): Promise<void> {
     try {
-      const drives = (await Drive.all()).filter((d) => d.meta['driver'] !== false);
+      const all = await Drive.all();
+      const drives = all.filter((d) => d.meta['driver'] !== false);
       const garage = await Garage.load();
-      const explore = await Explore.load(await Drive.all());
+      const explore = await Explore.load(all);
       if (!this.mounted) return;
       this.setState(() => {
         this._drives = drives;

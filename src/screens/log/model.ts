@@ -5,6 +5,7 @@ import type { Garage } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { fixed } from '../../core/maths';
 import { KM_PER_MILE } from '../../core/units';
+import { isoWeekday } from '../../core/week';
 import { _clock, _dayLabel, _dayMonth, _hm, _isoWeek, _isoWeekYear } from '../formats';
 
 export type LogSort = 'NEWEST' | 'OLDEST' | 'LONGEST' | 'FASTEST';
@@ -82,7 +83,7 @@ export function thisWeek(drives: readonly DriveFacts[], now: Date): WeekFigures 
 
 /** Last week: from the Monday of the week before (local midnight) for seven calendar days. */
 export function lastWeek(drives: readonly DriveFacts[], now: Date): WeekFigures {
-  const wd = ((now.getDay() + 6) % 7) + 1;
+  const wd = isoWeekday(now);
   // Calendar days, so the span is Monday 00:00 to Monday 00:00 whatever the clock did in between.
   const m = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (wd + 6)).getTime();
   const e = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (wd - 1)).getTime();
