@@ -11,6 +11,7 @@ import { drivesOlderThan, keepCutoff, pruneOldDrives } from './privacy';
 import { Share, Social } from './social';
 import { CloudSync } from './sync';
 import { css, LineButton, Palette, S, Tag } from './theme';
+import { errorText } from './errors';
 
 export type ChipOption = readonly [value: number, label: string];
 
@@ -38,10 +39,6 @@ export function keepDialog(n: number): { title: string; text: string } {
     : { title: `DELETE ${n} DRIVES NOW?`, text: `${n} are older than that. They go now, ${rest}` };
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class _PrivacyScreenState extends State<object> {
   busy = false;
 
@@ -59,7 +56,7 @@ export class _PrivacyScreenState extends State<object> {
       await Share.write();
     } catch (e) {
       undo();
-      this.notice(`Not saved: ${errText(e)}`);
+      this.notice(`Not saved: ${errorText(e)}`);
       await Social.configureNative().catch(() => undefined);
       if (this.mounted) this.setState();
       return false;
@@ -67,7 +64,7 @@ export class _PrivacyScreenState extends State<object> {
     try {
       await Social.configureNative();
     } catch (e) {
-      this.notice(`Saved, but live sharing was not set up again: ${errText(e)}`);
+      this.notice(`Saved, but live sharing was not set up again: ${errorText(e)}`);
     }
     if (this.mounted) this.setState();
     return true;
@@ -127,7 +124,7 @@ export class _PrivacyScreenState extends State<object> {
       try {
         n = (await drivesOlderThan(cutoff)).length;
       } catch (e) {
-        this.notice(`Couldn't read your drives: ${errText(e)}`);
+        this.notice(`Couldn't read your drives: ${errorText(e)}`);
         return;
       }
       if (!this.mounted) return;
@@ -142,7 +139,7 @@ export class _PrivacyScreenState extends State<object> {
     try {
       k = await pruneOldDrives();
     } catch (e) {
-      this.notice(`Couldn't delete old drives: ${errText(e)}`);
+      this.notice(`Couldn't delete old drives: ${errorText(e)}`);
     }
     if (!this.mounted) return;
     this.setState();
@@ -178,7 +175,7 @@ export class _PrivacyScreenState extends State<object> {
       await CloudSync.forget();
       this.notice(`Backup deleted: ${count(names.length, 'file')}`);
     } catch (e) {
-      this.notice(errText(e));
+      this.notice(errorText(e));
     }
     if (this.mounted) this.setState(() => (this.busy = false));
   }
@@ -188,7 +185,7 @@ export class _PrivacyScreenState extends State<object> {
     try {
       await Social.setGlobal(on);
     } catch (e) {
-      this.notice(errText(e));
+      this.notice(errorText(e));
     }
     if (this.mounted) this.setState(() => (this.busy = false));
   }

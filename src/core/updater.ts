@@ -6,6 +6,7 @@ import { isMissing, platform, type HttpResponse } from '../platform/platform';
 import { config } from './config';
 import { Native } from './native';
 import { secureBase } from './social';
+import { errorText } from './errors';
 
 type JsonMap = Record<string, unknown>;
 
@@ -106,10 +107,6 @@ async function drain(res: HttpResponse): Promise<void> {
   }
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** One file for the tuning upload: where it lies and where it goes. */
 export interface UploadFile {
   path: string;
@@ -125,7 +122,7 @@ export class Updater {
     try {
       return (await platform.files.readText(await serverFile())).trim();
     } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-server: server.txt not read (${errText(e)})`);
+      if (!isMissing(e)) console.log(`rovix-server: server.txt not read (${errorText(e)})`);
       return '';
     }
   }
@@ -335,7 +332,7 @@ export class Updater {
           if (res.status !== 200) throw new Error(`server said ${res.status}`);
         }
       } catch (e) {
-        console.log(`rovix-update: upload to ${base} failed: ${errText(e)}`);
+        console.log(`rovix-update: upload to ${base} failed: ${errorText(e)}`);
         continue;
       }
       Updater.lastServer = base;

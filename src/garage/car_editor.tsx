@@ -31,6 +31,7 @@ import {
 import { PumpScanFailed, type PumpReading } from './pump_scan';
 import { scanPump } from './pump_crop';
 import type { BuildContext } from '../ui/state';
+import { errorText } from '../core/errors';
 
 export interface CarEditorProps {
   /** The tab's garage; changed only by a SAVE or REMOVE that was written. */
@@ -93,7 +94,7 @@ export class _CarEditorState extends State<CarEditorProps> {
       const path = await Garage.pickPhoto(this.c.id);
       if (path !== null && this.mounted) this.setState(() => (this.c.photo = path));
     } catch (e) {
-      console.warn(`rovix-garage: photo not saved: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: photo not saved: ${errorText(e)}`);
       if (this.mounted) this.context.notices.show("Couldn't save that photo.", { seconds: 4 });
     }
   }
@@ -118,7 +119,7 @@ export class _CarEditorState extends State<CarEditorProps> {
     } catch (e) {
       g.cars = cars;
       g.daily = daily;
-      console.warn(`rovix-garage: save failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: save failed: ${errorText(e)}`);
       if (this.mounted) this.context.notices.show("Couldn't save the car. Nothing was changed.", { seconds: 4 });
       return;
     } finally {
@@ -148,7 +149,7 @@ export class _CarEditorState extends State<CarEditorProps> {
       g.cars = cars;
       g.daily = daily;
       this._writing = false;
-      console.warn(`rovix-garage: remove failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: remove failed: ${errorText(e)}`);
       if (this.mounted) this.context.notices.show("Couldn't remove the car: the garage could not be saved. It is still there.", { seconds: 8 });
       return;
     }
@@ -160,7 +161,7 @@ export class _CarEditorState extends State<CarEditorProps> {
       }
     } catch (e) {
       // The car is gone; a drive that kept its id counts on no card and is never stamped again.
-      console.warn(`rovix-garage: drives of a removed car not all marked: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: drives of a removed car not all marked: ${errorText(e)}`);
     } finally {
       this._writing = false;
     }
@@ -182,7 +183,7 @@ export class _CarEditorState extends State<CarEditorProps> {
     try {
       devices = (await Native.btPaired()) ?? [];
     } catch (e) {
-      console.warn(`rovix-garage: paired devices not read: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: paired devices not read: ${errorText(e)}`);
       devices = [];
     }
     if (!this.mounted) return;
@@ -235,7 +236,7 @@ export class _CarEditorState extends State<CarEditorProps> {
     } catch (e) {
       if (e instanceof PumpScanFailed) draft.message = e.message;
       else {
-        console.debug(`rovix-fuel: pump scan failed: ${e instanceof Error ? e.message : String(e)}`);
+        console.debug(`rovix-fuel: pump scan failed: ${errorText(e)}`);
         draft.message = SCAN_OTHER_FAILURE;
       }
     } finally {

@@ -11,6 +11,7 @@ import { CarEditor } from './car_editor';
 import { CarPhoto } from './car_photo';
 import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';
 import { YourLook } from './your_look';
+import { errorText } from '../core/errors';
 
 export { CarPhoto } from './car_photo';
 
@@ -36,7 +37,7 @@ export class GarageScreenState extends State<object> {
       drives = await Drive.all();
       await g.stamp(drives);
     } catch (e) {
-      console.warn(`rovix-garage: reload failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-garage: reload failed: ${errorText(e)}`);
       return;
     }
     if (!this.mounted) return;

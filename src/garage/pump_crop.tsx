@@ -8,6 +8,7 @@ import { Scaffold, Spinner } from '../ui/widgets';
 import { PumpReading, PumpScanFailed, readPumpPhoto, type PumpBox } from './pump_scan';
 import { PumpScanner } from './pump_scanner_page';
 import { useSize } from './use_size';
+import { errorText } from '../core/errors';
 
 export { PumpReading, PumpScanFailed };
 
@@ -77,7 +78,7 @@ export class _PumpCropState extends State<{ path: string }> {
         this._size = { width: img.naturalWidth, height: img.naturalHeight };
       });
     } catch (e) {
-      console.warn(`rovix-fuel: crop photo not shown: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`rovix-fuel: crop photo not shown: ${errorText(e)}`);
     }
   }
 

@@ -10,6 +10,7 @@ import { AIM_BOX, FRAME_INTERVAL_MS, _FrameJob } from './pump_scanner';
 import { PumpReading, readPump, readPumpPhoto, segmentText } from './pump_scan';
 import { TorchIcon } from './icons';
 import { useSize } from './use_size';
+import { errorText } from '../core/errors';
 
 export const DENIED = 'Rovix needs the camera to read the pump. Allow it in settings, or type the numbers in.';
 export const NO_READING_NOTE = "Couldn't read that. Fill the frame with the display, avoid glare, and try again.";
@@ -90,7 +91,7 @@ export class _PumpScannerState extends State<object> {
     const job = new _FrameJob(frame.y.slice(), frame.bytesPerRow, frame.width, frame.height, rotation);
     void this._readFrame(job)
       .then((list) => this._result(list))
-      .catch((e: unknown) => console.debug(`rovix-fuel: frame not read: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => console.debug(`rovix-fuel: frame not read: ${errorText(e)}`))
       .finally(() => {
         this._busy = false;
       });
@@ -165,7 +166,7 @@ export class _PumpScannerState extends State<object> {
       if (this.mounted) this._note = NO_READING_NOTE;
       if (this.mounted && !this._done) await c.startImageStream((f) => this._onFrame(f));
     } catch (e) {
-      console.debug(`rovix-fuel: shutter failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.debug(`rovix-fuel: shutter failed: ${errorText(e)}`);
       this._note = SHUTTER_NOTE;
     } finally {
       if (this.mounted) this.setState(() => (this._shooting = false));

@@ -10,6 +10,7 @@ import { NamePlate, paintTrail } from './finish';
 import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar, itemPicture, shareThumb, ShareTheme } from './look';
 import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
 import { ProfileCard } from '../social/profile_card';
+import { errorText } from '../core/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Model
@@ -228,7 +229,7 @@ export class _ShopScreenState extends State<object> {
     try {
       await Social.wear(item, opts);
     } catch (e) {
-      if (this.mounted) this.context.notices.show(e instanceof Error ? e.message : String(e), { seconds: 4 });
+      if (this.mounted) this.context.notices.show(errorText(e), { seconds: 4 });
     } finally {
       if (this.mounted) this.setState(() => (this.busy = false));
     }

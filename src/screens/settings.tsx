@@ -40,6 +40,7 @@ import {
   snailFilterValues,
   terrainText,
 } from './settings/model';
+import { errorText } from '../core/errors';
 
 export { _hhmm } from './settings/model';
 
@@ -52,10 +53,6 @@ export const PERMISSIONS: readonly (readonly [key: string, permission: Permissio
 ];
 
 const CAMERAS_ASSET = 'assets/cameras/nz.json';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The preview picture of an app icon: the artwork drawn through the icon's colour matrix. */
 export function _snail(fg: number, bg: number, size = 52): ReactNode {
@@ -148,7 +145,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       settings = await Native.settings();
     } catch (e) {
-      console.log(`rovix-settings: native settings not read (${errText(e)})`);
+      console.log(`rovix-settings: native settings not read (${errorText(e)})`);
       return;
     }
     try {
@@ -175,7 +172,7 @@ export class _SettingsScreenState extends State<object> {
         this.server = server;
       });
     } catch (e) {
-      console.log(`rovix-settings: load failed (${errText(e)})`);
+      console.log(`rovix-settings: load failed (${errorText(e)})`);
     }
   }
 
@@ -184,7 +181,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       await set();
     } catch (e) {
-      this.notice(`Not saved: ${errText(e)}`);
+      this.notice(`Not saved: ${errorText(e)}`);
       return;
     }
     after?.();
@@ -199,7 +196,7 @@ export class _SettingsScreenState extends State<object> {
     } catch (e) {
       undo();
       if (this.mounted) this.setState();
-      this.notice(`Not saved: ${errText(e)}`);
+      this.notice(`Not saved: ${errorText(e)}`);
     }
   }
 
@@ -208,7 +205,7 @@ export class _SettingsScreenState extends State<object> {
       if ((await platform.permissions.request(permission)) === 'permanentlyDenied') await Native.appSettings();
       await Native.arm();
     } catch (e) {
-      console.log(`rovix-settings: permission not asked (${errText(e)})`);
+      console.log(`rovix-settings: permission not asked (${errorText(e)})`);
     }
     void this._load();
   }
@@ -265,7 +262,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       await Native.setIcon(id);
     } catch (e) {
-      this.notice(`Icon not changed: ${errText(e)}`);
+      this.notice(`Icon not changed: ${errorText(e)}`);
     }
   }
 
@@ -288,7 +285,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       await mapView.setMapStyle(id);
     } catch (e) {
-      this.notice(`Map style not changed: ${errText(e)}`);
+      this.notice(`Map style not changed: ${errorText(e)}`);
     }
     if (this.mounted) this.setState();
   }
@@ -297,7 +294,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       await mapView.setTerrainOn(on);
     } catch (e) {
-      this.notice(`Not saved: ${errText(e)}`);
+      this.notice(`Not saved: ${errorText(e)}`);
     }
     if (this.mounted) this.setState();
   }
@@ -327,7 +324,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       drives = await Drive.all({ discarded: true });
     } catch (e) {
-      this.notice(`Couldn't read the drives not kept: ${errText(e)}`);
+      this.notice(`Couldn't read the drives not kept: ${errorText(e)}`);
       return;
     }
     if (!this.mounted) return;
@@ -376,7 +373,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       await Updater.setServer(text);
     } catch (e) {
-      this.notice(`Not saved: ${errText(e)}`);
+      this.notice(`Not saved: ${errorText(e)}`);
       return;
     }
     await this._load();
@@ -408,7 +405,7 @@ export class _SettingsScreenState extends State<object> {
       await Social.deleteAccount(name);
       this.notice('Account deleted');
     } catch (e) {
-      this.notice(`Not deleted: ${errText(e)}`);
+      this.notice(`Not deleted: ${errorText(e)}`);
     }
     if (this.mounted) this.setState();
   }
@@ -422,7 +419,7 @@ export class _SettingsScreenState extends State<object> {
       await Account.signOut();
     } catch (e) {
       // The account is gone on this phone all the same; the native side may still hold the old set-up.
-      this.notice(`Signed out, but live sharing was not set up again: ${errText(e)}`);
+      this.notice(`Signed out, but live sharing was not set up again: ${errorText(e)}`);
     }
     if (this.mounted) this.setState();
   }
@@ -439,7 +436,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       text = backedUpText(await CloudSync.run());
     } catch (e) {
-      text = errText(e);
+      text = errorText(e);
     }
     if (!this.mounted) return;
     this.setState(() => (this.backingUp = false));
@@ -458,7 +455,7 @@ export class _SettingsScreenState extends State<object> {
         await Export.share([await Export.json(drives)]);
       }
     } catch (e) {
-      this.notice(`Couldn't export: ${errText(e)}`);
+      this.notice(`Couldn't export: ${errorText(e)}`);
     }
   }
 
@@ -469,7 +466,7 @@ export class _SettingsScreenState extends State<object> {
     try {
       text = sentText(await Updater.sendDrives());
     } catch (e) {
-      text = `Not sent: ${errText(e)}`;
+      text = `Not sent: ${errorText(e)}`;
     }
     if (!this.mounted) return;
     this.setState(() => (this.sending = false));
@@ -689,7 +686,7 @@ export class _SettingsScreenState extends State<object> {
             control: (
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
                 {this._ok(s.batteryFree === true)}
-                {s.batteryFree !== true && <TextButton label="FIX" testId="perm-battery-fix" onTap={() => void Native.askBattery().catch((e: unknown) => this.notice(errText(e)))} />}
+                {s.batteryFree !== true && <TextButton label="FIX" testId="perm-battery-fix" onTap={() => void Native.askBattery().catch((e: unknown) => this.notice(errorText(e)))} />}
               </div>
             ),
           })}

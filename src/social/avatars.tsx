@@ -6,6 +6,7 @@ import { Native } from '../core/native';
 import { ApiError, Social } from '../core/social';
 import { avatar, type Item } from '../garage/look';
 import { platform } from '../platform/platform';
+import { errorText } from '../core/errors';
 
 /** The ids that may become part of a file name. */
 export const AVATAR_ID = /^[A-Za-z0-9_-]+$/;
@@ -43,7 +44,7 @@ export class Avatars {
           return await platform.files.readBytes(path);
         } catch (e) {
           // An unreadable file stays a failed load for this run.
-          console.log(`rovix-avatar: cannot read the picture of ${key}: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`rovix-avatar: cannot read the picture of ${key}: ${errorText(e)}`);
           return null;
         }
       }

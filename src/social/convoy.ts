@@ -7,6 +7,7 @@ import { Native } from '../core/native';
 import { Social } from '../core/social';
 import { KM_PER_MILE, units } from '../core/units';
 import { platform } from '../platform/platform';
+import { isMap, numOf as num, type JsonMap } from './friends_model';
 
 /** One friend or convoy member driving now. */
 export class ConvoyFriend {
@@ -20,18 +21,8 @@ export class ConvoyFriend {
   ) {}
 }
 
-type JsonMap = Record<string, unknown>;
-
 const NEAR_M = 400;
 const REFRESH_S = 15;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
 
 export class Convoy {
   /** The people driving at the last refresh; emptied while no drive is active. */

@@ -11,6 +11,7 @@ import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { State, stateful } from '../ui/state';
 import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { errorText } from '../core/errors';
 
 export interface FriendMapWidget {
   /** The friends that have "live", in the reply's order. */
@@ -119,7 +120,7 @@ export class _FriendMapState extends State<FriendMapWidget> {
     const n = ++this._wanted;
     this._chain = this._chain
       .then(() => (n === this._wanted ? this._drawNow() : undefined))
-      .catch((e: unknown) => console.log(`rovix-map: friend map draw failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => console.log(`rovix-map: friend map draw failed: ${errorText(e)}`));
     return this._chain;
   }
 
@@ -176,7 +177,7 @@ export class _FriendMapState extends State<FriendMapWidget> {
           }}
           onCameraIdle={() => this._fold()}
           onStyleLoaded={() => {
-            this._styleLoad().catch((e: unknown) => console.log(`rovix-map: friend map style load failed: ${e instanceof Error ? e.message : String(e)}`));
+            this._styleLoad().catch((e: unknown) => console.log(`rovix-map: friend map style load failed: ${errorText(e)}`));
           }}
         />
       </div>

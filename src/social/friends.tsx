@@ -25,13 +25,9 @@ import { ShopScreen } from '../garage/shop';
 import { PullToRefresh } from './pull_refresh';
 import { SignIn } from './sign_in';
 import { accountSection, signUpPage } from './sign_up';
+import { errorText } from '../core/errors';
 
 export const FRIENDS_REFRESH_MS = 10_000;
-
-/** The text form of an error as the notices show it. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export class FriendsScreenState extends State<object> {
   _data: JsonMap | null = null;

@@ -13,6 +13,7 @@ import { UserAvatar } from './avatars';
 import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
 import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { errorText } from '../core/errors';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
   { metric: 'km', tag: 'DISTANCE', about: 'This week, Monday to Sunday' },
@@ -77,7 +78,7 @@ export class _LeaderboardScreenState extends State<object> {
       this.setState(() => (this._data = reply));
     } catch (e) {
       if (!this.mounted || seq !== this._seq) return;
-      this.setState(() => (this._error = e instanceof Error ? e.message : String(e)));
+      this.setState(() => (this._error = errorText(e)));
     }
   }
 

@@ -12,6 +12,7 @@ import { ListRow, Switch, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
+import { errorText } from '../core/errors';
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
 
@@ -23,7 +24,7 @@ export async function setShareOn(s: FriendsScreenState, on: boolean): Promise<vo
     await Share.save();
   } catch (e) {
     Share.on = old;
-    s._toast(e instanceof Error ? e.message : String(e));
+    s._toast(errorText(e));
   }
   if (s.mounted) s.setState();
 }
@@ -128,7 +129,7 @@ export async function _setHomeDistance(s: FriendsScreenState): Promise<void> {
   try {
     await Share.save();
   } catch (e) {
-    s._toast(e instanceof Error ? e.message : String(e));
+    s._toast(errorText(e));
     return;
   }
   if (!s.mounted) return;

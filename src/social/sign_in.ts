@@ -3,6 +3,7 @@
 // linked to the account, a provider account that still needs a name, or a refusal.
 import { ApiError, Social } from '../core/social';
 import { isMap, type JsonMap } from './friends_model';
+import { errorText } from '../core/errors';
 
 export const POLL_MS = 2000;
 export const POLL_LIMIT_MS = 600_000;
@@ -52,9 +53,9 @@ export function providerLabel(provider: string): string {
   return provider === 'google' ? 'Google' : provider === 'discord' ? 'Discord' : provider;
 }
 
-function errorText(e: unknown): string {
+function apiErrorText(e: unknown): string {
   if (e instanceof ApiError) return e.error;
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /** One sign-in's poll: its provider, deadline, verifier and in-flight flag. */
@@ -95,7 +96,7 @@ export class SignIn {
     } catch (e) {
       // A verifier made before the browser failed to open has no poll: the labels go back.
       this.deps.setVerifier(null);
-      this.host.toast(errorText(e));
+      this.host.toast(apiErrorText(e));
       this.host.rebuild();
       return;
     }
@@ -150,7 +151,7 @@ export class SignIn {
       // The server answered with an error (which ends the sign-in); with no server answering, poll on.
       if (this.deps.verifier() === null || this.deps.verifier() !== p.verifier) {
         p.cancel();
-        this.host.toast(errorText(e));
+        this.host.toast(apiErrorText(e));
       }
     } finally {
       p.inFlight = false;
