@@ -107,7 +107,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
     await call('heatWorker');
     await call('heatInPage');
     const heat = await interleaved(
-      3,
+      ROUNDS,
       async () => (await call('heatInPage')).ms,
       async () => (await call('heatWorker')).ms,
     );

@@ -1,6 +1,7 @@
 // The LOG tab in Chromium over the generated drives: a reload until its first rows are drawn, against
 // Drive.all of the same drives in the same page; the number of row elements in the page; and one scroll
 // from top to bottom, counted in frames that took longer than 16 ms.
+import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -92,6 +93,8 @@ const SCROLL = `(async () => {
 export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('rovix-bench: no Chromium (apt-get install chromium, or set ROVIX_CHROMIUM)');
+  // The first-run checklist would cover the tabs: the measured user has been through it.
+  await fs.writeFile(nodePath.join(ctx.dataDir, 'setup-skipped'), '1');
   const host = await startHost({
     dataDir: ctx.dataDir,
     port: 0,

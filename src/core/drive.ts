@@ -67,8 +67,11 @@ function sameNames(a: readonly string[], b: readonly string[]): boolean {
 async function drivesOf(files: readonly [string, Uint8Array][]): Promise<Drive[]> {
   const made: Promise<Drive | null>[] = [];
   let slice = performance.now();
-  for (const [path, bytes] of files) {
-    made.push(Drive._load(path, strictUtf8.decode(bytes)));
+  const texts = decodeTexts(files.map(([, bytes]) => bytes));
+  for (let i = 0; i < files.length; i++) {
+    const text = texts[i];
+    if (text === null) continue;
+    made.push(Drive._load(files[i][0], text));
     if (performance.now() - slice > SLICE_MS) {
       await yieldTask();
       slice = performance.now();
@@ -79,11 +82,105 @@ async function drivesOf(files: readonly [string, Uint8Array][]): Promise<Drive[]
   return out;
 }
 
+/** True when every byte of `bytes` is below 0x80. */
+function isAscii(bytes: Uint8Array): boolean {
+  const n = bytes.byteLength;
+  let i = 0;
+  // Byte by byte up to a 4-byte boundary of the buffer, then four bytes at a time.
+  while (i < n && (bytes.byteOffset + i) % 4 !== 0) if (bytes[i++] & 0x80) return false;
+  const words = (n - i) >> 2;
+  if (words > 0) {
+    const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    for (let at = 0; at < words; at += 4096) {
+      let or = 0;
+      const end = Math.min(words, at + 4096);
+      for (let j = at; j < end; j++) or |= w[j];
+      if (or & 0x80808080) return false;
+    }
+    i += words * 4;
+  }
+  while (i < n) if (bytes[i++] & 0x80) return false;
+  return true;
+}
+
+/**
+ * The text of each file (null: not read, or not UTF-8). Files that lie one after another in one buffer
+ * (a batched read's reply) and are plain ASCII are decoded as one text and cut into theirs. A browser
+ * gives each decoded text a handle that its collector releases one by one, and for thousands of drive
+ * files that release alone holds the page for 50 ms and more; one text per trip avoids it. Cutting an
+ * ASCII text at byte offsets gives exactly the file-by-file texts.
+ */
+export function decodeTexts(list: readonly (Uint8Array | null)[]): (string | null)[] {
+  const out: (string | null)[] = new Array<string | null>(list.length).fill(null);
+  let i = 0;
+  while (i < list.length) {
+    const first = list[i];
+    if (first === null) {
+      i++;
+      continue;
+    }
+    // The run of files that follow on in the same buffer.
+    let j = i + 1;
+    let end = first.byteOffset + first.byteLength;
+    while (j < list.length) {
+      const b = list[j];
+      if (b === null || b.buffer !== first.buffer || b.byteOffset !== end) break;
+      end += b.byteLength;
+      j++;
+    }
+    const whole = j - i > 1 ? new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset) : first;
+    if (j - i > 1 && isAscii(whole)) {
+      const text = strictUtf8.decode(whole);
+      let at = 0;
+      for (let k = i; k < j; k++) {
+        const len = list[k]!.byteLength;
+        out[k] = text.slice(at, at + len);
+        at += len;
+      }
+    } else {
+      for (let k = i; k < j; k++) {
+        try {
+          out[k] = strictUtf8.decode(list[k]!);
+        } catch {
+          out[k] = null;
+        }
+      }
+    }
+    i = j;
+  }
+  return out;
+}
+
 /** A hash of every 61st character and the last (cheap beside parsing; with the length, tells texts apart). */
 function sampleHash(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i += 61) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   return Math.imul(h ^ text.charCodeAt(text.length - 1), 0x01000193) >>> 0;
+}
+
+/**
+ * The points of a checked drive (lists of four numbers or more) copied into arrays made here. A listing
+ * keeps every drive it parses, and V8 copies each survivor of its young generation at every minor
+ * collection: JSON.parse's arrays make those pauses long (40 ms and more for a big history). Arrays made
+ * by one line of code, seen to live long, are placed straight in the old generation instead, so the
+ * collections during a listing stay short. The values, -0 included, are the same.
+ */
+function keptPoints(pts: readonly number[][]): number[][] {
+  const out = new Array<number[]>(pts.length);
+  for (let i = 0; i < pts.length; i++) {
+    const p = pts[i];
+    const q = [p[0], p[1], p[2], p[3]];
+    for (let k = 4; k < p.length; k++) q.push(p[k]);
+    out[i] = q;
+  }
+  return out;
+}
+
+/** A flat list copied the same way (the altitudes). */
+function keptList(list: readonly unknown[]): unknown[] {
+  const out = new Array<unknown>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list[i];
+  return out;
 }
 
 function sortNewestFirst(out: Drive[]): Drive[] {
@@ -166,15 +263,11 @@ export class Drive {
       for (let k = 0; k < count; k++) {
         const got = await trips[k];
         if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
+        const decoded = decodeTexts(got.map((r) => r.bytes));
         for (let i = 0; i < got.length; i++) {
           const r = got[i];
-          if (r.bytes === null) continue;
-          let text: string;
-          try {
-            text = strictUtf8.decode(r.bytes);
-          } catch {
-            continue;
-          }
+          const text = decoded[i];
+          if (r.bytes === null || text === null) continue;
           out.push([paths[k * BATCH + i], r.bytes]);
           each(paths[k * BATCH + i], text);
           if (performance.now() - slice > SLICE_MS) {
@@ -257,6 +350,9 @@ export class Drive {
   _letGo(text: string): void {
     forgetText(this.meta);
     this._source = { length: text.length, hash: sampleHash(text) };
+    const meta = this.meta;
+    if (Array.isArray(meta.pts)) meta.pts = keptPoints(meta.pts as number[][]);
+    if (Array.isArray(meta.alt)) meta.alt = keptList(meta.alt as unknown[]);
   }
 
   /**

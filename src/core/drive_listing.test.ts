@@ -14,7 +14,7 @@ import { NativeSide } from '../../host/native/native_side';
 import { nodePlatform } from '../platform/node/node_platform';
 import { setPlatform, type Files, type Platform } from '../platform/platform';
 import { WebFiles } from '../platform/web/web_files';
-import { Drive } from './drive';
+import { decodeTexts, Drive } from './drive';
 import { Export } from './export';
 import { DriveEdit } from './drive_edit';
 import { knowsForms, parseJson, stringifyJson } from './json';
@@ -310,5 +310,49 @@ describe('listed drives without their texts', () => {
     a.meta.note = 'mine';
     await a.save();
     expect(text(a.id)).toBe(changed.replace('"note":"written by someone else"', '"note":"mine"'));
+  });
+});
+
+describe('texts of files read in one trip', () => {
+  const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
+  /** The files laid one after another in one buffer, as a batched reply carries them. */
+  function inOneBuffer(parts: readonly Uint8Array[]): Uint8Array[] {
+    const all = new Uint8Array(3 + parts.reduce((n, p) => n + p.byteLength, 0));
+    let at = 3; // an odd start, as after a reply's head
+    return parts.map((p) => {
+      all.set(p, at);
+      at += p.byteLength;
+      return all.subarray(at - p.byteLength, at);
+    });
+  }
+  const bom = new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]);
+  const cut = new Uint8Array([0x22, 0xc3]); // ends inside a character; the next file starts with its end
+  const rest = new Uint8Array([0xa9, 0x22]);
+
+  it.each([
+    ['plain ASCII files', [enc('{"id":"1"}'), enc('[1,2,3]'), enc(''), enc('x'.repeat(70_001))]],
+    ['a file with a note in another script', [enc('{"a":1}'), enc('{"note":"café ☕ 🚗"}'), enc('{"b":2}')]],
+    ['a file that is not UTF-8 and one with a byte-order mark', [enc('{"a":1}'), new Uint8Array([0x7b, 0xff, 0x7d]), bom]],
+    ['a character cut between two files', [enc('{}'), cut, rest]],
+  ])('are each what decoding the file alone gives: %s', (_, parts) => {
+    const alone = (b: Uint8Array): string | null => {
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(b);
+      } catch {
+        return null;
+      }
+    };
+    const want = parts.map(alone);
+    expect(decodeTexts(inOneBuffer(parts))).toEqual(want);
+    // Files in buffers of their own, and gaps left by files not read.
+    expect(decodeTexts(parts)).toEqual(want);
+    const withGaps = [null, ...inOneBuffer(parts), null];
+    expect(decodeTexts(withGaps)).toEqual([null, ...want, null]);
+  });
+
+  it('does not join files of one buffer that do not follow on', () => {
+    const [a, , c] = inOneBuffer([enc('{"a":1}'), enc('{"skipped":true}'), enc('{"c":3}')]);
+    expect(decodeTexts([a, c])).toEqual(['{"a":1}', '{"c":3}']);
+    expect(decodeTexts([c, a])).toEqual(['{"c":3}', '{"a":1}']);
   });
 });
