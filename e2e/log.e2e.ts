@@ -3,6 +3,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePng } from '../src/platform/png';
 import { startApp, type App } from './fixture';
 
 let app: App;
@@ -50,6 +51,49 @@ async function openLog(): Promise<void> {
 async function openRow(id: string): Promise<void> {
   await page().locator(`[data-testid="log-row"][data-drive="${id}"]`).click();
   await page().locator('[data-testid="drive-detail"]').waitFor();
+}
+
+/**
+ * Where the route is drawn on the detail page's map: the box around the pixels of the trail's core colour
+ * (the default look's safety yellow), with the buttons and the date over the map hidden for the picture.
+ */
+async function routeOnMap(): Promise<{ width: number; height: number; n: number; x0: number; y0: number; x1: number; y1: number }> {
+  const map = page().locator('[data-testid="detail-map"]');
+  const over = (on: boolean) =>
+    map.evaluate((el, on) => {
+      for (const c of el.parentElement?.children ?? []) if (c !== el) (c as HTMLElement).style.visibility = on ? '' : 'hidden';
+    }, on);
+  await over(false);
+  const box = (await map.boundingBox())!;
+  const img = decodePng(new Uint8Array(await page().screenshot({ clip: box })));
+  await over(true);
+  const r = { width: img.width, height: img.height, n: 0, x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      const i = (y * img.width + x) * 4;
+      if (Math.hypot(img.data[i] - 0xff, img.data[i + 1] - 0xd4, img.data[i + 2]) > 70) continue;
+      r.n++;
+      r.x0 = Math.min(r.x0, x);
+      r.y0 = Math.min(r.y0, y);
+      r.x1 = Math.max(r.x1, x);
+      r.y1 = Math.max(r.y1, y);
+    }
+  }
+  return r;
+}
+
+/**
+ * Whether the route lies inside the map's 40 px padding (give or take the line's own width) and fills it
+ * across or down; the reason when not.
+ */
+function framed(r: Awaited<ReturnType<typeof routeOnMap>>): string {
+  if (r.n < 50) return `only ${r.n} route pixels`;
+  const slack = 8;
+  if (r.x0 < 40 - slack || r.y0 < 40 - slack || r.x1 > r.width - 40 + slack || r.y1 > r.height - 40 + slack) {
+    return `route at x ${r.x0}..${r.x1}, y ${r.y0}..${r.y1}, past the padding of ${r.width}×${r.height}`;
+  }
+  const fill = Math.max((r.x1 - r.x0) / (r.width - 80), (r.y1 - r.y0) / (r.height - 80));
+  return fill > 0.85 ? 'framed' : `route fills ${(fill * 100).toFixed(0)} % of the map`;
 }
 
 /** Waits until the detail page has gone and the LOG shows again. */
@@ -123,6 +167,41 @@ describe('the LOG tab', () => {
     await page().locator('[data-testid="detail-back"]').click();
     await backOnLog();
   });
+
+  it.each([
+    ['the newest drive', 'NEWEST'],
+    ['the longest drive', 'LONGEST'],
+  ])('frames %s inside its map over the hills', async (_name, sort) => {
+    await page().locator(`[data-testid="log-sort-${sort}"]`).click();
+    const id = (await rowIds())[0];
+    await openRow(id);
+    try {
+      await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
+      // The ground's tiles come in after the first picture: the route settles inside the map as they do.
+      await expect.poll(async () => framed(await routeOnMap()), { timeout: 90_000, interval: 500 }).toBe('framed');
+      await app.shot(sort === 'LONGEST' ? 'detail-longest' : 'detail-framed');
+      if (sort === 'LONGEST') {
+        // A drag moves the route with it, and it stays there: nothing fits the map again afterwards.
+        const before = await routeOnMap();
+        const box = (await page().locator('[data-testid="detail-map"]').boundingBox())!;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        await page().mouse.move(at.x, at.y);
+        await page().mouse.down();
+        for (let i = 1; i <= 10; i++) await page().mouse.move(at.x - 8 * i, at.y, { steps: 2 });
+        await page().mouse.up();
+        await expect.poll(async () => (await routeOnMap()).x1, { timeout: 30_000 }).toBeLessThan(before.x1 - 50);
+        await page().waitForTimeout(3000);
+        const after = await routeOnMap();
+        expect(after.x1).toBeLessThan(before.x1 - 50);
+        expect(Math.abs(after.y0 - before.y0)).toBeLessThan(20);
+      }
+    } finally {
+      // Back on the LOG in its first order, whatever failed, so that the later tests start from there.
+      await page().locator('[data-testid="detail-back"]').click();
+      await backOnLog();
+      await page().locator('[data-testid="log-sort-NEWEST"]').click();
+    }
+  }, 150_000);
 
   it('hiding where a drive started reopens the page on the drive as read again', async () => {
     const id = (await rowIds())[4];

@@ -36,6 +36,21 @@ function nearest(px: { at(x: number, y: number): [number, number, number] }, p: 
   return best;
 }
 
+/**
+ * Whether screen points lie inside a view's 40 px padding and fill it across or down (a fitted route), or
+ * where they lie when not.
+ */
+function framed(pts: readonly P[], width: number, height: number): string {
+  const x0 = Math.min(...pts.map((p) => p.x));
+  const x1 = Math.max(...pts.map((p) => p.x));
+  const y0 = Math.min(...pts.map((p) => p.y));
+  const y1 = Math.max(...pts.map((p) => p.y));
+  const at = `x ${x0.toFixed(1)}..${x1.toFixed(1)}, y ${y0.toFixed(1)}..${y1.toFixed(1)} in ${width}×${height}`;
+  if (x0 < 39 || y0 < 39 || x1 > width - 39 || y1 > height - 39) return `past the padding: ${at}`;
+  const fill = Math.max((x1 - x0) / (width - 80), (y1 - y0) / (height - 80));
+  return fill > 0.97 ? 'framed' : `fills ${(fill * 100).toFixed(1)} %: ${at}`;
+}
+
 const dist = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 const rgb = (hex: string): [number, number, number] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 
@@ -63,13 +78,8 @@ describe('maps in the browser', () => {
     expect(d.layers.filter((l) => l.startsWith('rovix-routes'))).toEqual(['rovix-routes', 'rovix-routes-0', 'rovix-routes-1'].slice(1));
     const route = (await page().evaluate(() => window.rovixMaps!.drives()))[0];
     const pts = await page().evaluate((r) => window.rovixMaps!.toScreen(r), route);
-    // Fitted: every point inside the view, with the 40 px padding.
-    for (const p of pts) {
-      expect(p.x).toBeGreaterThanOrEqual(39);
-      expect(p.x).toBeLessThanOrEqual(d.width - 39);
-      expect(p.y).toBeGreaterThanOrEqual(39);
-      expect(p.y).toBeLessThanOrEqual(d.height - 39);
-    }
+    // Fitted: every point inside the view, with the 40 px padding, filling it across or down.
+    expect(framed(pts, d.width, d.height)).toBe('framed');
     const px = await pixels(app, 'maps-line');
     // The default trail look: safety yellow over a dark casing, on the near-black background.
     const yellow = rgb('#ffd400');
@@ -142,7 +152,14 @@ describe('maps in the browser', () => {
     const s = await page().evaluate(() => window.rovixMaps!.setStyle('rovix', true));
     expect(s.terrainActive).toBe(true);
     await page().evaluate(() => window.rovixMaps!.show(false, 1));
-    await page().evaluate(() => window.rovixMaps!.drawn('rovix-routes-1', 90_000));
+    const d = await page().evaluate(() => window.rovixMaps!.drawn('rovix-routes-1', 90_000));
+    // The drive as drawn on the hills (each point at its ground height, twice as high) is fitted inside the
+    // padding once the ground's tiles are in, as it is on flat ground.
+    const route = (await page().evaluate(() => window.rovixMaps!.drives()))[0];
+    await expect
+      .poll(async () => framed(await page().evaluate((r) => window.rovixMaps!.toScreen(r), route), d.width, d.height), { timeout: 90_000, interval: 500 })
+      .toBe('framed');
+    await pixels(app, 'maps-terrain-fit');
     await page().evaluate(() => window.rovixMaps!.tilt(60, 12.5));
     const t = await page().evaluate(() => window.rovixMaps!.terrain());
     expect(t.on).toBe(true);

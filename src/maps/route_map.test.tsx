@@ -56,14 +56,10 @@ describe('route map', () => {
     expect(data.features).toHaveLength(2);
     expect(data.features[0].properties).toEqual({});
     expect(data.features[0].geometry.coordinates[0]).toEqual([A[0].lng, A[0].lat]);
+    // Fitted on every drawn position (not the one-position route), followed as the ground comes in.
     const fit = c.calls.at(-1)!;
-    expect(fit).toMatchObject({ op: 'fitBounds', padding: 40, durationMs: 0 });
-    const lats = [...A, ...B].map((p) => p.lat);
-    const lngs = [...A, ...B].map((p) => p.lng);
-    expect(fit.op === 'fitBounds' && fit.bounds).toEqual({
-      southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
-      northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
-    });
+    expect(fit).toMatchObject({ op: 'fitPositions', padding: 40, follow: true });
+    expect(fit.op === 'fitPositions' && fit.positions).toEqual([...A, ...B]);
     expect(validateStyleMin(c.styleDoc() as any).map((e) => e.message)).toEqual([]);
   });
 
@@ -97,7 +93,7 @@ describe('route map', () => {
       paint: { 'line-opacity': 0.95, 'line-color': colour, 'line-width': ['interpolate', ['linear'], ['get', 'p'], 0, 2, 25, 3.6] },
     });
     expect(validateStyleMin(c.styleDoc() as any).map((e) => e.message)).toEqual([]);
-    expect(c.calls.at(-1)?.op).toBe('fitBounds');
+    expect(c.calls.at(-1)?.op).toBe('fitPositions');
   });
 
   it.each([

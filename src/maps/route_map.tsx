@@ -61,23 +61,6 @@ export const heatLayerProps = (): { glow: StyleJson; core: StyleJson } => ({
   },
 });
 
-/** The box (south-west, north-east) around every position of the routes. */
-export function boundsOf(routes: readonly (readonly LatLng[])[]): { southwest: LatLng; northeast: LatLng } {
-  let s = Infinity;
-  let w = Infinity;
-  let n = -Infinity;
-  let e = -Infinity;
-  for (const r of routes) {
-    for (const p of r) {
-      if (p.lat < s) s = p.lat;
-      if (p.lat > n) n = p.lat;
-      if (p.lng < w) w = p.lng;
-      if (p.lng > e) e = p.lng;
-    }
-  }
-  return { southwest: { lat: s, lng: w }, northeast: { lat: n, lng: e } };
-}
-
 export class _RouteMapState extends State<RouteMapWidget> {
   /** The controller of the map view, set when the view is made. */
   controller: MapController | null = null;
@@ -162,7 +145,8 @@ export class _RouteMapState extends State<RouteMapWidget> {
       await c.addLineLayer(ROUTES_SOURCE, GLOW_LAYER, props.glow, below);
       await c.addLineLayer(ROUTES_SOURCE, CORE_LAYER, props.core, below);
     }
-    await c.fitBounds(boundsOf(routes), 40);
+    // Fitted as drawn, and again as the ground's tiles come in, until the user moves the map.
+    await c.fitPositions(routes.flat(), 40, { follow: true });
   }
 }
 

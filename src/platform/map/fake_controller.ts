@@ -24,7 +24,8 @@ import {
 export type FakeCall =
   | { op: 'moveCamera'; camera: Partial<CameraPosition> }
   | { op: 'animateCamera'; camera: Partial<CameraPosition>; durationMs: number }
-  | { op: 'fitBounds'; bounds: LatLngBounds; padding: number | Padding; durationMs: number };
+  | { op: 'fitBounds'; bounds: LatLngBounds; padding: number | Padding; durationMs: number }
+  | { op: 'fitPositions'; positions: readonly LatLng[]; padding: number | Padding; follow: boolean };
 
 export class FakeMapController extends TypedLayers implements MapController {
   width = 400;
@@ -247,6 +248,14 @@ export class FakeMapController extends TypedLayers implements MapController {
     this.calls.push({ op: 'fitBounds', bounds, padding, durationMs });
     const target = latLng((bounds.southwest.lat + bounds.northeast.lat) / 2, (bounds.southwest.lng + bounds.northeast.lng) / 2);
     this.apply({ target });
+  }
+  async fitPositions(positions: readonly LatLng[], padding: number | Padding, opts: { follow?: boolean } = {}): Promise<void> {
+    this.live();
+    this.calls.push({ op: 'fitPositions', positions, padding, follow: opts.follow === true });
+    if (positions.length === 0) return;
+    const lats = positions.map((p) => p.lat);
+    const lngs = positions.map((p) => p.lng);
+    this.apply({ target: latLng((Math.min(...lats) + Math.max(...lats)) / 2, (Math.min(...lngs) + Math.max(...lngs)) / 2) });
   }
   addCameraListener(fn: (camera: CameraPosition) => void): () => void {
     this.listeners.add(fn);

@@ -163,6 +163,13 @@ export interface MapController {
   animateCamera(camera: Partial<CameraPosition>, durationMs: number): Promise<void>;
   /** Shows the box with padding (logical pixels), at once or over durationMs. */
   fitBounds(bounds: LatLngBounds, padding: number | Padding, durationMs?: number): Promise<void>;
+  /**
+   * Shows the positions as they are drawn, at once: over terrain each at its ground height, so that raised
+   * ground does not push them past the padding. With `follow`, fits again each time the view has settled
+   * with new ground (the terrain's tiles come in after the first fit), until the user moves the map or the
+   * app moves the camera.
+   */
+  fitPositions(positions: readonly LatLng[], padding: number | Padding, opts?: { follow?: boolean }): Promise<void>;
   /** Registers a listener of every camera change; returns the function that removes it. */
   addCameraListener(fn: (camera: CameraPosition) => void): () => void;
 
@@ -192,6 +199,64 @@ export interface MapViewOptions {
    * Off by default: the live map's aim works with a centre at sea level.
    */
   centreOnGround?: boolean;
+}
+
+/** Padding with every side spelt out. */
+export function paddingOf(p: number | Padding): Padding {
+  return typeof p === 'number' ? { top: p, right: p, bottom: p, left: p } : p;
+}
+
+/**
+ * The positions a fit needs to look at: all of them up to `max`; beyond, the northmost, southmost, eastmost
+ * and westmost of each short stretch, which keeps every turn of a route that can reach the edge of a view.
+ */
+export function fitSample(positions: readonly LatLng[], max = 2000): LatLng[] {
+  if (positions.length <= max) return [...positions];
+  const run = Math.ceil((positions.length * 4) / max);
+  const out: LatLng[] = [];
+  for (let i = 0; i < positions.length; i += run) {
+    let n = i;
+    let s = i;
+    let e = i;
+    let w = i;
+    const end = Math.min(positions.length, i + run);
+    for (let j = i + 1; j < end; j++) {
+      const p = positions[j];
+      if (p.lat > positions[n].lat) n = j;
+      if (p.lat < positions[s].lat) s = j;
+      if (p.lng > positions[e].lng) e = j;
+      if (p.lng < positions[w].lng) w = j;
+    }
+    for (const k of new Set([n, s, e, w])) out.push(positions[k]);
+  }
+  return out;
+}
+
+/** A box on the screen, in logical pixels. */
+export interface ScreenBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * One step of fitting what is drawn in `box` into a view of width × height inside the padding: the zoom change
+ * and the point of the view (at the present camera) that is to become the centre. Null when the view has no
+ * room inside the padding or the box is not finite. A box without size keeps the zoom.
+ */
+export function fitStep(box: ScreenBox, width: number, height: number, padding: Padding): { zoomBy: number; centre: { x: number; y: number } } | null {
+  const room = { w: width - padding.left - padding.right, h: height - padding.top - padding.bottom };
+  if (!(room.w > 0 && room.h > 0) || ![box.x0, box.y0, box.x1, box.y1].every(Number.isFinite)) return null;
+  const bw = box.x1 - box.x0;
+  const bh = box.y1 - box.y0;
+  const scale = bw <= 0 && bh <= 0 ? 1 : Math.min(bw > 0 ? room.w / bw : Infinity, bh > 0 ? room.h / bh : Infinity);
+  // The box's middle goes to the middle of the room: after the zoom about the view's centre c, a point p
+  // lands at c + scale (p - c), so the new centre is the box's middle less (room's middle - c) / scale.
+  const mid = { x: (box.x0 + box.x1) / 2, y: (box.y0 + box.y1) / 2 };
+  const roomMid = { x: padding.left + room.w / 2, y: padding.top + room.h / 2 };
+  const c = { x: width / 2, y: height / 2 };
+  return { zoomBy: Math.log2(scale), centre: { x: mid.x - (roomMid.x - c.x) / scale, y: mid.y - (roomMid.y - c.y) / scale } };
 }
 
 /** The 32-bit hash code of a text (h = 31 × h + code unit), the key of a map view by its style string. */

@@ -12,6 +12,9 @@ import { platform, type RgbaImage } from '../platform';
 import { readMapAsset } from './assets';
 import {
   CIRCLE_LAYER,
+  fitSample,
+  fitStep,
+  paddingOf,
   splitLayerProps,
   SYMBOL_LAYER,
   TypedLayers,
@@ -24,6 +27,7 @@ import {
   type MapSymbol,
   type MapViewOptions,
   type Padding,
+  type ScreenBox,
   type StyleJson,
   type SymbolOptions,
 } from './map_port';
@@ -115,9 +119,15 @@ export class MapLibreController extends TypedLayers implements MapController {
   private readonly cameraListeners = new Set<(c: CameraPosition) => void>();
   private overlap = { iconAllow: false, iconIgnore: false, textAllow: false, textIgnore: false };
   private moveSeq = 0;
+  /** Ends the following fit of fitPositions, if one is under way. */
+  private unfollow: (() => void) | null = null;
 
   constructor(readonly map: maplibregl.Map) {
     super();
+    // A gesture of the user (a move with an input event) ends a following fit.
+    map.on('movestart', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) this.stopFollowing();
+    });
     map.on('move', () => {
       if (this.cameraListeners.size === 0) return;
       const c = this.cameraPosition;
@@ -138,6 +148,7 @@ export class MapLibreController extends TypedLayers implements MapController {
   /** @internal the view is going: every later call fails. */
   _close(): void {
     this.closed = true;
+    this.stopFollowing();
     this.cameraListeners.clear();
   }
 
@@ -403,6 +414,7 @@ export class MapLibreController extends TypedLayers implements MapController {
     return o;
   }
   async moveCamera(camera: Partial<CameraPosition>): Promise<void> {
+    this.stopFollowing();
     this.live().jumpTo(this.cameraOptions(camera));
   }
   /**
@@ -432,12 +444,14 @@ export class MapLibreController extends TypedLayers implements MapController {
     });
   }
   animateCamera(camera: Partial<CameraPosition>, durationMs: number): Promise<void> {
+    this.stopFollowing();
     return this.awaitMove(durationMs, (data) => {
       this.map.easeTo({ ...this.cameraOptions(camera), duration: durationMs, easing: (t) => t * (2 - t) }, data);
     });
   }
   async fitBounds(bounds: LatLngBounds, padding: number | Padding, durationMs = 0): Promise<void> {
     const m = this.live();
+    this.stopFollowing();
     const b: maplibregl.LngLatBoundsLike = [
       [bounds.southwest.lng, bounds.southwest.lat],
       [bounds.northeast.lng, bounds.northeast.lat],
@@ -448,6 +462,94 @@ export class MapLibreController extends TypedLayers implements MapController {
     }
     await this.awaitMove(durationMs, (data) => m.fitBounds(b, { padding, duration: durationMs }, data));
   }
+  async fitPositions(positions: readonly LatLng[], padding: number | Padding, opts: { follow?: boolean } = {}): Promise<void> {
+    const m = this.live();
+    this.stopFollowing();
+    const pts = fitSample(positions).map((p): [number, number] => [p.lng, p.lat]);
+    if (pts.length === 0) return;
+    const pad = paddingOf(padding);
+    // The box at sea level first, then steps on the positions as drawn: over terrain a position on higher
+    // ground than the centre is drawn nearer the camera, larger and further out.
+    let w = Infinity;
+    let s = Infinity;
+    let e = -Infinity;
+    let n = -Infinity;
+    for (const [lng, lat] of pts) {
+      w = Math.min(w, lng);
+      e = Math.max(e, lng);
+      s = Math.min(s, lat);
+      n = Math.max(n, lat);
+    }
+    m.fitBounds(
+      [
+        [w, s],
+        [e, n],
+      ],
+      { padding: pad, animate: false },
+    );
+    this.fitDrawn(pts, pad);
+    if (!opts.follow) return;
+    // The ground under the view arrives with its tiles, after the first fit: fit again on the first frame
+    // drawn after an elevation tile came in, and each time the view has settled, until the user moves the
+    // map or the app moves the camera (and at most so many times, should the ground never settle).
+    let left = 40;
+    let newGround = false;
+    const refit = (): void => {
+      if (this.closed) return;
+      if (this.fitDrawn(pts, pad) && --left <= 0) this.stopFollowing();
+    };
+    const onData = (ev: maplibregl.MapSourceDataEvent): void => {
+      if (ev.tile !== undefined && ev.sourceId === m.getTerrain()?.source) newGround = true;
+    };
+    const onRender = (): void => {
+      if (!newGround) return;
+      newGround = false;
+      refit();
+    };
+    m.on('sourcedata', onData);
+    m.on('render', onRender);
+    m.on('idle', refit);
+    this.unfollow = () => {
+      m.off('sourcedata', onData);
+      m.off('render', onRender);
+      m.off('idle', refit);
+    };
+  }
+
+  private stopFollowing(): void {
+    const f = this.unfollow;
+    this.unfollow = null;
+    f?.();
+  }
+
+  /** Steps the camera until the positions as drawn fill the view inside the padding; true if it moved. */
+  private fitDrawn(pts: readonly [number, number][], pad: Padding): boolean {
+    const m = this.map;
+    const width = this.width;
+    const height = this.height;
+    if (width === 0 || height === 0) return false;
+    let moved = false;
+    for (let i = 0; i < 8; i++) {
+      const box: ScreenBox = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+      for (const p of pts) {
+        const q = m.project(p);
+        if (q.x < box.x0) box.x0 = q.x;
+        if (q.x > box.x1) box.x1 = q.x;
+        if (q.y < box.y0) box.y0 = q.y;
+        if (q.y > box.y1) box.y1 = q.y;
+      }
+      const step = fitStep(box, width, height, pad);
+      if (!step) break;
+      if (Math.abs(step.zoomBy) < 0.002 && Math.hypot(step.centre.x - width / 2, step.centre.y - height / 2) < 0.25) break;
+      const centre = m.unproject([step.centre.x, step.centre.y]);
+      const o: maplibregl.JumpToOptions = { center: centre, zoom: m.getZoom() + step.zoomBy };
+      if (m.getTerrain() && !m.getCenterClampedToGround()) o.elevation = 0;
+      m.jumpTo(o);
+      moved = true;
+    }
+    return moved;
+  }
+
   addCameraListener(fn: (camera: CameraPosition) => void): () => void {
     this.cameraListeners.add(fn);
     return () => this.cameraListeners.delete(fn);
