@@ -7,9 +7,9 @@ import { MapLibreController } from './maplibre_view';
  * interrupts the one under way and reports that one's end at once (with its event data), and a move of
  * duration 0 ends within the call.
  */
-class StubMap {
-  private readonly listeners = new Map<string, Set<(e: object) => void>>();
-  private running: { data: object; timer: ReturnType<typeof setTimeout> } | null = null;
+/** The event half of a map: listeners by event type. */
+class Emitter {
+  protected readonly listeners = new Map<string, Set<(e: object) => void>>();
 
   on(type: string, fn: (e: object) => void): this {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
@@ -20,15 +20,20 @@ class StubMap {
     this.listeners.get(type)?.delete(fn);
     return this;
   }
+  fire(type: string, data: object = {}): void {
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn({ type, ...data });
+  }
+}
+
+class StubMap extends Emitter {
+  private running: { data: object; timer: ReturnType<typeof setTimeout> } | null = null;
+
   once(type: string, fn: (e: object) => void): this {
     const wrap = (e: object): void => {
       this.off(type, wrap);
       fn(e);
     };
     return this.on(type, wrap);
-  }
-  private fire(type: string, data: object): void {
-    for (const fn of [...(this.listeners.get(type) ?? [])]) fn({ type, ...data });
   }
   private interrupt(): void {
     const r = this.running;
@@ -125,27 +130,16 @@ describe('camera moves', () => {
  * ground h above the centre's ground is drawn EYE / (EYE - h·k) times as far from the centre (k = 2^zoom,
  * pixels per unit). The ground is flat until its tiles "arrive".
  */
-class GroundStub {
-  private readonly listeners = new Map<string, Set<(e: object) => void>>();
+class GroundStub extends Emitter {
   centre = { x: 0, y: 0 };
   zoom = 10;
   groundIn = false;
   readonly jumps: object[] = [];
   static readonly EYE = 450;
-  constructor(readonly height: (x: number, y: number) => number) {}
+  constructor(readonly height: (x: number, y: number) => number) {
+    super();
+  }
 
-  on(type: string, fn: (e: object) => void): this {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(fn);
-    return this;
-  }
-  off(type: string, fn: (e: object) => void): this {
-    this.listeners.get(type)?.delete(fn);
-    return this;
-  }
-  fire(type: string, data: object = {}): void {
-    for (const fn of [...(this.listeners.get(type) ?? [])]) fn({ type, ...data });
-  }
   listening(type: string): number {
     return this.listeners.get(type)?.size ?? 0;
   }
