@@ -304,10 +304,13 @@ export class Drive {
         console.warn(`rovix-drive: ${path.slice(path.lastIndexOf('/') + 1)} skipped as unreadable: ${why}`);
         return null;
       }
-      // A drive the repair rewrites has its forms worked out by that write.
-      const settled = d.meta.topRule === 2;
+      // A drive the repair rewrites has its forms worked out by that write. A settled one lets go of its
+      // text before anything else runs, so that the parse's own arrays are garbage at once.
+      if (d.meta.topRule === 2) {
+        d._letGo(text);
+        return d;
+      }
       await d._repairTop();
-      if (settled) d._letGo(text);
       return d;
     } catch {
       return null;
