@@ -6,7 +6,7 @@ import type { Drive } from './drive';
 import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { fixed } from './maths';
 import { Native } from './native';
-import { KM_PER_MILE, units } from './units';
+import { distUnit, KM_PER_MILE, units } from './units';
 
 const LITRES_PER_GALLON = 3.785411784;
 /** Car ids are epoch milliseconds in decimal: the only form that may become part of a file name. */
@@ -326,7 +326,7 @@ export function fuelOf(car: Car, drives: Iterable<Drive>): FuelFigures {
 /** The consumption as shown: kWh/100 km (or mi), MPG with miles on, else L/100 km. */
 export function fuelUse(car: Car, per100: number): string {
   if (car.electric) {
-    return fixed(units.mph ? per100 * KM_PER_MILE : per100, 1) + ' KWH/100 ' + (units.mph ? 'MI' : 'KM');
+    return fixed(units.mph ? per100 * KM_PER_MILE : per100, 1) + ' KWH/100 ' + distUnit(units.mph);
   }
   if (units.mph) return fixed(((100 / per100) * LITRES_PER_GALLON) / KM_PER_MILE, 1) + ' MPG';
   return fixed(per100, 1) + ' L/100 KM';

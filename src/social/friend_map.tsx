@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { latLng, type LatLng } from '../core/geo';
 import { Native } from '../core/native';
 import { roundHalfAway } from '../core/maths';
-import { KM_PER_MILE, units } from '../core/units';
+import { inUnit, units } from '../core/units';
 import { addMarkerImages, carFrame, forgetCarImages, isCar, itemById, markerSymbol, paintHexOf, type Item } from '../garage/look';
 import { mapStyleString } from '../maps/map_view';
 import { hashCode, type MapController } from '../platform/map/map_port';
@@ -36,7 +36,7 @@ export interface FriendMark {
 export function friendLabel(name: string, kmh: number | null, mph: boolean): string {
   const up = name.toUpperCase();
   if (kmh === null) return up;
-  return `${up}  ${roundHalfAway(mph ? kmh / KM_PER_MILE : kmh)}`;
+  return `${up}  ${roundHalfAway(inUnit(kmh, mph))}`;
 }
 
 /** A friend of the reply as drawn; null when the live position cannot be read. */

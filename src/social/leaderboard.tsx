@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { fixed } from '../core/maths';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
 import { itemById } from '../garage/look';
 import { State, stateful } from '../ui/state';
@@ -24,7 +24,7 @@ export const BOARDS: readonly { metric: string; tag: string; about: string }[] =
 
 /** The value of a row as text for a board. */
 export function leaderValue(metric: string, value: number, mph: boolean): string {
-  if (metric === 'km') return `${fixed(mph ? value / KM_PER_MILE : value, 1)} ${mph ? 'MI' : 'KM'}`;
+  if (metric === 'km') return distFixed(value, mph, 1);
   if (metric === 'time') return fmtMins(Math.trunc(value));
   if (metric === 'streak') {
     const n = Math.trunc(value);
