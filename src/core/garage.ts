@@ -3,7 +3,7 @@
 // unassigned drives with the daily car, and fuel-economy figures.
 import { isMissing, platform } from '../platform/platform';
 import type { Drive } from './drive';
-import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
+import { isMap, jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { fixed } from './maths';
 import { Native } from './native';
 import { distUnit, KM_PER_MILE, units } from './units';
@@ -26,10 +26,6 @@ function textOrNull(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') bad(`"${key}" is not text`);
   return v;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 async function dataDir(): Promise<string> {

@@ -6,7 +6,7 @@ import { Look, type Item } from '../garage/look';
 import { bestZeroTo100, streak } from '../social/boards';
 import { config } from './config';
 import type { Drive } from './drive';
-import { jsonFloat, stringifyJson } from './json';
+import { isMap, jsonFloat, stringifyJson, type JsonMap } from './json';
 import { fixed, roundHalfAway } from './maths';
 import { Native } from './native';
 import { CloudSync } from './sync';
@@ -30,12 +30,6 @@ export class ApiError extends Error {
 
 /** The message of a server that cannot be reached (callers recognise it by its start). */
 export const UNREACHABLE = "Can't reach the Rovix server";
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 /** The reply as a map; anything else fails with a type error (not an ApiError). */
 function asMap(v: unknown, what: string): JsonMap {

@@ -3,19 +3,13 @@
 // a file is deleted on the server, downloaded or uploaded. A run that brought files back puts the
 // restored garage, native settings and share settings into effect and tells the home.
 import { Drive } from './drive';
-import { parseJson } from './json';
+import { isMap, parseJson, type JsonMap } from './json';
 import { Car, Garage } from './garage';
 import { Native, backedUpSettingKeys } from './native';
 import { ValueNotifier } from './notifier';
 import { Share, Social } from './social';
 import { units } from './units';
 import { platform } from '../platform/platform';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 /** The account whose run wrote sync.json. */
 export const OWNER_FILE = 'sync-account.txt';

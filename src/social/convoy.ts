@@ -2,12 +2,12 @@
 // driven with each of them near, kept per drive in convoy/<driveId>.json.
 import { driveIdPattern } from '../core/drive';
 import { latLng, type LatLng } from '../core/geo';
-import { parseJson, stringifyJson, jsonFloat } from '../core/json';
+import { isMap, parseJson, stringifyJson, jsonFloat, type JsonMap } from '../core/json';
 import { Native } from '../core/native';
 import { Social } from '../core/social';
 import { distFixed, units } from '../core/units';
 import { platform } from '../platform/platform';
-import { isMap, numOf as num, type JsonMap } from './friends_model';
+import { numOf as num } from './friends_model';
 
 /** One friend or convoy member driving now. */
 export class ConvoyFriend {

@@ -1,6 +1,7 @@
 // The small map of the friends driving now, each as a marker in their own look with their name and
 // speed. It follows the friends once, the first time any is shown; later moves are the user's.
 import type { ReactNode } from 'react';
+import { isMap, type JsonMap } from '../core/json';
 import { latLng, type LatLng } from '../core/geo';
 import { Native } from '../core/native';
 import { roundHalfAway } from '../core/maths';
@@ -10,7 +11,7 @@ import { mapStyleString } from '../maps/map_view';
 import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { State, stateful } from '../ui/state';
-import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../core/errors';
 
 export interface FriendMapWidget {

@@ -2,6 +2,7 @@
 // user, ADD A FRIEND, the friends list with the user's open requests, a friend's profile sheet and the
 // remove dialog.
 import type { ReactNode } from 'react';
+import type { JsonMap } from '../core/json';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
 import { distFixed, units } from '../core/units';
@@ -11,7 +12,7 @@ import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
-import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine, type JsonMap } from './friends_model';
+import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';
 import { ProfileCard } from './profile_card';
 
 const HAIRLINE = `0.5px solid ${css(0xff222222)}`;

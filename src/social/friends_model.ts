@@ -1,15 +1,10 @@
 // The FRIENDS tab's figures and texts as pure functions of what the server sent, the user's own week
 // and the units flag: the week line, the weekly board, people's plates and week figures, the convoy
 // card's lines and the default-distance reader of the privacy panel.
+import { isMap, type JsonMap } from '../core/json';
 import { roundHalfAway } from '../core/maths';
 import { distFixed } from '../core/units';
 import { itemById, type Item } from '../garage/look';
-
-export type JsonMap = Record<string, unknown>;
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number the server sent, or null for anything else. */
 export function numOf(v: unknown): number | null {

@@ -1,6 +1,7 @@
 // The LEADERBOARDS page: one of four boards of the current week, among everyone or among friends, with
 // the switch that shows the user on the everyone boards.
 import type { ReactNode } from 'react';
+import { isMap, type JsonMap } from '../core/json';
 import { fixed } from '../core/maths';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
@@ -12,7 +13,7 @@ import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import { UserAvatar } from './avatars';
 import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
-import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../core/errors';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
