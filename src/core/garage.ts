@@ -7,6 +7,7 @@ import { isMap, jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { fixed } from './maths';
 import { Native } from './native';
 import { distUnit, KM_PER_MILE, units } from './units';
+import { errorText } from './errors';
 
 const LITRES_PER_GALLON = 3.785411784;
 /** Car ids are epoch milliseconds in decimal: the only form that may become part of a file name. */
@@ -196,7 +197,7 @@ export class Garage {
         } catch {
           g.unreadable = false;
         }
-        if (g.unreadable) console.warn('rovix-garage: garage.json unreadable, read as empty: ' + (e instanceof Error ? e.message : String(e)));
+        if (g.unreadable) console.warn('rovix-garage: garage.json unreadable, read as empty: ' + errorText(e));
       }
       return g;
     }

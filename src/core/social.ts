@@ -12,6 +12,7 @@ import { Native } from './native';
 import { CloudSync } from './sync';
 import { Updater } from './updater';
 import { weekStart as weekStartOf } from './week';
+import { errorText } from './errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and reply checks
@@ -152,7 +153,7 @@ export class Share {
       const keep = numOrNull(m, 'keepDays');
       Share.keepDays = keep === null ? 0 : Math.trunc(keep);
     } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-share: share.json read only in part (${e instanceof Error ? e.message : String(e)})`);
+      if (!isMissing(e)) console.log(`rovix-share: share.json read only in part (${errorText(e)})`);
     }
   }
 
@@ -268,7 +269,7 @@ export class Account {
     try {
       await Look.save();
     } catch (e) {
-      console.log(`rovix-social: look.json not saved on sign-out (${e instanceof Error ? e.message : String(e)})`);
+      console.log(`rovix-social: look.json not saved on sign-out (${errorText(e)})`);
     }
     Social.links = [];
     await Social.configureNative();
@@ -393,7 +394,7 @@ export class Social {
         res = await platform.http.request(req);
         body = await res.bytes();
       } catch (e) {
-        last = e instanceof Error ? e.message : String(e);
+        last = errorText(e);
         continue;
       }
       Social.lastServer = base;

@@ -10,6 +10,7 @@ import { ValueNotifier } from './notifier';
 import { Share, Social } from './social';
 import { units } from './units';
 import { platform } from '../platform/platform';
+import { errorText } from './errors';
 
 /** The account whose run wrote sync.json. */
 export const OWNER_FILE = 'sync-account.txt';
@@ -182,7 +183,7 @@ export class CloudSync {
         bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
       } catch (e) {
         unfetched.push(name);
-        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${e instanceof Error ? e.message : String(e)})`);
+        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${errorText(e)})`);
         return;
       }
       const path = pathOfName(dir, name);
@@ -313,7 +314,7 @@ export class CloudSync {
         units.hideTop = m['hideTop'];
       }
     } catch (e) {
-      console.log(`rovix-sync: restored settings applied in part (${e instanceof Error ? e.message : String(e)})`);
+      console.log(`rovix-sync: restored settings applied in part (${errorText(e)})`);
     }
   }
 

@@ -20,6 +20,7 @@ import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import * as mapView from './map_view';
+import { errorText } from '../core/errors';
 
 export const RANGES: readonly { key: string; label: string; days: number }[] = [
   { key: 'WEEK', label: 'WEEK', days: 7 },
@@ -357,7 +358,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
       });
     } catch (e) {
       const code = (e as { code?: unknown } | null)?.code;
-      const msg = e instanceof Error ? e.message : String(e);
+      const msg = errorText(e);
       if (code === 'cancelled' || /\bcancelled\b/.test(msg)) return;
       this._fail(msg);
     } finally {

@@ -11,6 +11,7 @@ import { distFixed, units } from '../core/units';
 import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';
 import { isMissing, platform } from '../platform/platform';
+import { errorText } from '../core/errors';
 
 /** One road of a sent route. */
 export class SentRoad {
@@ -146,7 +147,7 @@ export class SentRoutes {
       const routes = m['routes'];
       if (Array.isArray(routes)) SentRoutes.list.value = routes.map((r) => SentRoute.fromJson(r));
     } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-routes: routes.json not read (${e instanceof Error ? e.message : String(e)})`);
+      if (!isMissing(e)) console.log(`rovix-routes: routes.json not read (${errorText(e)})`);
     }
   }
 

@@ -13,6 +13,7 @@ import { heatLabel, heatStops, routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner } from '../ui/widgets';
+import { errorText } from '../core/errors';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
@@ -75,7 +76,7 @@ export class MapScreenState extends State<object> {
   _routes = new Map<Drive, LatLng[]>();
 
   override initState(): void {
-    void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${e instanceof Error ? e.message : String(e)}`));
+    void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
   }
 
   /** Reads the drives again; the version rises on every completed reload. */

@@ -18,6 +18,7 @@ import { hm, MONTHS, ratioText } from './figures';
 import { Icon } from './icons';
 import { statsCard, statsCardFigures } from './stats_card';
 import { Stats } from './stats';
+import { errorText } from '../core/errors';
 
 export const COMPARISONS: readonly { label: string; km: number }[] = [
   { label: 'LAPS OF PUKEKOHE', km: 2.91 },
@@ -239,7 +240,7 @@ export class _StatsScreenState extends State<object> {
       });
     } catch (e) {
       // The page keeps its spinner: without all three there is nothing right to show.
-      console.log(`rovix-stats: load failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-stats: load failed: ${errorText(e)}`);
     }
   }
 
