@@ -5,7 +5,7 @@ import type { Drive } from '../core/drive';
 import type { Car, Garage } from '../core/garage';
 import { fixed, roundHalfAway } from '../core/maths';
 import { css, Palette, ReadoutGrid, S, type Readout } from '../core/theme';
-import { distFixed, distText, distUnit, inUnit, speedUnit, units } from '../core/units';
+import { distFixed, distText, distUnit, inUnit, speedText, units } from '../core/units';
 import { Weather } from '../maps/weather';
 import { Scaffold } from '../ui/widgets';
 import { regularRoutes, type RegularRoute } from './deep_stats';
@@ -156,13 +156,12 @@ export function deepStatsPage(drives: readonly Drive[], garage: Garage, now: Dat
       wetKm += d.km;
       top = Math.max(top, d.maxKmh);
     }
-    const sp = speedUnit(mph);
     wetCells = [
       ['WET DRIVES', String(wet.length), false],
       [`WET ${distUnit(mph)}`, fixed(conv(wetKm), 0), false],
       ['SHARE', `${roundHalfAway((wet.length * 100) / Math.max(wet.length + dry.length, 1))}%`, false],
-      ['AVG WET', `${fixed(conv(_avgMoving(wet)), 0)} ${sp}`, false],
-      ['AVG DRY', `${fixed(conv(_avgMoving(dry)), 0)} ${sp}`, false],
+      ['AVG WET', speedText(_avgMoving(wet), mph), false],
+      ['AVG DRY', speedText(_avgMoving(dry), mph), false],
     ];
     if (!hideTop) wetCells.push(['TOP WET', fixed(conv(top), 0), false]);
   }

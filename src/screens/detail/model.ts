@@ -4,7 +4,7 @@ import type { Drive, DrivePoint } from '../../core/drive';
 import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { fixed, roundHalfAway } from '../../core/maths';
-import { distFixed, inUnit, speedUnit } from '../../core/units';
+import { distFixed, inUnit, speedText } from '../../core/units';
 import type { Readout } from '../../core/theme';
 import { ghostGap } from '../../maps/ghost';
 import { _clock, _hm } from '../formats';
@@ -93,7 +93,7 @@ export function readouts(d: Drive, u: Units): Readout[] {
 /** "87 KM/H TOP" at the right of the SPEED label; null while top speeds are hidden. */
 export function topLabel(maxKmh: number, u: Units): string | null {
   if (u.hideTop) return null;
-  return `${fixed(inUnit(Math.max(10, maxKmh), u.mph), 0)} ${speedUnit(u.mph)} TOP`;
+  return `${speedText(Math.max(10, maxKmh), u.mph)} TOP`;
 }
 
 /** The CAR row's value. */
@@ -193,7 +193,7 @@ export function splitIndex(value: number, n: number): number {
 /** "AT 08:21 · 54 KM/H": the time of the chosen point and its speed. */
 export function splitText(startMs: number, point: readonly number[], u: Units): string {
   const at = new Date(startMs + roundHalfAway(point[0] * 1000));
-  return `AT ${_hm(at)} · ${fixed(inUnit(point[3], u.mph), 0)} ${speedUnit(u.mph)}`;
+  return `AT ${_hm(at)} · ${speedText(point[3], u.mph)}`;
 }
 
 /** The join question. */
