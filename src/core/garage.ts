@@ -3,10 +3,11 @@
 // unassigned drives with the daily car, and fuel-economy figures.
 import { isMissing, platform } from '../platform/platform';
 import type { Drive } from './drive';
-import { jsonNumber, parseJson, setFloat, stringifyJson } from './json';
+import { isMap, jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { fixed } from './maths';
 import { Native } from './native';
-import { KM_PER_MILE, units } from './units';
+import { distUnit, KM_PER_MILE, units } from './units';
+import { errorText } from './errors';
 
 const LITRES_PER_GALLON = 3.785411784;
 /** Car ids are epoch milliseconds in decimal: the only form that may become part of a file name. */
@@ -26,10 +27,6 @@ function textOrNull(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') bad(`"${key}" is not text`);
   return v;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 async function dataDir(): Promise<string> {
@@ -200,7 +197,7 @@ export class Garage {
         } catch {
           g.unreadable = false;
         }
-        if (g.unreadable) console.warn('rovix-garage: garage.json unreadable, read as empty: ' + (e instanceof Error ? e.message : String(e)));
+        if (g.unreadable) console.warn('rovix-garage: garage.json unreadable, read as empty: ' + errorText(e));
       }
       return g;
     }
@@ -326,7 +323,7 @@ export function fuelOf(car: Car, drives: Iterable<Drive>): FuelFigures {
 /** The consumption as shown: kWh/100 km (or mi), MPG with miles on, else L/100 km. */
 export function fuelUse(car: Car, per100: number): string {
   if (car.electric) {
-    return fixed(units.mph ? per100 * KM_PER_MILE : per100, 1) + ' KWH/100 ' + (units.mph ? 'MI' : 'KM');
+    return fixed(units.mph ? per100 * KM_PER_MILE : per100, 1) + ' KWH/100 ' + distUnit(units.mph);
   }
   if (units.mph) return fixed(((100 / per100) * LITRES_PER_GALLON) / KM_PER_MILE, 1) + ' MPG';
   return fixed(per100, 1) + ' L/100 KM';

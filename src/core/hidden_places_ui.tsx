@@ -11,10 +11,7 @@ import { HiddenPlaces, NAME_MAX } from './hidden_places';
 import { PlaceIcons } from './place_icons';
 import { HiddenPlace, Share } from './social';
 import { css, Palette, S, Tag } from './theme';
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from './errors';
 
 // ---------------------------------------------------------------------------------------------------
 // HIDE THIS PLACE
@@ -53,7 +50,7 @@ export class _AddPlaceDialogState extends State<AddDialogProps> {
         if (!this.mounted || ask !== this._asked) return;
         this.setState(() => (this.count = n));
       },
-      (e: unknown) => console.log(`rovix-places: count failed: ${reason(e)}`),
+      (e: unknown) => console.log(`rovix-places: count failed: ${errorText(e)}`),
     );
   }
 
@@ -154,8 +151,8 @@ export async function addPlaceDialog(context: BuildContext, lat: number, lon: nu
   try {
     await HiddenPlaces._saveHomes([...Share.homes, place]);
   } catch (e) {
-    console.log(`rovix-places: save failed: ${reason(e)}`);
-    if (shown()) context.notices.show(`Couldn't hide the place: ${reason(e)}`);
+    console.log(`rovix-places: save failed: ${errorText(e)}`);
+    if (shown()) context.notices.show(`Couldn't hide the place: ${errorText(e)}`);
     return false;
   }
   let erased: number | null = null;
@@ -163,8 +160,8 @@ export async function addPlaceDialog(context: BuildContext, lat: number, lon: nu
     try {
       erased = await HiddenPlaces.eraseFromDrives(lat, lon, answer.m);
     } catch (e) {
-      console.log(`rovix-places: erase failed: ${reason(e)}`);
-      if (shown()) context.notices.show(`Hidden, but removing it from your drives failed: ${reason(e)}`);
+      console.log(`rovix-places: erase failed: ${errorText(e)}`);
+      if (shown()) context.notices.show(`Hidden, but removing it from your drives failed: ${errorText(e)}`);
       return true;
     }
   }
@@ -220,8 +217,8 @@ async function saveOrTell(context: BuildContext, homes: HiddenPlace[], shown: ()
     await HiddenPlaces._saveHomes(homes);
     return true;
   } catch (e) {
-    console.log(`rovix-places: save failed: ${reason(e)}`);
-    if (shown()) context.notices.show(`Couldn't save your hidden places: ${reason(e)}`);
+    console.log(`rovix-places: save failed: ${errorText(e)}`);
+    if (shown()) context.notices.show(`Couldn't save your hidden places: ${errorText(e)}`);
     return false;
   }
 }
@@ -283,8 +280,8 @@ export async function managePlaceSheet(context: BuildContext, index: number, sho
       const k = await HiddenPlaces.eraseFromDrives(place.lat, place.lon, place.m);
       if (shown()) context.notices.show(`Removed from ${k} drive${k === 1 ? '' : 's'}`);
     } catch (e) {
-      console.log(`rovix-places: erase failed: ${reason(e)}`);
-      if (shown()) context.notices.show(`Removing it from your drives failed: ${reason(e)}`);
+      console.log(`rovix-places: erase failed: ${errorText(e)}`);
+      if (shown()) context.notices.show(`Removing it from your drives failed: ${errorText(e)}`);
     }
   }
 }
@@ -313,7 +310,7 @@ export class _HidePlacePickerState extends State<object> {
           this.routes = routes;
         });
       },
-      (e: unknown) => console.log(`rovix-places: drives not read: ${reason(e)}`),
+      (e: unknown) => console.log(`rovix-places: drives not read: ${errorText(e)}`),
     );
   }
 

@@ -19,6 +19,7 @@ import { css, Palette, S } from './theme';
 import { units } from './units';
 import { Updater, type Update } from './updater';
 import { offerUpdate } from './update_ui';
+import { errorText } from './errors';
 
 /** What the home calls outside itself; tests hand in fakes. */
 export interface HomeDeps {
@@ -65,7 +66,7 @@ export const TAB_LABELS = ['DRIVE', 'LOG', 'GARAGE', 'FRIENDS', 'MAP'] as const;
 
 /** Logs a failure of a call whose errors nobody handles (one line). */
 function report(what: string): (e: unknown) => void {
-  return (e) => console.warn(`rovix-home: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  return (e) => console.warn(`rovix-home: ${what} failed: ${errorText(e)}`);
 }
 
 const drop = (): void => {};

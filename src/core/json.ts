@@ -63,6 +63,14 @@ export function jsonNumber(v: unknown): number | null {
   return null;
 }
 
+/** A JSON object: string keys to values. */
+export type JsonMap = Record<string, unknown>;
+
+/** True for a plain object: not null, not an array, not a byte array. */
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
 function nonFinite(x: number): never {
   throw new TypeError(`rovix-json: cannot write the number ${String(x)}`);
 }

@@ -8,6 +8,7 @@ import { widgetsCss } from '../ui/widgets';
 import { loadFonts } from './fonts';
 import { Home } from './home';
 import { css, Palette, S, themeCss } from './theme';
+import { errorText } from './errors';
 
 /** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */
 export function RovixApp({ context }: { context?: BuildContext } = {}): ReactNode {
@@ -51,7 +52,7 @@ export async function main(root: HTMLElement | null = document.getElementById('r
   try {
     await loadMapStyle();
   } catch (e) {
-    console.warn(`rovix-map: style load failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`rovix-map: style load failed: ${errorText(e)}`);
   }
   createRoot(el).render(<RovixApp context={context} />);
 }

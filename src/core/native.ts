@@ -2,6 +2,7 @@
 // the app relies on, and the two files the native side writes for us to read (live.json, detect.log).
 import { platform } from '../platform/platform';
 import { latLng, type LatLng } from './geo';
+import { isMap } from './json';
 
 /** The native settings as the app reads them (see `nativeSettingsOf`). */
 export interface NativeSettings {
@@ -77,10 +78,6 @@ function invoke(method: string, args?: Record<string, unknown>): Promise<unknown
 
 async function none(method: string, args?: Record<string, unknown>): Promise<void> {
   await invoke(method, args);
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
 
 /** A position answer as a map position, or null when it has no numeric "lat" and "lon". */

@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { Drive } from './drive';
 import { jsonNumber } from './json';
 import { Share } from './social';
+import { errorText } from './errors';
 
 export { PrivacyScreen, _PrivacyScreenState } from './privacy_screen';
 
@@ -35,7 +36,7 @@ export async function pruneOldDrives(now: number = Date.now()): Promise<number> 
     try {
       if (await platform.files.delete(d.file)) n++;
     } catch (e) {
-      console.log(`rovix-privacy: ${d.file} not deleted (${e instanceof Error ? e.message : String(e)})`);
+      console.log(`rovix-privacy: ${d.file} not deleted (${errorText(e)})`);
     }
   }
   return n;

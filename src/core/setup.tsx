@@ -8,6 +8,7 @@ import { AppLifecycle } from '../ui/lifecycle';
 import { State, stateful } from '../ui/state';
 import { Native } from './native';
 import { css, LineButton, Palette, S } from './theme';
+import { errorText } from './errors';
 
 /** One step of the checklist: key, title, explanation and the permission asked (none for battery). */
 export interface SetupStep {
@@ -127,7 +128,7 @@ export class _SetupScreenState extends State<SetupScreenProps> {
         if (step.permission !== null) got[step.key] = (await d.status(step.permission)) === 'granted';
       }
     } catch (e) {
-      console.log(`rovix-setup: check failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-setup: check failed: ${errorText(e)}`);
       return;
     }
     got.battery = s.batteryFree === true;
@@ -146,7 +147,7 @@ export class _SetupScreenState extends State<SetupScreenProps> {
         if (answer === 'permanentlyDenied') await d.appSettings();
       }
     } catch (e) {
-      console.log(`rovix-setup: ${step.key} not granted: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-setup: ${step.key} not granted: ${errorText(e)}`);
     }
     await d.arm().catch(() => undefined);
     void this._check();
@@ -158,7 +159,7 @@ export class _SetupScreenState extends State<SetupScreenProps> {
       try {
         await this.d.skip();
       } catch (e) {
-        if (this.mounted) this.context.notices.show(`Couldn't skip: ${e instanceof Error ? e.message : String(e)}`);
+        if (this.mounted) this.context.notices.show(`Couldn't skip: ${errorText(e)}`);
         return;
       }
     }

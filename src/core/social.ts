@@ -6,12 +6,13 @@ import { Look, type Item } from '../garage/look';
 import { bestZeroTo100, streak } from '../social/boards';
 import { config } from './config';
 import type { Drive } from './drive';
-import { jsonFloat, stringifyJson } from './json';
+import { isMap, jsonFloat, stringifyJson, type JsonMap } from './json';
 import { fixed, roundHalfAway } from './maths';
 import { Native } from './native';
 import { CloudSync } from './sync';
 import { Updater } from './updater';
 import { weekStart as weekStartOf } from './week';
+import { errorText } from './errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and reply checks
@@ -30,12 +31,6 @@ export class ApiError extends Error {
 
 /** The message of a server that cannot be reached (callers recognise it by its start). */
 export const UNREACHABLE = "Can't reach the Rovix server";
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
 
 /** The reply as a map; anything else fails with a type error (not an ApiError). */
 function asMap(v: unknown, what: string): JsonMap {
@@ -158,7 +153,7 @@ export class Share {
       const keep = numOrNull(m, 'keepDays');
       Share.keepDays = keep === null ? 0 : Math.trunc(keep);
     } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-share: share.json read only in part (${e instanceof Error ? e.message : String(e)})`);
+      if (!isMissing(e)) console.log(`rovix-share: share.json read only in part (${errorText(e)})`);
     }
   }
 
@@ -274,7 +269,7 @@ export class Account {
     try {
       await Look.save();
     } catch (e) {
-      console.log(`rovix-social: look.json not saved on sign-out (${e instanceof Error ? e.message : String(e)})`);
+      console.log(`rovix-social: look.json not saved on sign-out (${errorText(e)})`);
     }
     Social.links = [];
     await Social.configureNative();
@@ -399,7 +394,7 @@ export class Social {
         res = await platform.http.request(req);
         body = await res.bytes();
       } catch (e) {
-        last = e instanceof Error ? e.message : String(e);
+        last = errorText(e);
         continue;
       }
       Social.lastServer = base;

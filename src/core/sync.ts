@@ -3,19 +3,14 @@
 // a file is deleted on the server, downloaded or uploaded. A run that brought files back puts the
 // restored garage, native settings and share settings into effect and tells the home.
 import { Drive } from './drive';
-import { parseJson } from './json';
+import { isMap, parseJson, type JsonMap } from './json';
 import { Car, Garage } from './garage';
 import { Native, backedUpSettingKeys } from './native';
 import { ValueNotifier } from './notifier';
 import { Share, Social } from './social';
 import { units } from './units';
 import { platform } from '../platform/platform';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
+import { errorText } from './errors';
 
 /** The account whose run wrote sync.json. */
 export const OWNER_FILE = 'sync-account.txt';
@@ -188,7 +183,7 @@ export class CloudSync {
         bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
       } catch (e) {
         unfetched.push(name);
-        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${e instanceof Error ? e.message : String(e)})`);
+        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${errorText(e)})`);
         return;
       }
       const path = pathOfName(dir, name);
@@ -319,7 +314,7 @@ export class CloudSync {
         units.hideTop = m['hideTop'];
       }
     } catch (e) {
-      console.log(`rovix-sync: restored settings applied in part (${e instanceof Error ? e.message : String(e)})`);
+      console.log(`rovix-sync: restored settings applied in part (${errorText(e)})`);
     }
   }
 

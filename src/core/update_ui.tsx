@@ -8,6 +8,7 @@ import { roundHalfAway } from './maths';
 import { Native } from './native';
 import { css, Palette, S } from './theme';
 import { Updater, type Update } from './updater';
+import { errorText } from './errors';
 
 /** The error colour of the dialog: orange. */
 export const UPDATE_ERROR = 0xffff9800;
@@ -130,7 +131,7 @@ export class _UpdateDialogState extends State<UpdateDialogProps> {
       this.setState(() => {
         this.progress = null;
         this.handedOver = false;
-        this.error = `Update failed: ${e instanceof Error ? e.message : String(e)}`;
+        this.error = `Update failed: ${errorText(e)}`;
       });
     } finally {
       if (this.abort === abort) this.abort = null;

@@ -7,12 +7,7 @@ import { config } from './config';
 import { Native } from './native';
 import { secureBase } from './social';
 import { errorText } from './errors';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
+import { isMap, type JsonMap } from './json';
 
 async function dataDir(): Promise<string> {
   return (await Native.dataDir()).replace(/\/+$/, '');

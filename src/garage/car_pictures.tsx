@@ -11,6 +11,7 @@ import { mod, roundHalfAway } from '../core/maths';
 import type { MapController } from '../platform/map/map_port';
 import { platform, type RgbaImage } from '../platform/platform';
 import { factoryPaint } from './look';
+import { errorText } from '../core/errors';
 
 /** The cache revision written to cars.rev; another value wipes the cache at first use. */
 export const CARS_REV = '4';
@@ -352,7 +353,7 @@ export async function _carPicture(model: string, file: string, paint: string | n
     const dir = `${await dataDir()}/cars/${model}`;
     for (const prefix of ['t', 'm', 'p']) await platform.files.delete(`${dir}/${prefix}${file}`).catch(() => false);
     const ms = noteFailure(model);
-    console.log(`rovix-look: ${model} ${file} not repainted, held back ${Math.round(ms / 1000)} s (${e instanceof Error ? e.message : String(e)})`);
+    console.log(`rovix-look: ${model} ${file} not repainted, held back ${Math.round(ms / 1000)} s (${errorText(e)})`);
     return { bytes: await thumbBytes(model), complete: false };
   }
 }

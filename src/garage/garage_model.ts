@@ -5,7 +5,7 @@ import { Car, Fill, fuelOf, fuelUse } from '../core/garage';
 import { jsonNumber } from '../core/json';
 import { fixed } from '../core/maths';
 import type { Readout } from '../core/theme';
-import { KM_PER_MILE } from '../core/units';
+import { distUnit, inUnit, KM_PER_MILE } from '../core/units';
 
 export interface Units {
   mph: boolean;
@@ -35,12 +35,11 @@ export function cardReadouts(drives: readonly Drive[], u: Units): Readout[] {
     dist += km(d);
     top = Math.max(top, topKmh(d));
   }
-  const f = u.mph ? 1 / KM_PER_MILE : 1;
   const cells: Readout[] = [
-    [u.mph ? 'MI' : 'KM', fixed(dist * f, 0), false],
+    [distUnit(u.mph), fixed(inUnit(dist, u.mph), 0), false],
     ['DRIVES', String(drives.length), false],
   ];
-  if (!u.hideTop) cells.push(['VMAX', fixed(top * f, 0), true]);
+  if (!u.hideTop) cells.push(['VMAX', fixed(inUnit(top, u.mph), 0), true]);
   return cells;
 }
 

@@ -3,6 +3,7 @@
 
 import { Native } from '../core/native';
 import { hexToArgb, isHexColour } from '../core/colour';
+import { isMap } from '../core/json';
 import { platform } from '../platform/platform';
 
 /** One cosmetic item of the catalogue; immutable. */
@@ -244,10 +245,6 @@ export function paintHexOf(look: Record<string, unknown>): string | null {
   return carPaint(marker, paint, finish, livery);
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The user's worn look, app-wide. */
 export class Look {
   /** The default look, in slot order. */
@@ -311,9 +308,9 @@ export class Look {
   static async load(): Promise<void> {
     try {
       const root: unknown = JSON.parse(await platform.files.readText(await Look._file()));
-      if (!isPlainObject(root)) return;
+      if (!isMap(root)) return;
       const look = root.look;
-      if (!isPlainObject(look)) return;
+      if (!isMap(look)) return;
       const copy: Record<string, string> = {};
       for (const [k, v] of Object.entries(look)) {
         if (typeof v !== 'string') return;

@@ -6,7 +6,7 @@ import type { Drive } from '../core/drive';
 import { fixed, mod, roundHalfAway } from '../core/maths';
 import { Share } from '../core/social';
 import { LineButton, Palette, S, Tag } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { Look } from '../garage/look';
 import { platform } from '../platform/platform';
 import { shareRuns, type SharePoint } from '../social/share_card';
@@ -20,6 +20,7 @@ import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import * as mapView from './map_view';
+import { errorText } from '../core/errors';
 
 export const RANGES: readonly { key: string; label: string; days: number }[] = [
   { key: 'WEEK', label: 'WEEK', days: 7 },
@@ -166,7 +167,7 @@ export function heatCardLayout(f: HeatFigures, label: string, theme: CardTheme, 
   ops.push({ k: 'text', x: HEAT_W - x, y: 20 + (18 - lineHeight('mono', 10)) / 2, text: label, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
   ops.push({ k: 'area', id: 'map', ...area });
   const kmTop = area.y + area.h + 14;
-  ops.push({ k: 'text', x, y: kmTop, text: `${fixed(mph ? f.km / KM_PER_MILE : f.km, 0)} ${mph ? 'MI' : 'KM'}`, face: 'big', size: 64, colour: theme.ink, maxW: inner });
+  ops.push({ k: 'text', x, y: kmTop, text: distFixed(f.km, mph, 0), face: 'big', size: 64, colour: theme.ink, maxW: inner });
   const grid = readoutOps(
     [
       ['DRIVES', String(f.drives), false],
@@ -357,7 +358,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
       });
     } catch (e) {
       const code = (e as { code?: unknown } | null)?.code;
-      const msg = e instanceof Error ? e.message : String(e);
+      const msg = errorText(e);
       if (code === 'cancelled' || /\bcancelled\b/.test(msg)) return;
       this._fail(msg);
     } finally {

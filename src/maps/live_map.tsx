@@ -36,6 +36,7 @@ import {
 import { friendsData, friendsKey, lineData, nearestRoad, type FriendAt } from './live_map/features';
 import { lookArt, type LookArt } from './live_map/look_art';
 import * as mv from './map_view';
+import { errorText } from '../core/errors';
 
 /** A friend driving now, as the convoy hands them on. */
 export type LiveFriend = FriendAt;
@@ -122,10 +123,6 @@ const samePoint = (a: LatLng | null, b: LatLng | null): boolean => a === b || (a
 function trailLook(): string {
   const t = Look.trail;
   return t.hex === null ? t.id : `${t.id}|${t.hex}`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Whether two marker options would draw the same. */

@@ -11,6 +11,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { yieldTask } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
+import { errorText } from '../core/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Styles
@@ -132,7 +133,7 @@ async function readDarkStyle(): Promise<string | null> {
     if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('not a style document');
     return text;
   } catch (e) {
-    console.log(`rovix-map: cannot read ${DARK_STYLE_ASSET}: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`rovix-map: cannot read ${DARK_STYLE_ASSET}: ${errorText(e)}`);
     return null;
   }
 }

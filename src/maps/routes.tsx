@@ -3,15 +3,15 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { config } from '../core/config';
 import { jsonFloat, stringifyJson } from '../core/json';
-import { fixed } from '../core/maths';
 import { Native } from '../core/native';
 import { Social } from '../core/social';
 import { ValueNotifier } from '../core/notifier';
 import { css, LineButton, Palette, S } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';
 import { isMissing, platform } from '../platform/platform';
+import { errorText } from '../core/errors';
 
 /** One road of a sent route. */
 export class SentRoad {
@@ -147,7 +147,7 @@ export class SentRoutes {
       const routes = m['routes'];
       if (Array.isArray(routes)) SentRoutes.list.value = routes.map((r) => SentRoute.fromJson(r));
     } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-routes: routes.json not read (${e instanceof Error ? e.message : String(e)})`);
+      if (!isMissing(e)) console.log(`rovix-routes: routes.json not read (${errorText(e)})`);
     }
   }
 
@@ -213,20 +213,15 @@ export class SentRoutes {
 // ---------------------------------------------------------------------------------------------------
 // The ROUTES page
 
-/** Km in the app's unit with no decimals and its label. */
-function distText(km: number): string {
-  return units.mph ? `${fixed(km / KM_PER_MILE, 0)} MI` : `${fixed(km, 0)} KM`;
-}
-
 /** The summary line of a card: "<km> KM OF ROAD · <n> ROAD(S)". */
 export function routeSummary(r: SentRoute): string {
   const n = r.roads.length;
-  return `${distText(r.km)} OF ROAD · ${n} ROAD${n === 1 ? '' : 'S'}`;
+  return `${distFixed(r.km, units.mph, 0)} OF ROAD · ${n} ROAD${n === 1 ? '' : 'S'}`;
 }
 
 /** The line of one road: "<n>. <name> · <km> KM". */
 export function roadLine(index: number, road: SentRoad): string {
-  return `${index + 1}. ${road.name} · ${distText(road.km)}`;
+  return `${index + 1}. ${road.name} · ${distFixed(road.km, units.mph, 0)}`;
 }
 
 /** A link carries 10 stops: with more than 3 roads the last ones are left out of the navigation. */

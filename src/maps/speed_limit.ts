@@ -7,6 +7,7 @@ import { fixed } from '../core/maths';
 import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
+import { errorText } from '../core/errors';
 
 const RAD = Math.PI / 180;
 const SQ = 0.02;
@@ -129,10 +130,6 @@ async function fetchText(req: HttpRequest, bodyMs: number): Promise<{ status: nu
     if (timer) clearTimeout(timer);
     ctrl.abort();
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The host name of an address (no port), as the log lines name a mirror. */
@@ -274,7 +271,7 @@ export class SpeedLimit {
       const now = Date.now();
       const waitS = Math.min(10 * 2 ** Math.min(SpeedLimit._fails - 1, 4), 120);
       SpeedLimit._waitUntil = now + waitS * 1000;
-      log(`speed limits: square ${key} failed (${errText(e)}), trying again in ${Math.floor((SpeedLimit._waitUntil - now) / 1000)} s`);
+      log(`speed limits: square ${key} failed (${errorText(e)}), trying again in ${Math.floor((SpeedLimit._waitUntil - now) / 1000)} s`);
     } finally {
       SpeedLimit._loading.delete(key);
       SpeedLimit._fetching = false;
@@ -312,8 +309,8 @@ export class SpeedLimit {
         log(`speed limits: loaded square ${key} from ${host} (${roads} roads, ${limited} with a limit)`);
         return ways;
       } catch (e) {
-        log(`speed limits: ${host} failed for square ${key} (${errText(e)})`);
-        last = `${host}: ${errText(e)}`;
+        log(`speed limits: ${host} failed for square ${key} (${errorText(e)})`);
+        last = `${host}: ${errorText(e)}`;
       }
     }
     throw new Error(last ?? 'no server');
@@ -337,11 +334,11 @@ export class SpeedLimit {
         return { text: body, ways: decodeSquare(body) };
       } catch (e) {
         // A damaged square is not stored; the mirrors are asked instead.
-        log(`speed limits: Rovix server failed for square ${key} (bad square: ${errText(e)})`);
+        log(`speed limits: Rovix server failed for square ${key} (bad square: ${errorText(e)})`);
         return null;
       }
     } catch (e) {
-      log(`speed limits: Rovix server failed for square ${key} (${errText(e)})`);
+      log(`speed limits: Rovix server failed for square ${key} (${errorText(e)})`);
       return null;
     }
   }

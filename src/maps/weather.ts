@@ -7,6 +7,7 @@ import { roundHalfAway } from '../core/maths';
 import { Native } from '../core/native';
 import { Share } from '../core/social';
 import { isMissing, platform } from '../platform/platform';
+import { errorText } from '../core/errors';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -16,10 +17,6 @@ const MAX_PER_FILL = 30;
 
 function debug(msg: string): void {
   console.log(`rovix-weather: ${msg}`);
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** One decimal, halves away from zero, in its shortest form with a point ("-36.9", "174.0"). */
@@ -94,7 +91,7 @@ export class Weather {
       // rather than overwritten by the next fill (only a missing file starts an empty cache).
       if (!isMissing(e)) {
         Weather._keepFile = true;
-        debug(`weather.json not read, kept as it is (${errText(e)})`);
+        debug(`weather.json not read, kept as it is (${errorText(e)})`);
       }
     }
     if (text !== null) {
@@ -113,10 +110,10 @@ export class Weather {
         const file = await Weather._file();
         try {
           await platform.files.rename(file, `${file}.bad`);
-          debug(`weather.json malformed, moved aside as weather.json.bad (${errText(e)})`);
+          debug(`weather.json malformed, moved aside as weather.json.bad (${errorText(e)})`);
         } catch (e2) {
           Weather._keepFile = true;
-          debug(`weather.json malformed and not moved aside, kept as it is (${errText(e)}; ${errText(e2)})`);
+          debug(`weather.json malformed and not moved aside, kept as it is (${errorText(e)}; ${errorText(e2)})`);
         }
       }
     }
@@ -184,13 +181,13 @@ export class Weather {
           for (const [k, v] of cache) out[k] = jsonFloat(v);
           await platform.files.writeAtomic(await Weather._file(), stringifyJson(out));
         } catch (e) {
-          debug(`could not write weather.json (${errText(e)})`);
+          debug(`could not write weather.json (${errorText(e)})`);
           return;
         }
       }
       done();
     } catch (e) {
-      debug(errText(e));
+      debug(errorText(e));
     } finally {
       Weather._busy = false;
     }
@@ -212,7 +209,7 @@ export class Weather {
       if (res.status !== 200) return null;
       return Weather._maxOverlap(JSON.parse(res.body), start, end);
     } catch (e) {
-      debug(`${d.id}: ${errText(e)}`);
+      debug(`${d.id}: ${errorText(e)}`);
       return null;
     }
   }

@@ -43,16 +43,13 @@ import {
 import { _ElevTrace, speedSamples } from './detail/painters';
 import { _dayLabel, _hm } from './formats';
 import { SpeedTrace } from './speed_trace';
+import { errorText } from '../core/errors';
 
 export interface DriveDetailProps {
   drive: Drive;
 }
 
 const GONE = "This drive's file is gone (deleted or changed elsewhere). Nothing was changed.";
-
-function why(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function isMissing(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
@@ -134,7 +131,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
       (c) => this.mounted && this.setState(() => (this.convoy = c)),
       () => undefined,
     );
-    void this._loadAll(d).catch((e: unknown) => console.log(`rovix-detail: load failed: ${why(e)}`));
+    void this._loadAll(d).catch((e: unknown) => console.log(`rovix-detail: load failed: ${errorText(e)}`));
   }
 
   async _loadAll(d: Drive): Promise<void> {
@@ -183,8 +180,8 @@ export class _DriveDetailState extends State<DriveDetailProps> {
   /** Runs one edit after the ones before it. */
   _queue(fn: () => Promise<void>): Promise<void> {
     const run = this._edits.then(fn).catch((e: unknown) => {
-      console.log(`rovix-detail: edit failed: ${why(e)}`);
-      if (this.mounted) this.context.notices.show(`Couldn't change the drive: ${why(e)}`);
+      console.log(`rovix-detail: edit failed: ${errorText(e)}`);
+      if (this.mounted) this.context.notices.show(`Couldn't change the drive: ${errorText(e)}`);
     });
     this._edits = run;
     return run;

@@ -7,12 +7,13 @@ import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber } from '../core/json';
 import { roundHalfAway } from '../core/maths';
 import { css, Palette, S, Tag } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLabel, heatStops, routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner } from '../ui/widgets';
+import { errorText } from '../core/errors';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
@@ -39,8 +40,7 @@ export function drivesInRange<T extends { meta: Record<string, unknown> }>(drive
 export function mapTag(drives: readonly { meta: Record<string, unknown> }[], mph: boolean): string {
   let km = 0;
   for (const d of drives) km += (jsonNumber(d.meta.distM) ?? 0) / 1000;
-  const dist = roundHalfAway(mph ? km / KM_PER_MILE : km);
-  return `${drives.length} DRIVES · ${dist} ${mph ? 'MI' : 'KM'}`;
+  return `${drives.length} DRIVES · ${roundHalfAway(inUnit(km, mph))} ${distUnit(mph)}`;
 }
 
 /** The route map's key: a new map (and heat computation) for every reload and every range. */
@@ -76,7 +76,7 @@ export class MapScreenState extends State<object> {
   _routes = new Map<Drive, LatLng[]>();
 
   override initState(): void {
-    void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${e instanceof Error ? e.message : String(e)}`));
+    void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
   }
 
   /** Reads the drives again; the version rises on every completed reload. */

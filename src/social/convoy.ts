@@ -2,12 +2,12 @@
 // driven with each of them near, kept per drive in convoy/<driveId>.json.
 import { driveIdPattern } from '../core/drive';
 import { latLng, type LatLng } from '../core/geo';
-import { parseJson, stringifyJson, jsonFloat } from '../core/json';
+import { isMap, parseJson, stringifyJson, jsonFloat, type JsonMap } from '../core/json';
 import { Native } from '../core/native';
 import { Social } from '../core/social';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { platform } from '../platform/platform';
-import { isMap, numOf as num, type JsonMap } from './friends_model';
+import { numOf as num } from './friends_model';
 
 /** One friend or convoy member driving now. */
 export class ConvoyFriend {
@@ -65,8 +65,7 @@ export class Convoy {
         if (f.near) return `${f.name} WITH YOU`;
         const m = Object.prototype.hasOwnProperty.call(Convoy.away, f.name) ? Convoy.away[f.name] : undefined;
         if (m === undefined) return f.name;
-        const km = m / 1000;
-        return `${f.name} ${(units.mph ? km / KM_PER_MILE : km).toFixed(1)} ${units.mph ? 'MI' : 'KM'}`;
+        return `${f.name} ${distFixed(m / 1000, units.mph, 1)}`;
       });
       return `CONVOY · ${items.join(' · ')}`;
     }

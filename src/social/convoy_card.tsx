@@ -10,6 +10,7 @@ import { Convoy } from './convoy';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { convoyCount, convoyMembers, joinCode, memberName, shareCodeText, textOf } from './friends_model';
+import { errorText } from '../core/errors';
 
 function twoButtons(a: ReactNode, b: ReactNode): ReactNode {
   return (
@@ -64,7 +65,7 @@ export function convoyCard(s: FriendsScreenState): ReactNode {
       )}
       <div style={{ height: 10 }} />
       {twoButtons(
-        <LineButton label="SHARE CODE" filled testId="convoy-share" onTap={() => void platform.share.shareText(shareCodeText(code)).catch((e: unknown) => s._toast(e instanceof Error ? e.message : String(e)))} />,
+        <LineButton label="SHARE CODE" filled testId="convoy-share" onTap={() => void platform.share.shareText(shareCodeText(code)).catch((e: unknown) => s._toast(errorText(e)))} />,
         <LineButton label={Convoy.hosting ? 'END CONVOY' : 'LEAVE'} highlight testId="convoy-leave" onTap={() => void s._run(() => Convoy.leaveGroup())} />,
       )}
     </div>

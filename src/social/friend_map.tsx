@@ -1,16 +1,17 @@
 // The small map of the friends driving now, each as a marker in their own look with their name and
 // speed. It follows the friends once, the first time any is shown; later moves are the user's.
 import type { ReactNode } from 'react';
+import { isMap, type JsonMap } from '../core/json';
 import { latLng, type LatLng } from '../core/geo';
 import { Native } from '../core/native';
 import { roundHalfAway } from '../core/maths';
-import { KM_PER_MILE, units } from '../core/units';
+import { inUnit, units } from '../core/units';
 import { addMarkerImages, carFrame, forgetCarImages, isCar, itemById, markerSymbol, paintHexOf, type Item } from '../garage/look';
 import { mapStyleString } from '../maps/map_view';
 import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { State, stateful } from '../ui/state';
-import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../core/errors';
 
 export interface FriendMapWidget {
@@ -36,7 +37,7 @@ export interface FriendMark {
 export function friendLabel(name: string, kmh: number | null, mph: boolean): string {
   const up = name.toUpperCase();
   if (kmh === null) return up;
-  return `${up}  ${roundHalfAway(mph ? kmh / KM_PER_MILE : kmh)}`;
+  return `${up}  ${roundHalfAway(inUnit(kmh, mph))}`;
 }
 
 /** A friend of the reply as drawn; null when the live position cannot be read. */

@@ -2,6 +2,7 @@
 // friends driving now, the convoy, the weekly board, requests and friends, the linked providers and the
 // live-sharing settings. It refreshes only while it is shown: at once, then quietly every 10 s.
 import type { ReactNode } from 'react';
+import type { JsonMap } from '../core/json';
 import { Drive } from '../core/drive';
 import { Social } from '../core/social';
 import { css, LineButton, Palette, S, Tag } from '../core/theme';
@@ -16,7 +17,7 @@ import { Convoy } from './convoy';
 import { convoyCard } from './convoy_card';
 import { FriendMap } from './friend_map';
 import { Icon, type IconName } from './icons';
-import { listOf, weekLine, type JsonMap } from './friends_model';
+import { listOf, weekLine } from './friends_model';
 import { addFriendRow, friendsList, requestsSection, weeklyBoard } from './friends_lists';
 import { LeaderboardScreen } from './leaderboard';
 import { livePanel } from './live_panel';

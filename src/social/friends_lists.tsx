@@ -2,16 +2,17 @@
 // user, ADD A FRIEND, the friends list with the user's open requests, a friend's profile sheet and the
 // remove dialog.
 import type { ReactNode } from 'react';
+import type { JsonMap } from '../core/json';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
-import { units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
 import { itemById, Look, type Item } from '../garage/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
-import { avatarOf, boardName, boardRows, distText, personItem, personWeek, runs, textOf, weekLine, type JsonMap } from './friends_model';
+import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';
 import { ProfileCard } from './profile_card';
 
 const HAIRLINE = `0.5px solid ${css(0xff222222)}`;
@@ -54,7 +55,7 @@ export function weeklyBoard(s: FriendsScreenState): ReactNode {
         <div key={i} data-testid={r.me ? 'board-row-me' : 'board-row'} style={{ display: 'flex', alignItems: 'center', padding: '10px 0', borderBottom: HAIRLINE }}>
           <div style={{ width: 30, flex: 'none', ...S.big(22, { color: i === 0 ? Palette.accent : Palette.grey }) }}>{i + 1}</div>
           <div style={{ flex: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', ...S.mono(13, { color: r.colour, weight: r.me ? 500 : 400 }) }}>{boardName(r)}</div>
-          <div style={{ ...S.big(20, { color: 0xfff5f5f0 }), flex: 'none', marginLeft: 8 }}>{distText(r.km, units.mph)}</div>
+          <div style={{ ...S.big(20, { color: 0xfff5f5f0 }), flex: 'none', marginLeft: 8 }}>{distFixed(r.km, units.mph, 1)}</div>
           <div style={{ width: 64, flex: 'none', textAlign: 'right', ...S.mono(10, { color: Palette.grey }) }}>{runs(r.drives)}</div>
         </div>
       ))}

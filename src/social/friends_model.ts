@@ -1,15 +1,10 @@
 // The FRIENDS tab's figures and texts as pure functions of what the server sent, the user's own week
 // and the units flag: the week line, the weekly board, people's plates and week figures, the convoy
 // card's lines and the default-distance reader of the privacy panel.
-import { fixed, roundHalfAway } from '../core/maths';
-import { KM_PER_MILE } from '../core/units';
+import { isMap, type JsonMap } from '../core/json';
+import { roundHalfAway } from '../core/maths';
+import { distFixed } from '../core/units';
 import { itemById, type Item } from '../garage/look';
-
-export type JsonMap = Record<string, unknown>;
-
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number the server sent, or null for anything else. */
 export function numOf(v: unknown): number | null {
@@ -28,14 +23,9 @@ export function runs(n: number): string {
   return `${n} RUN${n === 1 ? '' : 'S'}`;
 }
 
-/** A distance in km with one decimal and its unit: "12.3 KM", or in miles "7.6 MI". */
-export function distText(km: number, mph: boolean): string {
-  return `${fixed(mph ? km / KM_PER_MILE : km, 1)} ${mph ? 'MI' : 'KM'}`;
-}
-
 /** The line under a profile card: "12.3 KM THIS WEEK · 2 RUNS". */
 export function weekLine(km: number, drives: number, mph: boolean): string {
-  return `${distText(km, mph)} THIS WEEK · ${runs(drives)}`;
+  return `${distFixed(km, mph, 1)} THIS WEEK · ${runs(drives)}`;
 }
 
 /** The lists of the friends reply, each element a fresh copy; empty without a reply or a list. */

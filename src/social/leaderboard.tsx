@@ -1,10 +1,11 @@
 // The LEADERBOARDS page: one of four boards of the current week, among everyone or among friends, with
 // the switch that shows the user on the everyone boards.
 import type { ReactNode } from 'react';
+import { isMap, type JsonMap } from '../core/json';
 import { fixed } from '../core/maths';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
 import { itemById } from '../garage/look';
 import { State, stateful } from '../ui/state';
@@ -12,7 +13,7 @@ import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import { UserAvatar } from './avatars';
 import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
-import { isMap, lookOf, numOf, textOf, type JsonMap } from './friends_model';
+import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../core/errors';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
@@ -24,7 +25,7 @@ export const BOARDS: readonly { metric: string; tag: string; about: string }[] =
 
 /** The value of a row as text for a board. */
 export function leaderValue(metric: string, value: number, mph: boolean): string {
-  if (metric === 'km') return `${fixed(mph ? value / KM_PER_MILE : value, 1)} ${mph ? 'MI' : 'KM'}`;
+  if (metric === 'km') return distFixed(value, mph, 1);
   if (metric === 'time') return fmtMins(Math.trunc(value));
   if (metric === 'streak') {
     const n = Math.trunc(value);

@@ -7,7 +7,7 @@ import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../core/maths';
 import { Share } from '../core/social';
 import { LineButton, S } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, inUnit, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
 import { Look } from '../garage/look';
 import { MONTHS } from '../stats/figures';
@@ -196,7 +196,7 @@ export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: Ca
   let y = H - (theme.chequer ? 12 : 0) - 18;
   const gridH = readoutRowHeight(22);
   y -= gridH;
-  const conv = (kmh: number): string => String(roundHalfAway(mph ? kmh / KM_PER_MILE : kmh));
+  const conv = (kmh: number): string => String(roundHalfAway(inUnit(kmh, mph)));
   const top2: [string, string, boolean] = showTop && !hideTop ? ['VMAX', conv(f.maxKmh), true] : ['AVG', conv(f.avgKmh), false];
   const grid = readoutOps(
     [['TIME', cardTime(f.durS), false], top2, ['CORNER G', f.latG === null ? '-' : fixed(f.latG, 2), false]],
@@ -214,7 +214,7 @@ export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: Ca
     y -= 4;
   }
   y -= 64;
-  ops.push({ k: 'text', x, y, text: `${fixed(mph ? f.km / KM_PER_MILE : f.km, 1)} ${mph ? 'MI' : 'KM'}`, face: 'big', size: 64, colour: theme.ink, maxW: inner });
+  ops.push({ k: 'text', x, y, text: distFixed(f.km, mph, 1), face: 'big', size: 64, colour: theme.ink, maxW: inner });
   const routeTop = top + 18 + 14;
   const routeBottom = y - 14;
   ops.splice(1, 0, { k: 'area', id: 'route', x, y: routeTop, w: inner, h: Math.max(0, routeBottom - routeTop) });

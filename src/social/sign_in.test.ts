@@ -2,12 +2,12 @@
 // in, a provider linked), and against a scripted server for refusals, an unreachable server, the time
 // limit, a tick while a request is out, an answer that signs nobody in, and a second sign-in.
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../core/json';
 import { consent, newPhone, withTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../platform/node/node_platform';
 import { Account, ApiError, Social, UNREACHABLE } from '../core/social';
 import { NO_ACCOUNT, POLL_LIMIT_MS, SignIn, socialDeps, type SignInDeps, type SignInHost } from './sign_in';
-import type { JsonMap } from './friends_model';
 
 /** A page double that records what the poll told it. */
 function page() {

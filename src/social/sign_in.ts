@@ -1,8 +1,8 @@
 // Sign-in with a provider through the browser: the start (a new verifier and the server's page), then a
 // poll every 2 s for at most 600 s until the server gives its final answer: signed in, a provider
 // linked to the account, a provider account that still needs a name, or a refusal.
+import { isMap, type JsonMap } from '../core/json';
 import { ApiError, Social } from '../core/social';
-import { isMap, type JsonMap } from './friends_model';
 import { errorText } from '../core/errors';
 
 export const POLL_MS = 2000;

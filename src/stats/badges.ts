@@ -8,6 +8,7 @@ import { Weather } from '../maps/weather';
 import { isMissing, platform } from '../platform/platform';
 import { localMidnight } from '../core/week';
 import { weeksCompleted } from './challenges';
+import { errorText } from '../core/errors';
 
 /** One achievement of the table. */
 export class Badge {
@@ -149,7 +150,7 @@ async function _newlyEarned(drives: readonly Drive[]): Promise<Badge[]> {
     try {
       await platform.files.writeAtomic(path, JSON.stringify([...seen, ...fresh.map((b) => b.id)]));
     } catch (e) {
-      console.log(`rovix-badges: could not save badges-seen.json: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-badges: could not save badges-seen.json: ${errorText(e)}`);
     }
   }
   return existed ? fresh : [];

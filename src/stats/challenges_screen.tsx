@@ -8,6 +8,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';
 import { challengesFor, weeksCompleted, type Challenge } from './challenges';
 import { Icon } from './icons';
+import { errorText } from '../core/errors';
 
 /** A figure without decimals when whole, else with one. */
 export function fig(x: number): string {
@@ -74,7 +75,7 @@ export class _ChallengesScreenState extends State<{ drives: Drive[] }> {
       if (!this.mounted) return;
       this.setState(() => (this._explore = e));
     } catch (e) {
-      console.log(`rovix-stats: new roads failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-stats: new roads failed: ${errorText(e)}`);
     }
   }
 

@@ -5,7 +5,7 @@ import type { Drive } from '../core/drive';
 import type { Car, Garage } from '../core/garage';
 import { fixed, roundHalfAway } from '../core/maths';
 import { css, Palette, ReadoutGrid, S, type Readout } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, distText, distUnit, inUnit, speedText, units } from '../core/units';
 import { Weather } from '../maps/weather';
 import { Scaffold } from '../ui/widgets';
 import { regularRoutes, type RegularRoute } from './deep_stats';
@@ -14,11 +14,6 @@ import { _speed, _num, _rawPts } from './stats';
 
 const DASH = '–';
 const MONTH_INITIALS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
-
-/** A distance in km as the page writes it: 1 decimal below 100 km, none from 100 up. */
-export function kmText(km: number, mph: boolean): string {
-  return `${fixed(mph ? km / KM_PER_MILE : km, km < 100 ? 1 : 0)} ${mph ? 'MI' : 'KM'}`;
-}
 
 /** The hour of the first largest sum, two digits ("00" when all are 0). */
 export function _busiest(sums: readonly number[]): string {
@@ -60,7 +55,7 @@ export function _speedBands(drives: readonly Drive[], mph: boolean): { label: st
     }
   }
   const total = Math.max(time.reduce((x, y) => x + y, 0), 1);
-  const e = (km: number): string => (mph ? fixed(km / KM_PER_MILE, 0) : String(km));
+  const e = (km: number): string => (mph ? fixed(inUnit(km, true), 0) : String(km));
   const labels = ['STOPPED', `UNDER ${e(50)}`, `${e(50)}–${e(80)}`, `${e(80)}–${e(100)}`, `OVER ${e(100)}`];
   return labels.map((label, k) => ({ label, share: time[k] / total }));
 }
@@ -92,17 +87,17 @@ export function _costs(drives: readonly Drive[], cars: readonly Car[], now: Date
     }
     let fuel = 0;
     for (let i = 0; i < fills.length - 1; i++) fuel += fills[i].litres;
-    const per = km < 20 ? DASH : `$${fixed(spent / (mph ? km / KM_PER_MILE : km), 2)}`;
+    const per = km < 20 ? DASH : `$${fixed(spent / inUnit(km, mph), 2)}`;
     const use = km < 50 || fills.length < 2 ? DASH : fixed((fuel / km) * 100, 1);
     out.push({
       title: `RUNNING COSTS · ${car.title || 'YOUR CAR'}`,
       cells: [
         ['SPENT', `$${fixed(spent, 0)}`, false],
         ['LAST 30 DAYS', `$${fixed(last30, 0)}`, false],
-        [`PER ${mph ? 'MI' : 'KM'}`, per, false],
+        [`PER ${distUnit(mph)}`, per, false],
         ['FILLS', String(car.fills.length), false],
         [car.electric ? 'KWH/100' : 'L/100 KM', use, false],
-        ['DRIVEN', kmText(km, mph), false],
+        ['DRIVEN', distText(km, mph), false],
       ],
     });
   }
@@ -152,7 +147,7 @@ export function deepStatsPage(drives: readonly Drive[], garage: Garage, now: Dat
     if (i >= 0) months[i] += km;
     if (Weather.of(d.id) !== null) (Weather.wet(d.id) ? wet : dry).push(d);
   }
-  const conv = (km: number): number => (mph ? km / KM_PER_MILE : km);
+  const conv = (km: number): number => inUnit(km, mph);
   let wetCells: Readout[] | null = null;
   if (wet.length + dry.length > 0) {
     let wetKm = 0;
@@ -161,13 +156,12 @@ export function deepStatsPage(drives: readonly Drive[], garage: Garage, now: Dat
       wetKm += d.km;
       top = Math.max(top, d.maxKmh);
     }
-    const sp = mph ? 'MPH' : 'KM/H';
     wetCells = [
       ['WET DRIVES', String(wet.length), false],
-      [`WET ${mph ? 'MI' : 'KM'}`, fixed(conv(wetKm), 0), false],
+      [`WET ${distUnit(mph)}`, fixed(conv(wetKm), 0), false],
       ['SHARE', `${roundHalfAway((wet.length * 100) / Math.max(wet.length + dry.length, 1))}%`, false],
-      ['AVG WET', `${fixed(conv(_avgMoving(wet)), 0)} ${sp}`, false],
-      ['AVG DRY', `${fixed(conv(_avgMoving(dry)), 0)} ${sp}`, false],
+      ['AVG WET', speedText(_avgMoving(wet), mph), false],
+      ['AVG DRY', speedText(_avgMoving(dry), mph), false],
     ];
     if (!hideTop) wetCells.push(['TOP WET', fixed(conv(top), 0), false]);
   }
@@ -177,16 +171,16 @@ export function deepStatsPage(drives: readonly Drive[], garage: Garage, now: Dat
   return {
     empty: set.length === 0,
     hours: { values: hours, labels: hours.map((_, h) => (h % 6 === 0 ? String(h) : '')), highlightLast: false },
-    busiestNote: `Busiest hour: ${_busiest(hours)}:00, ${kmText(maxHour, mph)} all time`,
+    busiestNote: `Busiest hour: ${_busiest(hours)}:00, ${distText(maxHour, mph)} all time`,
     days: { values: days, labels: ['M', 'T', 'W', 'T', 'F', 'S', 'S'], highlightLast: false },
     months: { values: months, labels: monthKeys.map((k) => MONTH_INITIALS[k % 12]), highlightLast: true },
-    monthNote: `This month ${kmText(months[11], mph)} · last month ${kmText(months[10], mph)} · 12-month average ${kmText(monthSum / 12, mph)}`,
+    monthNote: `This month ${distText(months[11], mph)} · last month ${distText(months[10], mph)} · 12-month average ${distText(monthSum / 12, mph)}`,
     bands: _speedBands(set, mph),
     wet: wetCells,
     routes: routes.slice(0, 6),
     routeCount: routes.length,
     costs: _costs(drives, garage.cars, now, mph),
-    costsNote: `Log fill-ups in the Garage (or scan the pump) and the cost per ${mph ? 'MI' : 'KM'} shows here.`,
+    costsNote: `Log fill-ups in the Garage (or scan the pump) and the cost per ${distUnit(mph)} shows here.`,
   };
 }
 
@@ -223,7 +217,7 @@ export function _Bars({ values, labels, highlightLast, testId }: BarsModel & { t
     <div data-testid={testId}>
       <div style={{ display: 'flex', alignItems: 'flex-end', height: 90 }}>
         {values.map((v, i) => (
-          <div key={i} style={{ flex: '1 1 0', padding: '0 1px', display: 'flex', alignItems: 'flex-end', height: '100%' }} title={`${fixed(mph ? v / KM_PER_MILE : v, 0)} ${mph ? 'MI' : 'KM'}`}>
+          <div key={i} style={{ flex: '1 1 0', padding: '0 1px', display: 'flex', alignItems: 'flex-end', height: '100%' }} title={distFixed(v, mph, 0)}>
             <div
               data-testid="bar"
               style={{

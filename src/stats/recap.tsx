@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import { fixed, roundHalfAway } from '../core/maths';
 import { css, LineButton, Palette, S } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, distUnit, inUnit, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';
 import { assetBytes } from '../garage/look';
 import { platform } from '../platform/platform';
@@ -131,14 +131,14 @@ export function recapCardLayout(f: RecapFigures, mph: boolean): CardLayout {
     y += lineHeight('mono', 11);
   }
   y += 10;
-  const dist = fixed(mph ? f.km / KM_PER_MILE : f.km, 1);
+  const dist = fixed(inUnit(f.km, mph), 1);
   ops.push({
     k: 'run',
     x,
     y: y + 72 * 0.86,
     parts: [
       { text: dist, face: 'big', size: 72, colour: 0xfff5f5f0 },
-      { text: mph ? 'MI' : 'KM', face: 'big', size: 24, colour: GREY, gap: 8 },
+      { text: distUnit(mph), face: 'big', size: 24, colour: GREY, gap: 8 },
     ],
   });
   y += 72;
@@ -155,7 +155,7 @@ export function recapCardLayout(f: RecapFigures, mph: boolean): CardLayout {
     [
       ['DRIVES', String(f.drives), false],
       ['BEHIND THE WHEEL', fmtMins(f.minutes), false],
-      ['LONGEST', f.longestKm === null ? dash : `${fixed(mph ? f.longestKm / KM_PER_MILE : f.longestKm, 1)} ${mph ? 'MI' : 'KM'}`, true],
+      ['LONGEST', f.longestKm === null ? dash : distFixed(f.longestKm, mph, 1), true],
       ['DAYS DRIVEN', `${f.days} / 7`, false],
       ['BIGGEST DAY', f.biggestDay ?? dash, false],
       ['BEST 0-100', f.best0to100 === null ? dash : `${fixed(f.best0to100, 1)} S`, f.best0to100 !== null],

@@ -6,7 +6,7 @@ import { fixed, roundHalfAway } from '../core/maths';
 import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../core/theme';
-import { KM_PER_MILE, units } from '../core/units';
+import { distFixed, units } from '../core/units';
 import { DriveDetail } from '../screens/drive_detail';
 import { State, stateful } from '../ui/state';
 import type { RegularRoute } from './deep_stats';
@@ -46,10 +46,9 @@ export function routeTitle(from: string | null, to: string | null, index: number
 }
 
 export function routeLines(route: RegularRoute, mph: boolean): { figures: string; times: string } {
-  const km = mph ? route.km / KM_PER_MILE : route.km;
   const cmp = route.lastS > route.avgS ? `(${mss(route.lastS - route.avgS)} SLOWER)` : `(${mss(route.avgS - route.lastS)} QUICKER)`;
   return {
-    figures: `${fixed(km, 1)} ${mph ? 'MI' : 'KM'} · ${route.count} TIMES · MOSTLY ${route.partOfDay}`,
+    figures: `${distFixed(route.km, mph, 1)} · ${route.count} TIMES · MOSTLY ${route.partOfDay}`,
     times: `BEST ${mss(route.bestS)} · AVERAGE ${mss(route.avgS)} · LAST ${mss(route.lastS)} ${cmp}`,
   };
 }

@@ -1,7 +1,7 @@
 // The stats card: total distance, drives, time behind the wheel and the best 0-100 of a period, 360 x 220,
 // on the worn card look.
 import { fixed } from '../core/maths';
-import { KM_PER_MILE } from '../core/units';
+import { distText } from '../core/units';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, type CardTheme } from '../ui/card_theme';
@@ -23,11 +23,6 @@ export function statsCardFigures(stats: Stats): StatsCardFigures {
   return { km: stats.km, drives: stats.drives.length, timeS: stats.time, best0to100: stats.style.best0to100 };
 }
 
-/** The card's distance text: 1 decimal below 100 km, none from 100 up. */
-export function cardDistance(km: number, mph: boolean): string {
-  return `${fixed(mph ? km / KM_PER_MILE : km, km < 100 ? 1 : 0)} ${mph ? 'MI' : 'KM'}`;
-}
-
 export function statsCardLayout(f: StatsCardFigures, period: string, theme: CardTheme, mph: boolean): CardLayout {
   const W = STATS_CARD_W;
   const H = STATS_CARD_H;
@@ -41,7 +36,7 @@ export function statsCardLayout(f: StatsCardFigures, period: string, theme: Card
   const gridH = readoutRowHeight(20);
   const gridTop = H - bottom - gridH;
   const kmTop = gridTop - 8 - 56;
-  ops.push({ k: 'text', x: left, y: kmTop, text: cardDistance(f.km, mph), face: 'big', size: 56, colour: theme.ink, maxW: inner });
+  ops.push({ k: 'text', x: left, y: kmTop, text: distText(f.km, mph), face: 'big', size: 56, colour: theme.ink, maxW: inner });
   const grid = readoutOps(
     [
       ['DRIVES', String(f.drives), false],

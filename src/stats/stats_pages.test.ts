@@ -2,7 +2,7 @@
 // from small fixed drive lists.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Car, Fill, Garage } from '../core/garage';
-import { units } from '../core/units';
+import { distFixed, distText, distUnit, inUnit, speedText, speedUnit, units } from '../core/units';
 import { Explore } from '../maps/explore';
 import { Weather } from '../maps/weather';
 import { findText, textsOf } from '../ui/card_paint';
@@ -11,7 +11,7 @@ import { badgesHeader } from './badges_screen';
 import { Challenge } from './challenges';
 import { figuresLine, headerLine } from './challenges_screen';
 import { _avgMoving, _busiest, _costs, _speedBands, barHeights, deepStatsPage } from './deep_stats_screen';
-import { distText, hm, ratioText } from './figures';
+import { hm, ratioText } from './figures';
 import { statsCardLayout } from './stats_card';
 import { compareBars, periodDrives, statsPage, turnBar } from './stats_screen';
 import { at, mkDrive } from './test_drives';
@@ -42,6 +42,25 @@ describe('number texts', () => {
     [100, false, '100 KM'],
     [0, false, '0.0 KM'],
   ])('distance of %s km (mph %s) reads %s', (km, mph, text) => expect(distText(km, mph)).toBe(text));
+
+  it.each([
+    // Rounding is toFixed's, on the binary value: 0.25 is a true half and goes up, 0.35 lies just below.
+    ['fixed 1 decimal, true half', distFixed(0.25, false, 1), '0.3 KM'],
+    ['fixed 1 decimal, binary below half', distFixed(0.35, false, 1), '0.3 KM'],
+    ['fixed in miles', distFixed(16.09344, true, 1), '10.0 MI'],
+    ['fixed 0 decimals', distFixed(99.96, false, 0), '100 KM'],
+    ['variable, below 100 km even when it rounds to 100', distText(99.96, false), '100.0 KM'],
+    ['variable, the switch is on km, not miles', distText(100, true), '62 MI'],
+    ['variable, just under 100 km in miles', distText(99.9, true), '62.1 MI'],
+    ['speed, half goes up', speedText(0.5, false), '1 KM/H'],
+    ['speed in mph', speedText(160.9344, true), '100 MPH'],
+    ['units', `${distUnit(true)} ${distUnit(false)} ${speedUnit(true)} ${speedUnit(false)}`, 'MI KM MPH KM/H'],
+  ])('%s', (_, got, text) => expect(got).toBe(text));
+
+  it('converts km to the user unit only with mph', () => {
+    expect(inUnit(80.4672, true)).toBeCloseTo(50, 12);
+    expect(inUnit(80.4672, false)).toBe(80.4672);
+  });
 
   it('writes the comparison ratios with the decimals of their size', () => {
     expect(compareBars(100).map((b) => b.text)).toEqual(['34x', '0.16x', '0.05x', '0.0025x', '0.0003x']);

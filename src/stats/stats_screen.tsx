@@ -5,7 +5,7 @@ import { Drive } from '../core/drive';
 import { Garage } from '../core/garage';
 import { fixed, roundHalfAway } from '../core/maths';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag, type Readout } from '../core/theme';
-import { units } from '../core/units';
+import { distText, speedText, units } from '../core/units';
 import { Explore } from '../maps/explore';
 import type { CardPicture } from '../ui/card_paint';
 import { wornCardTheme } from '../ui/card_theme';
@@ -14,10 +14,11 @@ import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner } from '../ui/widgets';
 import { DeepStatsScreen } from './deep_stats_screen';
-import { distText, hm, MONTHS, ratioText, speedText } from './figures';
+import { hm, MONTHS, ratioText } from './figures';
 import { Icon } from './icons';
 import { statsCard, statsCardFigures } from './stats_card';
 import { Stats } from './stats';
+import { errorText } from '../core/errors';
 
 export const COMPARISONS: readonly { label: string; km: number }[] = [
   { label: 'LAPS OF PUKEKOHE', km: 2.91 },
@@ -239,7 +240,7 @@ export class _StatsScreenState extends State<object> {
       });
     } catch (e) {
       // The page keeps its spinner: without all three there is nothing right to show.
-      console.log(`rovix-stats: load failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-stats: load failed: ${errorText(e)}`);
     }
   }
 

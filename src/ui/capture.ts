@@ -5,6 +5,7 @@ import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 import { paintCard, type CardPicture } from './card_paint';
 import type { State } from './state';
+import { errorText } from '../core/errors';
 
 export const CARD_RATIO = 3;
 export const SAVED_TEXT = 'Saved to your photos (Pictures/Rovix)';
@@ -47,10 +48,6 @@ export interface CaptureHost {
   setBusy(busy: boolean): void;
 }
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * The capture flow: busy on, draw and encode, write, then save to the pictures (with its notice) or
  * open the share sheet; any failure shows "Couldn't share: <error>"; busy off. Every step that touches
@@ -73,8 +70,8 @@ export async function captureCard(host: CaptureHost, card: () => CardPicture | n
       await platform.share.shareFiles([path], '');
     }
   } catch (e) {
-    console.log(`rovix-capture: ${message(e)}`);
-    if (host.state.mounted) host.state.context.notices.show(`Couldn't share: ${message(e)}`, { seconds: 4 });
+    console.log(`rovix-capture: ${errorText(e)}`);
+    if (host.state.mounted) host.state.context.notices.show(`Couldn't share: ${errorText(e)}`, { seconds: 4 });
   }
   if (host.state.mounted) host.setBusy(false);
   return path;

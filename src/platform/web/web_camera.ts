@@ -3,12 +3,13 @@
 // is the luminance (Y) plane, with its row stride. The browser delivers frames upright, so the sensor
 // orientation reported is 0. The torch is set through the track's constraints where it supports one.
 import { CameraException, type Camera, type CameraController, type CameraDescription, type CameraFrame, type Files } from '../platform';
+import { errorText } from '../../core/errors';
 
 /** Turns a getUserMedia failure into a camera failure with a code. */
 export function cameraFailure(e: unknown): CameraException {
   if (e instanceof CameraException) return e;
   const name = e instanceof Error || (typeof DOMException !== 'undefined' && e instanceof DOMException) ? (e as Error).name : '';
-  const msg = e instanceof Error ? e.message : String(e);
+  const msg = errorText(e);
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -147,7 +148,7 @@ class WebCameraController implements CameraController {
             .then((y) => {
               if (this.running) onFrame(y);
             })
-            .catch((e: unknown) => console.warn(`rovix-camera: frame copy failed: ${e instanceof Error ? e.message : String(e)}`))
+            .catch((e: unknown) => console.warn(`rovix-camera: frame copy failed: ${errorText(e)}`))
             .finally(() => {
               f.close();
               this.reading = false;

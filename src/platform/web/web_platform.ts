@@ -20,6 +20,7 @@ import type { JobReply, JobRequest } from './worker_entry';
 import { webCamera } from './web_camera';
 import { WebChannel } from './web_channel';
 import { WebFiles } from './web_files';
+import { errorText } from '../../core/errors';
 
 export interface WebPlatformOptions {
   /** The app's origin (the host serves the native side there). */
@@ -27,10 +28,6 @@ export interface WebPlatformOptions {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------------------------------------------------------------------------------------------------
 // HTTP
@@ -76,7 +73,7 @@ class WebHttp implements Http {
         throw new HttpFailure(kind, `no reply within ${limit} ms`);
       }
       if (outer?.aborted) throw new HttpFailure('aborted', 'request aborted');
-      throw new HttpFailure('network', message(e));
+      throw new HttpFailure('network', errorText(e));
     } finally {
       if (timer !== null) clearTimeout(timer);
     }
@@ -442,7 +439,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
             return;
           } catch (e) {
             if (isAbort(e)) return;
-            console.warn(`rovix-share: share sheet failed, downloading instead: ${message(e)}`);
+            console.warn(`rovix-share: share sheet failed, downloading instead: ${errorText(e)}`);
           }
         }
         for (const f of list) download(f, f.name);

@@ -2,6 +2,7 @@
 /// <reference lib="webworker" />
 import '../job_modules';
 import { buffersOf, findJob } from '../jobs';
+import { errorText } from '../../core/errors';
 
 export interface JobRequest {
   id: number;
@@ -22,7 +23,7 @@ scope.onmessage = async (e: MessageEvent<JobRequest>) => {
     reply = { id, ok: true, out };
     transfer = buffersOf(out);
   } catch (err) {
-    reply = { id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    reply = { id, ok: false, error: errorText(err) };
   }
   scope.postMessage(reply, transfer);
 };

@@ -4,7 +4,7 @@ import type { Drive, DrivePoint } from '../../core/drive';
 import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { fixed, roundHalfAway } from '../../core/maths';
-import { KM_PER_MILE } from '../../core/units';
+import { distFixed, inUnit, speedText } from '../../core/units';
 import type { Readout } from '../../core/theme';
 import { ghostGap } from '../../maps/ghost';
 import { _clock, _hm } from '../formats';
@@ -24,11 +24,8 @@ export const SPLIT_FROM = 41;
 /** A split keeps at least this many points on each side. */
 export const SPLIT_EDGE = 10;
 
-const speed = (kmh: number, u: Units): number => (u.mph ? kmh / KM_PER_MILE : kmh);
-const unit = (u: Units): string => (u.mph ? 'MI' : 'KM');
-
 export function distanceText(km: number, u: Units): string {
-  return `${fixed(u.mph ? km / KM_PER_MILE : km, 1)} ${unit(u)}`;
+  return distFixed(km, u.mph, 1);
 }
 
 /** "12:34 · AUTO · DRIVER". */
@@ -53,7 +50,7 @@ export function convoyLine(convoy: Record<string, number>, u: Units): string | n
   const items: string[] = [];
   for (const [name, m] of Object.entries(convoy)) {
     if (!(m >= CONVOY_MIN_M)) continue;
-    items.push(`${name} ${fixed(u.mph ? m / 1000 / KM_PER_MILE : m / 1000, 1)} ${unit(u)}`);
+    items.push(`${name} ${distanceText(m / 1000, u)}`);
   }
   return items.length === 0 ? null : `CONVOY · ${items.join(' · ')} TOGETHER`;
 }
@@ -77,15 +74,15 @@ export function rainLine(rain: number | null): string | null {
 export function newRoadsLine(newKm: number | null, km: number, u: Units): string | null {
   if (newKm === null || !(newKm >= NEW_ROADS_MIN_KM)) return null;
   const share = roundHalfAway(Math.min(100, Math.max(0, (newKm / Math.max(km, 0.01)) * 100)));
-  return `NEW ROADS ${fixed(u.mph ? newKm / KM_PER_MILE : newKm, 1)} ${unit(u)} · ${share}% OF THE DRIVE`;
+  return `NEW ROADS ${distanceText(newKm, u)} · ${share}% OF THE DRIVE`;
 }
 
 /** The readout cells: VMAX (unless top speeds are hidden), AVG, the three g-values and MOVING. */
 export function readouts(d: Drive, u: Units): Readout[] {
   const out: Readout[] = [];
   const num = (k: string): number => jsonNumber(d.meta[k]) ?? 0;
-  if (!u.hideTop) out.push(['VMAX', fixed(speed(num('maxKmh'), u), 0), true]);
-  out.push(['AVG', fixed(speed(num('avgMovingKmh'), u), 0), false]);
+  if (!u.hideTop) out.push(['VMAX', fixed(inUnit(num('maxKmh'), u.mph), 0), true]);
+  out.push(['AVG', fixed(inUnit(num('avgMovingKmh'), u.mph), 0), false]);
   out.push(['LAT G', fixed(num('maxLatG'), 2), false]);
   out.push(['ACC G', fixed(num('maxAccG'), 2), false]);
   out.push(['BRK G', fixed(num('maxBrakeG'), 2), false]);
@@ -96,7 +93,7 @@ export function readouts(d: Drive, u: Units): Readout[] {
 /** "87 KM/H TOP" at the right of the SPEED label; null while top speeds are hidden. */
 export function topLabel(maxKmh: number, u: Units): string | null {
   if (u.hideTop) return null;
-  return `${fixed(speed(Math.max(10, maxKmh), u), 0)} ${u.mph ? 'MPH' : 'KM/H'} TOP`;
+  return `${speedText(Math.max(10, maxKmh), u.mph)} TOP`;
 }
 
 /** The CAR row's value. */
@@ -196,12 +193,12 @@ export function splitIndex(value: number, n: number): number {
 /** "AT 08:21 · 54 KM/H": the time of the chosen point and its speed. */
 export function splitText(startMs: number, point: readonly number[], u: Units): string {
   const at = new Date(startMs + roundHalfAway(point[0] * 1000));
-  return `AT ${_hm(at)} · ${fixed(speed(point[3], u), 0)} ${u.mph ? 'MPH' : 'KM/H'}`;
+  return `AT ${_hm(at)} · ${speedText(point[3], u.mph)}`;
 }
 
 /** The join question. */
 export function joinText(thisEndMs: number, next: { startMs: number; km: number }, u: Units): string {
   const gap = Math.trunc((next.startMs - thisEndMs) / 60000);
-  const dist = fixed(u.mph ? next.km / KM_PER_MILE : next.km, 1);
+  const dist = fixed(inUnit(next.km, u.mph), 1);
   return `Joins this drive with the one at ${_hm(new Date(next.startMs))} (${dist} ${u.mph ? 'mi' : 'km'}, ${gap} min gap) into one drive.`;
 }

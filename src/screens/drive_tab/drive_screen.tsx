@@ -8,7 +8,7 @@ import { myMarkerPicture } from '../../garage/markers';
 import type { LatLng } from '../../core/geo';
 import { Native } from '../../core/native';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../../core/theme';
-import { units } from '../../core/units';
+import { speedUnit, units } from '../../core/units';
 import { Ghost, ghostGap, type GhostLive } from '../../maps/ghost';
 import { compass, LiveMap } from '../../maps/live_map';
 import { checkPowerSave } from '../../maps/map_view';
@@ -41,7 +41,6 @@ import {
   mergeTrail,
   parsePart,
   speedIn,
-  speedUnit,
   statusTag,
   tickStep,
   walkDistance,

@@ -4,7 +4,7 @@
 import { driveIdPattern, fmtDuration, fmtWhen, type Drive } from '../../core/drive';
 import { latLng, type LatLng } from '../../core/geo';
 import { mod, roundHalfAway } from '../../core/maths';
-import { KM_PER_MILE } from '../../core/units';
+import { distFixed, distUnit, inUnit } from '../../core/units';
 import type { Readout } from '../../core/theme';
 import type { Challenge } from '../../stats/challenges';
 import { _clock } from '../formats';
@@ -224,17 +224,13 @@ export function liveFigures(live: Record<string, unknown>, trail: readonly LatLn
 
 /** A speed in the unit, whole. */
 export function speedIn(kmh: number, mph: boolean): string {
-  return (mph ? kmh / KM_PER_MILE : kmh).toFixed(0);
+  return inUnit(kmh, mph).toFixed(0);
 }
-
-export const speedUnit = (mph: boolean): string => (mph ? 'MPH' : 'KM/H');
-export const distUnit = (mph: boolean): string => (mph ? 'MI' : 'KM');
-const distIn = (km: number, mph: boolean): number => (mph ? km / KM_PER_MILE : km);
 
 /** The readouts of the running drive, in order (VMAX left out while top speeds are hidden). */
 export function liveReadouts(f: LiveFigures, mph: boolean, hideTop: boolean): Readout[] {
   const out: Readout[] = [
-    [`DIST ${distUnit(mph)}`, distIn(f.km, mph).toFixed(2), false],
+    [`DIST ${distUnit(mph)}`, inUnit(f.km, mph).toFixed(2), false],
     ['TIME', _clock(f.elapsed), false],
     ['AVG', speedIn(f.avg, mph), false],
   ];
@@ -264,7 +260,7 @@ export function compassChip(bearing: number | null, kmh: number, compass: (degre
 
 /** The ghost chip. */
 export function ghostChip(gapText: string, gap: number, mode: 'recent' | 'fastest', metres: number, mph: boolean): string {
-  return `GHOST ${gapText} ${gap <= 0 ? 'AHEAD' : 'BEHIND'} · ${mode === 'recent' ? 'YOUR LAST' : 'YOUR FASTEST'} · ${distIn(metres / 1000, mph).toFixed(1)} ${distUnit(mph)}`;
+  return `GHOST ${gapText} ${gap <= 0 ? 'AHEAD' : 'BEHIND'} · ${mode === 'recent' ? 'YOUR LAST' : 'YOUR FASTEST'} · ${distFixed(metres / 1000, mph, 1)}`;
 }
 
 /** The 2 s notice after the ghost button flips the switch. */
@@ -282,7 +278,7 @@ export const HINT_MANUAL = 'Auto-detect is off. Start drives by hand, or switch 
 /** The week's readouts: km (1 decimal under 100 km, else whole) and the number of drives. */
 export function weekReadouts(weekKm: number, weekDrives: number, mph: boolean): Readout[] {
   return [
-    [`THIS WEEK ${distUnit(mph)}`, distIn(weekKm, mph).toFixed(weekKm < 100 ? 1 : 0), false],
+    [`THIS WEEK ${distUnit(mph)}`, inUnit(weekKm, mph).toFixed(weekKm < 100 ? 1 : 0), false],
     ['DRIVES', String(weekDrives), false],
   ];
 }
@@ -327,7 +323,7 @@ export function _carSpot(position: LatLng | null, drives: readonly Drive[]): { a
 /** "999 M", "984 YD", "1.0 KM", "0.6 MI". */
 export function walkDistance(metres: number, mph: boolean): string {
   if (metres < 1000) return mph ? `${roundHalfAway(metres * 1.0936)} YD` : `${roundHalfAway(metres)} M`;
-  return `${distIn(metres / 1000, mph).toFixed(1)} ${distUnit(mph)}`;
+  return distFixed(metres / 1000, mph, 1);
 }
 
 /** A number as plain decimal text (no exponent form), for links. */
@@ -347,5 +343,5 @@ export function walkLink(base: string, at: LatLng): string {
 /** The last drive card's two lines. */
 export function lastDriveLines(d: Drive, mph: boolean, hideTop: boolean): [string, string] {
   const top = hideTop ? '' : ` · TOP ${speedIn(d.maxKmh, mph)}`;
-  return [`LAST DRIVE · ${fmtWhen(d.start).toUpperCase()}`, `${distIn(d.km, mph).toFixed(1)} ${distUnit(mph)} · ${fmtDuration(d.duration).toUpperCase()}${top}`];
+  return [`LAST DRIVE · ${fmtWhen(d.start).toUpperCase()}`, `${distFixed(d.km, mph, 1)} · ${fmtDuration(d.duration).toUpperCase()}${top}`];
 }

@@ -31,6 +31,7 @@ import {
   type Units,
 } from './model';
 import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
+import { errorText } from '../../core/errors';
 
 /** What a reload calls; tests hand in fakes. */
 export interface LogDeps {
@@ -66,7 +67,7 @@ export class LogScreenState extends State<object> {
 
   override initState(): void {
     LogScreenState._live = this;
-    void this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${e instanceof Error ? e.message : String(e)}`));
+    void this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${errorText(e)}`));
   }
 
   override dispose(): void {
@@ -100,7 +101,7 @@ export class LogScreenState extends State<object> {
     try {
       await this.reload();
     } catch (e) {
-      console.log(`rovix-log: reload failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-log: reload failed: ${errorText(e)}`);
     } finally {
       if (this.mounted) this.setState(() => (this.refreshing = false));
     }
@@ -108,7 +109,7 @@ export class LogScreenState extends State<object> {
 
   _open(d: Drive): void {
     void this.context.navigator.push(<DriveDetail drive={d} />, { kind: 'page' }).then(() => {
-      this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${e instanceof Error ? e.message : String(e)}`));
+      this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${errorText(e)}`));
     });
   }
 

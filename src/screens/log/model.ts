@@ -4,7 +4,7 @@ import type { Drive } from '../../core/drive';
 import type { Garage } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { fixed } from '../../core/maths';
-import { KM_PER_MILE } from '../../core/units';
+import { distFixed, inUnit } from '../../core/units';
 import { isoWeekday } from '../../core/week';
 import { _clock, _dayLabel, _dayMonth, _hm, _isoWeek, _isoWeekYear } from '../formats';
 
@@ -48,13 +48,6 @@ export function factsOf(d: Drive): DriveFacts {
     car: typeof car === 'string' ? car : null,
   };
 }
-
-/** A distance in km as shown: one decimal (or as given), in miles with `mph`. */
-export function distText(km: number, u: Units, decimals = 1): string {
-  return fixed(u.mph ? km / KM_PER_MILE : km, decimals);
-}
-
-export const unitOf = (u: Units): string => (u.mph ? 'MI' : 'KM');
 
 /** Whole days from `start` to `now`, truncated toward zero. */
 function wholeDays(now: number, start: number): number {
@@ -100,12 +93,12 @@ export function lastWeek(drives: readonly DriveFacts[], now: Date): WeekFigures 
 
 export function weekLine(drives: readonly DriveFacts[], now: Date, u: Units): string {
   const w = thisWeek(drives, now);
-  return `WK ${_isoWeek(now)} · ${distText(w.km, u)} ${unitOf(u)} · ${w.n} RUNS`;
+  return `WK ${_isoWeek(now)} · ${distFixed(w.km, u.mph, 1)} · ${w.n} RUNS`;
 }
 
 export function lastWeekLine(drives: readonly DriveFacts[], now: Date, u: Units): string {
   const w = lastWeek(drives, now);
-  return `LAST WEEK ${distText(w.km, u)} ${unitOf(u)} · ${w.n} RUNS`;
+  return `LAST WEEK ${distFixed(w.km, u.mph, 1)} · ${w.n} RUNS`;
 }
 
 /**
@@ -126,10 +119,9 @@ export function _highlights(drives: readonly DriveFacts[], u: Units): string {
   }
   let best = 0;
   for (const v of weeks.values()) if (v > best) best = v;
-  const unit = unitOf(u);
-  let s = `LONGEST ${distText(longest, u)} ${unit}`;
-  if (!u.hideTop) s += ` · FASTEST ${fixed(u.mph ? fastest / KM_PER_MILE : fastest, 0)}`;
-  s += ` · BEST WEEK ${distText(best, u, 0)} ${unit}`;
+  let s = `LONGEST ${distFixed(longest, u.mph, 1)}`;
+  if (!u.hideTop) s += ` · FASTEST ${fixed(inUnit(fastest, u.mph), 0)}`;
+  s += ` · BEST WEEK ${distFixed(best, u.mph, 0)}`;
   return s;
 }
 
@@ -214,9 +206,9 @@ export function rowTexts(f: DriveFacts, showDate: boolean, u: Units): RowTexts {
   if (f.note !== '') sub += ' · ' + f.note.toUpperCase();
   return {
     when: showDate ? _dayMonth(s) : _hm(s),
-    dist: `${distText(f.km, u)} ${unitOf(u)}`,
+    dist: distFixed(f.km, u.mph, 1),
     sub,
-    top: u.hideTop ? null : fixed(u.mph ? f.maxKmh / KM_PER_MILE : f.maxKmh, 0),
+    top: u.hideTop ? null : fixed(inUnit(f.maxKmh, u.mph), 0),
   };
 }
 
