@@ -2,6 +2,7 @@
 // hide-a-place picker) or as a heat map of how often each road was driven (MAP tab), fitted to the routes,
 // with a long press reported to the caller. It draws once per map view, when the view's style has loaded.
 import type { ReactNode } from 'react';
+import { errorText } from '../core/errors';
 import type { LatLng } from '../core/geo';
 import { trailLayers } from '../garage/finish';
 import { Look } from '../garage/look';
@@ -90,7 +91,7 @@ export class _RouteMapState extends State<RouteMapWidget> {
           this.controller = c;
         }}
         onStyleLoaded={() => {
-          this._draw().catch((e: unknown) => console.log(`rovix-map: route map draw failed: ${e instanceof Error ? e.message : String(e)}`));
+          this._draw().catch((e: unknown) => console.log(`rovix-map: route map draw failed: ${errorText(e)}`));
         }}
         onMapLongClick={(p) => {
           void this._longPress(p);
@@ -104,7 +105,7 @@ export class _RouteMapState extends State<RouteMapWidget> {
     try {
       await this.widget.onLongPress(p);
     } catch (e) {
-      console.log(`rovix-map: long press failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`rovix-map: long press failed: ${errorText(e)}`);
     }
   }
 

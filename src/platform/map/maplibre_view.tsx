@@ -7,6 +7,7 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { errorText } from '../../core/errors';
 import { latLng, type LatLng } from '../../core/geo';
 import { platform, type RgbaImage } from '../platform';
 import { readMapAsset } from './assets';
@@ -71,7 +72,7 @@ function featureOf(f: { id?: string | number; properties?: Record<string, unknow
 }
 
 function dataFailed(e: unknown): void {
-  console.log(`rovix-map: GeoJSON update failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.log(`rovix-map: GeoJSON update failed: ${errorText(e)}`);
 }
 
 const get = (key: string, fallback: unknown): unknown[] => ['coalesce', ['get', key], fallback];
@@ -135,7 +136,7 @@ export class MapLibreController extends TypedLayers implements MapController {
         try {
           fn(c);
         } catch (e) {
-          console.log(`rovix-map: camera listener failed: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`rovix-map: camera listener failed: ${errorText(e)}`);
         }
       }
     });
