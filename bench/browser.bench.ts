@@ -111,16 +111,17 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       async () => (await call('heatInPage')).ms,
       async () => (await call('heatWorker')).ms,
     );
+    await call('heatOfLists');
     const sameHeat = await call('same');
     out.push({
       name: 'browser: heat features, worker / in the page',
       value: heat.ratio,
       unit: 'ratio',
-      note: `${nRoutes} routes; ${heat.ms.toFixed(0)} ms against ${heat.floorMs.toFixed(0)} ms (rounds: ${roundsNote(heat)}; results the same to the bit: ${sameHeat.heat ? 'yes' : 'NO'}); goal at most 1.3`,
+      note: `${nRoutes} routes; ${heat.ms.toFixed(0)} ms against ${heat.floorMs.toFixed(0)} ms (rounds: ${roundsNote(heat)}; results the same to the bit, and as from the routes unpacked: ${sameHeat.heat ? 'yes' : 'NO'}); goal at most 1.3`,
     });
     await call('explore', 'worker');
     const explore = await interleaved(
-      3,
+      ROUNDS,
       async () => (await call('explore', 'page')).ms,
       async () => (await call('explore', 'worker')).ms,
     );

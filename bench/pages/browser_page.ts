@@ -137,11 +137,26 @@ const bench = {
     return { ms, features: f.length };
   },
 
-  heatInPage(): { ms: number; features: number } {
+  /** The same job in-process on the page's thread: packing, the computation and the features made. */
+  async heatInPage(): Promise<{ ms: number; features: number }> {
+    setPlatform(inPage);
+    try {
+      const t0 = performance.now();
+      const f = await heatFeaturesOnWorker(routes);
+      const ms = performance.now() - t0;
+      last.heat.page = f;
+      return { ms, features: f.length };
+    } finally {
+      setPlatform(web);
+    }
+  },
+
+  /** The heat features of the GeoJSON routes, without packing: the worker's result must be the same. */
+  heatOfLists(): { ms: number; features: number } {
     const t0 = performance.now();
     const f = heatFeatures(routes);
     const ms = performance.now() - t0;
-    last.heat.page = f;
+    last.heat.lists = f;
     return { ms, features: f.length };
   },
 
@@ -175,10 +190,10 @@ const bench = {
     return { ms, same: last.explore.page ? sameExplore(e, last.explore.page) : false };
   },
 
-  /** Whether the worker's last results are those of the page's thread, to the bit. */
+  /** Whether the worker's last results are those of the page's thread (and of the GeoJSON routes), to the bit. */
   same(): { heat: boolean; explore: boolean } {
     return {
-      heat: !!last.heat.worker && !!last.heat.page && sameHeat(last.heat.worker, last.heat.page),
+      heat: !!last.heat.worker && !!last.heat.page && !!last.heat.lists && sameHeat(last.heat.worker, last.heat.page) && sameHeat(last.heat.worker, last.heat.lists),
       explore: !!last.explore.worker && !!last.explore.page && sameExplore(last.explore.worker, last.explore.page),
     };
   },
