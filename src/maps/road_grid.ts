@@ -249,84 +249,6 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
 }
 
 /**
- * countRoutes over routes as lists of positions, for callers in the same thread: packing them first
- * costs about half the computation again (measured), so the walk is written out for both forms.
- */
-function countRouteLists(routes: readonly Route[]): RouteCounts {
-  const counts = new RouteCounts();
-  const cells = counts.cells;
-  // Column widths of the row last seen and its neighbours, in locals for the hot loop.
-  let row = NaN;
-  let w0 = 0;
-  let w1 = 0;
-  let w2 = 0;
-
-  for (let ri = 0; ri < routes.length; ri++) {
-    const route = routes[ri];
-    const stamp = ri + 1;
-    // Consecutive marks in the same three columns give the same nine keys: those are skipped.
-    let l0 = NaN;
-    let l3 = NaN;
-    let l6 = NaN;
-    let pLat = 0;
-    let pLon = 0;
-    for (let i = 0; i < route.length; i++) {
-      const p = route[i];
-      const bLat = p[0];
-      const bLon = p[1];
-      // Marks about every 10 m inside a stretch (none across a gap), then the point itself.
-      let steps = 0;
-      if (i > 0) {
-        const m = flatMetres(pLat, pLon, bLat, bLon);
-        if (m <= GAP_M) steps = Math.floor(m / 10);
-      }
-      const last = steps > 1 ? steps : 1;
-      for (let j = 1; j <= last; j++) {
-        const lat = j === last ? bLat : pLat + ((bLat - pLat) * j) / steps;
-        const lon = j === last ? bLon : pLon + ((bLon - pLon) * j) / steps;
-        const r = Math.floor(lat / ROW_DEG);
-        if (r !== row) {
-          row = r;
-          w0 = colWidth(r - 1);
-          w1 = colWidth(r);
-          w2 = colWidth(r + 1);
-        }
-        const b0 = (r - 1) * ROW_STRIDE + Math.floor(lon / w0) + COL_BIAS;
-        const b1 = r * ROW_STRIDE + Math.floor(lon / w1) + COL_BIAS;
-        const b2 = (r + 1) * ROW_STRIDE + Math.floor(lon / w2) + COL_BIAS;
-        if (b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6) continue;
-        l0 = b0 - 1;
-        l3 = b1 - 1;
-        l6 = b2 - 1;
-        for (let a = 0; a < 3; a++) {
-          const rr = r + a - 1;
-          const f = Math.floor(lon / (a === 0 ? w0 : a === 1 ? w1 : w2)) + COL_BIAS;
-          if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
-            // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
-            for (let c = f - 1; c <= f + 1; c++) {
-              const at = cells.at(rr, c, true);
-              const last = cells.layers[1];
-              if (last[at] !== stamp) {
-                last[at] = stamp;
-                cells.layers[0][at]++;
-              }
-            }
-          } else {
-            const b = a === 0 ? b0 : a === 1 ? b1 : b2;
-            counts.mark(b - 1, ri);
-            counts.mark(b, ri);
-            counts.mark(b + 1, ri);
-          }
-        }
-      }
-      pLat = bLat;
-      pLon = bLon;
-    }
-  }
-  return counts;
-}
-
-/**
  * Routes packed for the worker: the positions of all routes one after another as latitude, longitude
  * pairs, and where each route starts (in pairs; one entry more than there are routes, the last the end).
  */
@@ -417,51 +339,12 @@ function classTable(n: number): Float64Array {
  * Sorted by "p" ascending.
  */
 export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
-  const n = routes.length;
-  const countOf = countAt(countRouteLists(routes));
-  const classOf = classTable(n);
-
-  const out: HeatFeature[] = [];
-  for (const route of routes) {
-    const len = route.length;
-    if (len < 2) continue;
-    let aLat = route[0][0];
-    let aLon = route[0][1];
-    let ka = countOf(aLat, aLon);
-    let run: [number, number][] | null = null;
-    let cls = -1;
-    for (let i = 1; i < len; i++) {
-      const b = route[i];
-      const bLat = b[0];
-      const bLon = b[1];
-      const kb = countOf(bLat, bLon);
-      if (flatMetres(aLat, aLon, bLat, bLon) > GAP_M) {
-        if (run !== null && run.length >= 2) out.push(feature(cls, run));
-        run = null;
-        cls = -1;
-      } else {
-        const k = ka < kb ? ka : kb;
-        const c = k <= n ? classOf[k] : heatClass(k, n);
-        if (c !== cls || run === null) {
-          if (run !== null && run.length >= 2) out.push(feature(cls, run));
-          run = [[aLon, aLat]];
-          cls = c;
-        }
-        run.push([bLon, bLat]);
-      }
-      aLat = bLat;
-      aLon = bLon;
-      ka = kb;
-    }
-    if (run !== null && run.length >= 2) out.push(feature(cls, run));
-  }
-  out.sort((x, y) => x.properties.p - y.properties.p);
-  return out;
+  const { coords, starts } = packRoutes(routes);
+  return unpackHeat(heatFeaturesPacked(coords, starts));
 }
 
 /**
- * heatFeatures over packed routes, giving packed features (what the worker takes and gives); the same
- * features, in the same order, as heatFeatures gives for the same routes.
+ * The heat features over packed routes, giving packed features: what the worker takes and gives.
  */
 export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): PackedHeat {
   const n = starts.length - 1;
