@@ -1,6 +1,6 @@
 // The SHOP: the look catalogue by category, a live preview of the tried item on the user's marker, trail,
 // plate, card, banner and frame, custom colours through the colour picker, and wearing through the server.
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Social } from '../core/social';
 import { css, LineButton, Palette, S, Tag } from '../core/theme';
 import { State, stateful } from '../ui/state';
@@ -9,6 +9,7 @@ import { pickColour } from './colour_picker';
 import { NamePlate, paintTrail } from './finish';
 import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar, itemPicture, shareThumb, ShareTheme } from './look';
 import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
+import { useSize } from './use_size';
 import { ProfileCard } from '../social/profile_card';
 import { errorText } from '../core/errors';
 
@@ -179,20 +180,10 @@ export function Pulse({ builder, period }: { builder: (v: number) => ReactNode; 
 
 /** A painter filling its parent box, sized once laid out. */
 function FillPainter({ make }: { make: () => Painter }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = (): void => setSize((s) => (s && s.w === el.clientWidth && s.h === el.clientHeight ? s : { w: el.clientWidth, h: el.clientHeight }));
-    measure();
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    ro?.observe(el);
-    return () => ro?.disconnect();
-  }, []);
+  const [ref, size] = useSize<HTMLDivElement>();
   return (
     <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
-      {size && size.w > 0 && <PainterCanvas painter={make()} width={size.w} height={size.h} testId="shop-road" />}
+      {size && size.width > 0 && <PainterCanvas painter={make()} width={size.width} height={size.height} testId="shop-road" />}
     </div>
   );
 }

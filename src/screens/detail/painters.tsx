@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
 import { css, Palette } from '../../core/theme';
+import { paintScaled } from '../../garage/painter';
 import { SpeedTrace, splitMarkX, type SpeedSample } from '../speed_trace';
 import { elevPoints } from './model';
 
@@ -22,28 +23,23 @@ export function _ElevTrace({ series, height }: { series: readonly (readonly [num
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || w <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    el.width = Math.round(w * dpr);
-    el.height = Math.round(height * dpr);
-    const g = el.getContext('2d');
-    if (!g) return;
-    g.setTransform(dpr, 0, 0, dpr, 0, 0);
-    g.clearRect(0, 0, w, height);
-    g.beginPath();
-    g.moveTo(0, height - 0.5);
-    g.lineTo(w, height - 0.5);
-    g.lineWidth = 1;
-    g.strokeStyle = css(Palette.line);
-    g.stroke();
-    const pts = elevPoints(series, w, height);
-    if (pts.length >= 2) {
+    paintScaled(el, w, height, window.devicePixelRatio || 1, (g) => {
       g.beginPath();
-      g.moveTo(pts[0].x, pts[0].y);
-      for (let i = 1; i < pts.length; i++) g.lineTo(pts[i].x, pts[i].y);
-      g.lineWidth = 1.4;
-      g.strokeStyle = css(Palette.onSurface);
+      g.moveTo(0, height - 0.5);
+      g.lineTo(w, height - 0.5);
+      g.lineWidth = 1;
+      g.strokeStyle = css(Palette.line);
       g.stroke();
-    }
+      const pts = elevPoints(series, w, height);
+      if (pts.length >= 2) {
+        g.beginPath();
+        g.moveTo(pts[0].x, pts[0].y);
+        for (let i = 1; i < pts.length; i++) g.lineTo(pts[i].x, pts[i].y);
+        g.lineWidth = 1.4;
+        g.strokeStyle = css(Palette.onSurface);
+        g.stroke();
+      }
+    });
     // the series of one page never changes: only a new width draws again
   }, [w, height]);
   return <canvas ref={ref} data-testid="elev-trace" style={{ display: 'block', width: '100%', height }} />;
