@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoute, DriveSim, placeOf, Rng, type Sample } from '../host/native/sim';
-import type { LatLng } from '../src/core/geo';
+import type { LatLng } from '../src/lib/geo';
 import { decodePng } from '../src/platform/png';
 import { OUT, openCheckPage, startApp, type App } from './fixture';
 

@@ -3,7 +3,7 @@
 // font and elevation tile comes from the host's service stand-ins. Ready when body[data-ready="1"].
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { LatLng } from '../../src/core/geo';
+import type { LatLng } from '../../src/lib/geo';
 import { Look } from '../../src/garage/look';
 import { LiveMap, type _LiveMapState, type LiveMapProps } from '../../src/maps/live_map';
 import * as mv from '../../src/maps/map_view';

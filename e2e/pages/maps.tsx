@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConfig } from '../../src/core/config';
 import { Drive } from '../../src/core/drive';
-import type { LatLng } from '../../src/core/geo';
+import type { LatLng } from '../../src/lib/geo';
 import * as mv from '../../src/maps/map_view';
 import { RouteMap, type _RouteMapState } from '../../src/maps/route_map';
 import type { MapLibreController } from '../../src/platform/map/maplibre_view';

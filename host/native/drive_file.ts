@@ -2,7 +2,7 @@
 // "topRule" 2 holds), the key order of the file, and the discard rule.
 import { jsonFloat, stringifyJson } from '../../src/core/json';
 import { DriveEdit } from '../../src/core/drive_edit';
-import { roundHalfAway } from '../../src/core/maths';
+import { roundHalfAway } from '../../src/lib/maths';
 
 /** One recorded point: seconds since the start, latitude, longitude, km/h. */
 export type Pt = [number, number, number, number];

@@ -1,6 +1,6 @@
 // Colours: 32-bit ARGB numbers (0xAARRGGBB) in logic, CSS text only where something is drawn.
 
-import { roundHalfAway } from './maths';
+import { roundHalfAway } from '../lib/maths';
 
 const HEX6 = /^#[0-9a-fA-F]{6}$/;
 

@@ -6,7 +6,7 @@
 import { platform, type ReadResult } from '../platform/platform';
 import { DriveEdit } from './drive_edit';
 import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
-import { roundHalfAway } from './maths';
+import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
 import { yieldTask } from './yield_task';
 

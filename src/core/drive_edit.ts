@@ -2,7 +2,7 @@
 import { platform } from '../platform/platform';
 import { Drive, type DrivePoint } from './drive';
 import { assignJson, cloneJson, floatSlots, jsonNumber, rememberForms, setFloat } from './json';
-import { roundHalfAway } from './maths';
+import { roundHalfAway } from '../lib/maths';
 
 const G = 9.81;
 /** A rise or fall of speed faster than 0.6 g, in km/h per second, marks a GPS spike. */

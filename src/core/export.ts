@@ -3,7 +3,7 @@
 import { platform } from '../platform/platform';
 import { Drive } from './drive';
 import { jsonNumber, stringifyJson } from './json';
-import { fixed, roundHalfAway } from './maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const SUBJECT = 'My Rovix drives';

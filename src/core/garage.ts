@@ -4,10 +4,10 @@
 import { isMissing, platform } from '../platform/platform';
 import type { Drive } from './drive';
 import { isMap, jsonNumber, parseJson, setFloat, stringifyJson } from './json';
-import { fixed } from './maths';
+import { fixed } from '../lib/maths';
 import { Native } from './native';
 import { distUnit, KM_PER_MILE, units } from './units';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 const LITRES_PER_GALLON = 3.785411784;
 /** Car ids are epoch milliseconds in decimal: the only form that may become part of a file name. */

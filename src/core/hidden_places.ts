@@ -5,7 +5,7 @@ import type { BuildContext } from '../ui/state';
 import { addPlaceDialog, askDistanceDialog, managePlaceSheet } from './hidden_places_ui';
 import { Drive } from './drive';
 import { floatSlots, jsonNumber } from './json';
-import { fixed, roundHalfAway } from './maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { HiddenPlace, Share } from './social';
 
 /** Metres per degree of longitude at the equator, and per degree of latitude, for the inside test. */

@@ -1,6 +1,6 @@
 // The dialogs, the sheet and the picker screen of the hidden places (the logic is in hidden_places.ts).
 import type { ReactNode } from 'react';
-import type { LatLng } from './geo';
+import type { LatLng } from '../lib/geo';
 import { routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
@@ -11,7 +11,7 @@ import { HiddenPlaces, NAME_MAX } from './hidden_places';
 import { PlaceIcons } from './place_icons';
 import { HiddenPlace, Share } from './social';
 import { css, Palette, S, Tag } from './theme';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // HIDE THIS PLACE

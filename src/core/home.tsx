@@ -19,7 +19,7 @@ import { css, Palette, S } from './theme';
 import { units } from './units';
 import { Updater, type Update } from './updater';
 import { offerUpdate } from './update_ui';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /** What the home calls outside itself; tests hand in fakes. */
 export interface HomeDeps {

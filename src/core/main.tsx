@@ -8,7 +8,7 @@ import { widgetsCss } from '../ui/widgets';
 import { loadFonts } from './fonts';
 import { Home } from './home';
 import { css, Palette, S, themeCss } from './theme';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */
 export function RovixApp({ context }: { context?: BuildContext } = {}): ReactNode {

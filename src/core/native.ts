@@ -1,7 +1,7 @@
 // The bridge to the phone's native side: one method per call of the channel "rovix", with the defaults
 // the app relies on, and the two files the native side writes for us to read (live.json, detect.log).
 import { platform } from '../platform/platform';
-import { latLng, type LatLng } from './geo';
+import { latLng, type LatLng } from '../lib/geo';
 import { isMap } from './json';
 
 /** The native settings as the app reads them (see `nativeSettingsOf`). */

@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import { Drive } from './drive';
 import { jsonNumber } from './json';
 import { Share } from './social';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 export { PrivacyScreen, _PrivacyScreenState } from './privacy_screen';
 

@@ -11,7 +11,7 @@ import { drivesOlderThan, keepCutoff, pruneOldDrives } from './privacy';
 import { Share, Social } from './social';
 import { CloudSync } from './sync';
 import { css, LineButton, Palette, S, Tag } from './theme';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 export type ChipOption = readonly [value: number, label: string];
 

@@ -8,7 +8,7 @@ import { AppLifecycle } from '../ui/lifecycle';
 import { State, stateful } from '../ui/state';
 import { Native } from './native';
 import { css, LineButton, Palette, S } from './theme';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /** One step of the checklist: key, title, explanation and the permission asked (none for battery). */
 export interface SetupStep {

@@ -7,12 +7,12 @@ import { bestZeroTo100, streak } from '../social/boards';
 import { config } from './config';
 import type { Drive } from './drive';
 import { isMap, jsonFloat, stringifyJson, type JsonMap } from './json';
-import { fixed, roundHalfAway } from './maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { Native } from './native';
 import { CloudSync } from './sync';
 import { Updater } from './updater';
 import { weekStart as weekStartOf } from './week';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and reply checks

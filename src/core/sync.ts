@@ -10,7 +10,7 @@ import { ValueNotifier } from './notifier';
 import { Share, Social } from './social';
 import { units } from './units';
 import { platform } from '../platform/platform';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /** The account whose run wrote sync.json. */
 export const OWNER_FILE = 'sync-account.txt';

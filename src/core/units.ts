@@ -1,7 +1,7 @@
 // The app-wide units flags. Both are false when the process starts; the home sets them from the native
 // settings at start-up, afterwards only the settings screen's switches and a backup restore change them.
 // Below them, the conversions and texts of distances and speeds in the user's unit.
-import { fixed } from './maths';
+import { fixed } from '../lib/maths';
 
 export const units = {
   /** Miles and mph (km divided by 1.609344, labels "MI" and "MPH"). */

@@ -4,11 +4,11 @@ import type { ReactNode } from 'react';
 import { showDialog } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
 import { FilledButton, LinearProgress, TextButton } from '../ui/widgets';
-import { roundHalfAway } from './maths';
+import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
 import { css, Palette, S } from './theme';
 import { Updater, type Update } from './updater';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /** The error colour of the dialog: orange. */
 export const UPDATE_ERROR = 0xffff9800;

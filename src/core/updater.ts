@@ -6,7 +6,7 @@ import { isMissing, platform, type HttpResponse } from '../platform/platform';
 import { config } from './config';
 import { Native } from './native';
 import { secureBase } from './social';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 import { isMap, type JsonMap } from './json';
 
 async function dataDir(): Promise<string> {

@@ -4,7 +4,7 @@
 import { useReducer, type ReactNode } from 'react';
 import { Drive } from '../core/drive';
 import { Car, Fill, Garage } from '../core/garage';
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 import { Native } from '../core/native';
 import { css, LineButton, Palette, S, Tag } from '../core/theme';
 import { units } from '../core/units';
@@ -31,7 +31,7 @@ import {
 import { PumpScanFailed, type PumpReading } from './pump_scan';
 import { scanPump } from './pump_crop';
 import type { BuildContext } from '../ui/state';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export interface CarEditorProps {
   /** The tab's garage; changed only by a SAVE or REMOVE that was written. */

@@ -7,11 +7,11 @@ import { config } from '../core/config';
 import { Native } from '../core/native';
 import { secureBase } from '../core/social';
 import { Updater } from '../core/updater';
-import { mod, roundHalfAway } from '../core/maths';
+import { mod, roundHalfAway } from '../lib/maths';
 import type { MapController } from '../platform/map/map_port';
 import { platform, type RgbaImage } from '../platform/platform';
 import { factoryPaint } from './look';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** The cache revision written to cars.rev; another value wipes the cache at first use. */
 export const CARS_REV = '4';

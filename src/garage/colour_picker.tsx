@@ -1,7 +1,7 @@
 // The colour picker of the shop's custom trail and paint: hue, saturation and brightness sliders over a
 // bar of the result; gives "#rrggbb" in lower case, or null when the user backs out.
 import { useState, type ReactNode } from 'react';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../core/theme';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';

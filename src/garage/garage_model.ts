@@ -3,7 +3,7 @@ import { fmtWhen } from '../core/drive';
 import type { Drive } from '../core/drive';
 import { Car, Fill, fuelOf, fuelUse } from '../core/garage';
 import { jsonNumber } from '../core/json';
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 import type { Readout } from '../core/theme';
 import { distUnit, inUnit, KM_PER_MILE } from '../core/units';
 

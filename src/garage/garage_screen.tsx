@@ -11,7 +11,7 @@ import { CarEditor } from './car_editor';
 import { CarPhoto } from './car_photo';
 import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';
 import { YourLook } from './your_look';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export { CarPhoto } from './car_photo';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { latLng } from '../core/geo';
+import { latLng } from '../lib/geo';
 import { FakeMapController } from '../platform/map/fake_controller';
 import { nodePlatform } from '../platform/node/node_platform';
 import { setPlatform } from '../platform/platform';

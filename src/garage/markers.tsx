@@ -2,7 +2,7 @@
 // on a map view, the settings of one marker symbol, and the user's own marker as a still picture.
 import type { ReactElement } from 'react';
 import { hexToArgb, isHexColour } from '../core/colour';
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '../lib/geo';
 import type { MapController, SymbolOptions } from '../platform/map/map_port';
 import { platform } from '../platform/platform';
 import { plateOnMap } from './finish';

@@ -8,7 +8,7 @@ import { Scaffold, Spinner } from '../ui/widgets';
 import { PumpReading, PumpScanFailed, readPumpPhoto, type PumpBox } from './pump_scan';
 import { PumpScanner } from './pump_scanner_page';
 import { useSize } from './use_size';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export { PumpReading, PumpScanFailed };
 

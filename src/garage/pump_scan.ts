@@ -1,6 +1,6 @@
 // Reading a fuel fill (amount, cost, unit) from a pump's display: the reading of recognised text, the
 // labelling of seven-segment numbers and the reading of a boxed still photo.
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { platform } from '../platform/platform';
 import { createRecognizer } from '../platform/text_recognition';
 

@@ -1,7 +1,7 @@
 // The live pump scanner's frame work: each sampled camera frame is cut down to the aim box and read by
 // the seven-segment reader on the background worker. This module is loaded by the worker (through
 // job_modules.ts), so what it imports must stay free of DOM and platform use at load time.
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { registerJob } from '../platform/jobs';
 import { readSegments } from './seg_reader';
 

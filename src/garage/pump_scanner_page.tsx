@@ -10,7 +10,7 @@ import { AIM_BOX, FRAME_INTERVAL_MS, _FrameJob } from './pump_scanner';
 import { PumpReading, readPump, readPumpPhoto, segmentText } from './pump_scan';
 import { TorchIcon } from './icons';
 import { useSize } from './use_size';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const DENIED = 'Rovix needs the camera to read the pump. Allow it in settings, or type the numbers in.';
 export const NO_READING_NOTE = "Couldn't read that. Fill the frame with the display, avoid glare, and try again.";

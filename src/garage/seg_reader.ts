@@ -1,6 +1,6 @@
 // Reads the numbers of a fuel pump's seven-segment display out of a grey picture (one byte per pixel).
 // Pure: no state, no I/O, no platform use, so it runs on the background worker as well as in tests.
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { registerJob } from '../platform/jobs';
 
 /** One 8-connected region of on pixels; right and bottom are exclusive. */

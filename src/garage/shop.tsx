@@ -11,7 +11,7 @@ import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar
 import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
 import { useSize } from './use_size';
 import { ProfileCard } from '../social/profile_card';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Model

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '../lib/geo';
 import { _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../platform/node/node_platform';

@@ -1,9 +1,9 @@
 // Ghost runs: an earlier drive on the same road raced against the drive under way, and the fastest
 // earlier run between a drive's start and end. Settings in ghost.json.
 import type { Drive } from '../core/drive';
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '../lib/geo';
 import { jsonNumber, parseJson } from '../core/json';
-import { mod, roundHalfAway } from '../core/maths';
+import { mod, roundHalfAway } from '../lib/maths';
 import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 

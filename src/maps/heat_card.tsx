@@ -3,7 +3,7 @@
 // picture trimming first (shareRuns): the ends of each drive and the hidden places are left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { fixed, mod, roundHalfAway } from '../core/maths';
+import { fixed, mod, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { LineButton, Palette, S, Tag } from '../core/theme';
 import { distFixed, units } from '../core/units';
@@ -20,7 +20,7 @@ import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch } from '../ui/widgets';
 import * as mapView from './map_view';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const RANGES: readonly { key: string; label: string; days: number }[] = [
   { key: 'WEEK', label: 'WEEK', days: 7 },

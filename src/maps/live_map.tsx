@@ -4,8 +4,8 @@
 // the road under the car. Each new set of inputs starts one update pass; costly map calls are made only
 // when what they draw changed.
 import type { ReactNode } from 'react';
-import { latLng, type LatLng } from '../core/geo';
-import { mod, roundHalfAway } from '../core/maths';
+import { latLng, type LatLng } from '../lib/geo';
+import { mod, roundHalfAway } from '../lib/maths';
 import { Tag } from '../core/theme';
 import { trailLayers } from '../garage/finish';
 import { Look } from '../garage/look';
@@ -36,7 +36,7 @@ import {
 import { friendsData, friendsKey, lineData, nearestRoad, type FriendAt } from './live_map/features';
 import { lookArt, type LookArt } from './live_map/look_art';
 import * as mv from './map_view';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** A friend driving now, as the convoy hands them on. */
 export type LiveFriend = FriendAt;

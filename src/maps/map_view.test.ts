@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { groundHeight, pixelCentre, TILE_SIZE } from '../../host/services/elevation';
 import { startServices, type Services } from '../../host/services/services';
 import { config, setConfig } from '../core/config';
-import { latLng } from '../core/geo';
+import { latLng } from '../lib/geo';
 import { _resetForTests as resetNative } from '../core/native';
 import { Look } from '../garage/look';
 import { readAssetText, setMapAssetReader } from '../platform/map/assets';

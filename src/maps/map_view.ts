@@ -3,7 +3,7 @@
 // helpers of the route map. Static state of this file is app-wide: read it directly, change it only
 // through the operations below.
 import { config } from '../core/config';
-import { latLng, type LatLng } from '../core/geo';
+import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
 import { Look } from '../garage/look';
 import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/assets';
@@ -11,7 +11,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { yieldTask } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
 // Styles

@@ -1,6 +1,6 @@
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { latLng, type LatLng } from '../core/geo';
+import { latLng, type LatLng } from '../lib/geo';
 import { Look } from '../garage/look';
 import { FakeMapController } from '../platform/map/fake_controller';
 import { SYMBOL_LAYER } from '../platform/map/map_port';

@@ -2,8 +2,8 @@
 // hide-a-place picker) or as a heat map of how often each road was driven (MAP tab), fitted to the routes,
 // with a long press reported to the caller. It draws once per map view, when the view's style has loaded.
 import type { ReactNode } from 'react';
-import { errorText } from '../core/errors';
-import type { LatLng } from '../core/geo';
+import { errorText } from '../lib/errors';
+import type { LatLng } from '../lib/geo';
 import { trailLayers } from '../garage/finish';
 import { Look } from '../garage/look';
 import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type StyleJson } from '../platform/map/map_port';

@@ -11,7 +11,7 @@ import { distFixed, units } from '../core/units';
 import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';
 import { isMissing, platform } from '../platform/platform';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** One road of a sent route. */
 export class SentRoad {

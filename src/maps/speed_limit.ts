@@ -3,11 +3,11 @@
 // speedlimit.json.
 import { config } from '../core/config';
 import { parseJson } from '../core/json';
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 import type { HttpRequest, HttpResponse } from '../platform/platform';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 const RAD = Math.PI / 180;
 const SQ = 0.02;

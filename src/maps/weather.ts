@@ -3,11 +3,11 @@
 import type { Drive } from '../core/drive';
 import { config } from '../core/config';
 import { jsonFloat, stringifyJson, type JsonFloat } from '../core/json';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { Native } from '../core/native';
 import { Share } from '../core/social';
 import { isMissing, platform } from '../platform/platform';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;

@@ -43,7 +43,7 @@ import {
 import { _ElevTrace, speedSamples } from './detail/painters';
 import { _dayLabel, _hm } from './formats';
 import { SpeedTrace } from './speed_trace';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export interface DriveDetailProps {
   drive: Drive;

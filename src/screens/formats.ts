@@ -1,5 +1,5 @@
 // Formatters shared by the drive screens.
-import { mod } from '../core/maths';
+import { mod } from '../lib/maths';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 

@@ -2,10 +2,10 @@
 // the range chips and SHARE. A long press on the map hides that place.
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
-import type { LatLng } from '../core/geo';
+import type { LatLng } from '../lib/geo';
 import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber } from '../core/json';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, Tag } from '../core/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
@@ -13,7 +13,7 @@ import { heatLabel, heatStops, routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner } from '../ui/widgets';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 

@@ -40,7 +40,7 @@ import {
   snailFilterValues,
   terrainText,
 } from './settings/model';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export { _hhmm } from './settings/model';
 

@@ -6,7 +6,7 @@ import { Native } from '../core/native';
 import { ApiError, Social } from '../core/social';
 import { avatar, type Item } from '../garage/look';
 import { platform } from '../platform/platform';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** The ids that may become part of a file name. */
 export const AVATAR_ID = /^[A-Za-z0-9_-]+$/;

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import { latLng } from '../core/geo';
+import { latLng } from '../lib/geo';
 import { Social } from '../core/social';
 import { units } from '../core/units';
 import { Convoy, ConvoyFriend } from './convoy';

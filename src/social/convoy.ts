@@ -1,7 +1,7 @@
 // Driving together: the friends and convoy members driving now, who of them is near, and the metres
 // driven with each of them near, kept per drive in convoy/<driveId>.json.
 import { driveIdPattern } from '../core/drive';
-import { latLng, type LatLng } from '../core/geo';
+import { latLng, type LatLng } from '../lib/geo';
 import { isMap, parseJson, stringifyJson, jsonFloat, type JsonMap } from '../core/json';
 import { Native } from '../core/native';
 import { Social } from '../core/social';

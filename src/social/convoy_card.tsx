@@ -10,7 +10,7 @@ import { Convoy } from './convoy';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { convoyCount, convoyMembers, joinCode, memberName, shareCodeText, textOf } from './friends_model';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 function twoButtons(a: ReactNode, b: ReactNode): ReactNode {
   return (

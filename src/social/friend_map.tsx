@@ -2,9 +2,9 @@
 // speed. It follows the friends once, the first time any is shown; later moves are the user's.
 import type { ReactNode } from 'react';
 import { isMap, type JsonMap } from '../core/json';
-import { latLng, type LatLng } from '../core/geo';
+import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { inUnit, units } from '../core/units';
 import { addMarkerImages, carFrame, forgetCarImages, isCar, itemById, markerSymbol, paintHexOf, type Item } from '../garage/look';
 import { mapStyleString } from '../maps/map_view';
@@ -12,7 +12,7 @@ import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { State, stateful } from '../ui/state';
 import { lookOf, numOf, textOf } from './friends_model';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export interface FriendMapWidget {
   /** The friends that have "live", in the reply's order. */

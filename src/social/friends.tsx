@@ -26,7 +26,7 @@ import { ShopScreen } from '../garage/shop';
 import { PullToRefresh } from './pull_refresh';
 import { SignIn } from './sign_in';
 import { accountSection, signUpPage } from './sign_up';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const FRIENDS_REFRESH_MS = 10_000;
 

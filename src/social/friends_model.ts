@@ -2,7 +2,7 @@
 // and the units flag: the week line, the weekly board, people's plates and week figures, the convoy
 // card's lines and the default-distance reader of the privacy panel.
 import { isMap, type JsonMap } from '../core/json';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { distFixed } from '../core/units';
 import { itemById, type Item } from '../garage/look';
 

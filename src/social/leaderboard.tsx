@@ -2,7 +2,7 @@
 // the switch that shows the user on the everyone boards.
 import type { ReactNode } from 'react';
 import { isMap, type JsonMap } from '../core/json';
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 import { Social } from '../core/social';
 import { css, Palette, S, Tag } from '../core/theme';
 import { distFixed, units } from '../core/units';
@@ -14,7 +14,7 @@ import { UserAvatar } from './avatars';
 import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
 import { lookOf, numOf, textOf } from './friends_model';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
   { metric: 'km', tag: 'DISTANCE', about: 'This week, Monday to Sunday' },

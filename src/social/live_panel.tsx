@@ -12,7 +12,7 @@ import { ListRow, Switch, TextButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
 

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import type { Car } from '../core/garage';
-import { fixed, roundHalfAway } from '../core/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { LineButton, S } from '../core/theme';
 import { distFixed, inUnit, units } from '../core/units';

@@ -3,7 +3,7 @@
 // linked to the account, a provider account that still needs a name, or a refusal.
 import { isMap, type JsonMap } from '../core/json';
 import { ApiError, Social } from '../core/social';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const POLL_MS = 2000;
 export const POLL_LIMIT_MS = 600_000;

@@ -8,7 +8,7 @@ import { Weather } from '../maps/weather';
 import { isMissing, platform } from '../platform/platform';
 import { localMidnight } from '../core/week';
 import { weeksCompleted } from './challenges';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** One achievement of the table. */
 export class Badge {

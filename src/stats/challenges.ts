@@ -4,7 +4,7 @@
 
 import type { Drive } from '../core/drive';
 import type { Explore } from '../maps/explore';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 import { weekStart as weekStartOf } from '../core/week';
 import { dayKey } from './stats';
 

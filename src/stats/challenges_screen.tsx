@@ -8,7 +8,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';
 import { challengesFor, weeksCompleted, type Challenge } from './challenges';
 import { Icon } from './icons';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 /** A figure without decimals when whole, else with one. */
 export function fig(x: number): string {

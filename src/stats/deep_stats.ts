@@ -1,7 +1,7 @@
 // Deep statistics: the trips the user drives again and again.
 
 import type { Drive } from '../core/drive';
-import { roundHalfAway } from '../core/maths';
+import { roundHalfAway } from '../lib/maths';
 
 const RAD = 3.141592653589793 / 180;
 

@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import type { Car, Garage } from '../core/garage';
-import { fixed, roundHalfAway } from '../core/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { css, Palette, ReadoutGrid, S, type Readout } from '../core/theme';
 import { distFixed, distText, distUnit, inUnit, speedText, units } from '../core/units';
 import { Weather } from '../maps/weather';

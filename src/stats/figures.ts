@@ -1,5 +1,5 @@
 // Number texts of the stats pages and cards: hours and minutes, ratios (distances and speeds: core/units).
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 
 export const MONTHS = ['JAN', 'FEB', 'MAR', 'APR', 'MAY', 'JUN', 'JUL', 'AUG', 'SEP', 'OCT', 'NOV', 'DEC'] as const;
 

@@ -3,7 +3,7 @@
 // the far side of a clock change still runs from its Monday to its Sunday.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { fixed, roundHalfAway } from '../core/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { css, LineButton, Palette, S } from '../core/theme';
 import { distFixed, distUnit, inUnit, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';

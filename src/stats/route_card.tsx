@@ -2,7 +2,7 @@
 // hidden places, else place names from the native side), the street most of it runs on, and its times.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { fixed, roundHalfAway } from '../core/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../core/theme';

@@ -2,7 +2,7 @@
 
 import type { Drive } from '../core/drive';
 import { jsonNumber } from '../core/json';
-import { mod, roundHalfAway } from '../core/maths';
+import { mod, roundHalfAway } from '../lib/maths';
 import { localMidnight, weekStart } from '../core/week';
 
 /** What the statistics need of the garage: a car's title by id (the loaded `Garage` fits). */

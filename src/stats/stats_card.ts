@@ -1,6 +1,6 @@
 // The stats card: total distance, drives, time behind the wheel and the best 0-100 of a period, 360 x 220,
 // on the worn card look.
-import { fixed } from '../core/maths';
+import { fixed } from '../lib/maths';
 import { distText } from '../core/units';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';

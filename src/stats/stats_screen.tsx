@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Drive } from '../core/drive';
 import { Garage } from '../core/garage';
-import { fixed, roundHalfAway } from '../core/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag, type Readout } from '../core/theme';
 import { distText, speedText, units } from '../core/units';
 import { Explore } from '../maps/explore';
@@ -18,7 +18,7 @@ import { hm, MONTHS, ratioText } from './figures';
 import { Icon } from './icons';
 import { statsCard, statsCardFigures } from './stats_card';
 import { Stats } from './stats';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const COMPARISONS: readonly { label: string; km: number }[] = [
   { label: 'LAPS OF PUKEKOHE', km: 2.91 },

@@ -5,7 +5,7 @@ import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 import { paintCard, type CardPicture } from './card_paint';
 import type { State } from './state';
-import { errorText } from '../core/errors';
+import { errorText } from '../lib/errors';
 
 export const CARD_RATIO = 3;
 export const SAVED_TEXT = 'Saved to your photos (Pictures/Rovix)';

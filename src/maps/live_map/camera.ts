@@ -1,8 +1,8 @@
 // The follow camera of the live map as plain functions: flat-earth distances and offsets, the zoom and
 // bearing steps, the glide curve, and the three terrain corrections (clear tilt, aim on terrain, eye
 // above ground), which read ground heights through a given lookup.
-import { latLng, type LatLng } from '../../core/geo';
-import { mod, roundHalfAway } from '../../core/maths';
+import { latLng, type LatLng } from '../../lib/geo';
+import { mod, roundHalfAway } from '../../lib/maths';
 import type { CameraPosition } from '../../platform/map/map_port';
 
 const RAD = Math.PI / 180;

@@ -1,6 +1,6 @@
 // What the live map hands its sources, as plain functions: the trail line, the friends' points and their
 // key, and the nearest named road among the map's loaded road-name features.
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import type { MapFeature, StyleJson } from '../../platform/map/map_port';
 
 /** A friend driving now. */

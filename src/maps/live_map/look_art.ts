@@ -1,7 +1,7 @@
 // The marker pictures the live map draws with, as one replaceable set of calls (tests give their own):
 // the flat marker images in a trail colour, the options of one marker symbol, and the rendered views of
 // a 3D vehicle.
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import { carFrame, forgetCarImages } from '../../garage/car_pictures';
 import { isCar } from '../../garage/look';
 import { addMarkerImages, markerSymbol } from '../../garage/markers';

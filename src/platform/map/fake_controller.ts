@@ -2,7 +2,7 @@
 // document it was given with every source, layer, image and marker added to it, checks the calls the way
 // the engine does (no second source or layer of one id, no insertion below a missing layer), and records
 // camera moves.
-import { latLng, type LatLng } from '../../core/geo';
+import { latLng, type LatLng } from '../../lib/geo';
 import type { RgbaImage } from '../platform';
 import {
   CIRCLE_LAYER,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latLng } from '../../core/geo';
+import { latLng } from '../../lib/geo';
 import { fitSample, fitStep, hashCode, layerObject, lineCollection, splitLayerProps } from './map_port';
 
 describe('layer properties', () => {

@@ -1,7 +1,7 @@
 // The map view as the app sees it: a controller over a vector-map engine that renders a style document
 // (a URL or the document's JSON text). The engine adapter is maplibre_view.tsx; this file holds only
 // types and small pure helpers, so code that draws on a map can be tested in Node with a fake controller.
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import type { RgbaImage } from '../platform';
 
 /** Where the camera looks: target, zoom, bearing (degrees clockwise from north) and tilt (degrees). */

@@ -7,8 +7,8 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
-import { errorText } from '../../core/errors';
-import { latLng, type LatLng } from '../../core/geo';
+import { errorText } from '../../lib/errors';
+import { latLng, type LatLng } from '../../lib/geo';
 import { platform, type RgbaImage } from '../platform';
 import { readMapAsset } from './assets';
 import {

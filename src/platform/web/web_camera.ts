@@ -3,7 +3,7 @@
 // is the luminance (Y) plane, with its row stride. The browser delivers frames upright, so the sensor
 // orientation reported is 0. The torch is set through the track's constraints where it supports one.
 import { CameraException, type Camera, type CameraController, type CameraDescription, type CameraFrame, type Files } from '../platform';
-import { errorText } from '../../core/errors';
+import { errorText } from '../../lib/errors';
 
 /** Turns a getUserMedia failure into a camera failure with a code. */
 export function cameraFailure(e: unknown): CameraException {

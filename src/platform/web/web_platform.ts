@@ -20,7 +20,7 @@ import type { JobReply, JobRequest } from './worker_entry';
 import { webCamera } from './web_camera';
 import { WebChannel } from './web_channel';
 import { WebFiles } from './web_files';
-import { errorText } from '../../core/errors';
+import { errorText } from '../../lib/errors';
 
 export interface WebPlatformOptions {
   /** The app's origin (the host serves the native side there). */

@@ -2,7 +2,7 @@
 /// <reference lib="webworker" />
 import '../job_modules';
 import { buffersOf, findJob } from '../jobs';
-import { errorText } from '../../core/errors';
+import { errorText } from '../../lib/errors';
 
 export interface JobRequest {
   id: number;

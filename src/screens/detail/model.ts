@@ -3,7 +3,7 @@
 import type { Drive, DrivePoint } from '../../core/drive';
 import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
-import { fixed, roundHalfAway } from '../../core/maths';
+import { fixed, roundHalfAway } from '../../lib/maths';
 import { distFixed, inUnit, speedText } from '../../core/units';
 import type { Readout } from '../../core/theme';
 import { ghostGap } from '../../maps/ghost';

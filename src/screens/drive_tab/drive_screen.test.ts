@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
 import { _DriveScreenState, type DriveDeps, type DriveScreenProps } from './drive_screen';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Drive, drivesDir } from '../../core/drive';
 import { myMarkerPicture } from '../../garage/markers';
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import { Native } from '../../core/native';
 import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../../core/theme';
 import { speedUnit, units } from '../../core/units';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Drive } from '../../core/drive';
-import type { LatLng } from '../../core/geo';
+import type { LatLng } from '../../lib/geo';
 import { compass } from '../../maps/live_map';
 import { Challenge } from '../../stats/challenges';
 import { at, mkDrive } from '../../stats/test_drives';

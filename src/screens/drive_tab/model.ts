@@ -2,8 +2,8 @@
 // native settings, now) to a new state and the effects the screen runs, the part-file parser, and the
 // figures, readouts and chip texts of the live view and the idle panel.
 import { driveIdPattern, fmtDuration, fmtWhen, type Drive } from '../../core/drive';
-import { latLng, type LatLng } from '../../core/geo';
-import { mod, roundHalfAway } from '../../core/maths';
+import { latLng, type LatLng } from '../../lib/geo';
+import { mod, roundHalfAway } from '../../lib/maths';
 import { distFixed, distUnit, inUnit } from '../../core/units';
 import type { Readout } from '../../core/theme';
 import type { Challenge } from '../../stats/challenges';

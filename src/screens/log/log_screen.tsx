@@ -31,7 +31,7 @@ import {
   type Units,
 } from './model';
 import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
-import { errorText } from '../../core/errors';
+import { errorText } from '../../lib/errors';
 
 /** What a reload calls; tests hand in fakes. */
 export interface LogDeps {

@@ -3,7 +3,7 @@
 import type { Drive } from '../../core/drive';
 import type { Garage } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
-import { fixed } from '../../core/maths';
+import { fixed } from '../../lib/maths';
 import { distFixed, inUnit } from '../../core/units';
 import { isoWeekday } from '../../core/week';
 import { _clock, _dayLabel, _dayMonth, _hm, _isoWeek, _isoWeekYear } from '../formats';

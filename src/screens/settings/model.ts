@@ -1,6 +1,6 @@
 // The settings page's figures and texts as pure functions of what it loaded: quiet hours, the terrain
 // subtitle, the app icons and their preview colour matrix, the account dialogs and the action results.
-import { mod } from '../../core/maths';
+import { mod } from '../../lib/maths';
 
 /** "OFF" for a negative value; else hours and minutes as two digits each ("08:30" for 510). */
 export function _hhmm(minutes: number): string {
