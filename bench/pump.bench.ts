@@ -8,7 +8,6 @@ import { _FrameJob, _readFrame, FRAME_INTERVAL_MS } from '../src/garage/pump_sca
 import { drawSegText, greyOf, segTextWidth } from '../src/garage/pump_test_pictures';
 import { readSegments } from '../src/garage/seg_reader';
 import { platform } from '../src/platform/platform';
-import { createRecognizer } from '../src/platform/text_recognition';
 
 const require = createRequire(import.meta.url);
 
@@ -69,7 +68,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   });
   const png = await c.toPng();
   const started = performance.now();
-  const recognizer = await createRecognizer();
+  const recognizer = await platform.ocr.create();
   const startMs = performance.now() - started;
   try {
     const text = (await recognizer.recognise(png)).text;

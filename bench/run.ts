@@ -30,7 +30,7 @@ function fmt(r: BenchResult): string {
 /** In the child: sets the platform to the copy, runs one benchmark, prints its results as lines. */
 async function runOne(file: string, dataDir: string): Promise<void> {
   const { setPlatform } = await import('../src/platform/platform');
-  const { nodePlatform } = await import('../src/platform/node/node_platform');
+  const { nodePlatform } = await import('../host/platform/node_platform');
   setPlatform(nodePlatform({ dataDir, tempDir: `${dataDir}.tmp` }));
   const mod = (await import(pathToFileURL(file).href)) as { run?: (ctx: BenchContext) => Promise<BenchResult[]> };
   if (typeof mod.run !== 'function') throw new Error(`${nodePath.basename(file)} exports no run(ctx)`);

@@ -3,7 +3,7 @@
 // worker is a module Web Worker; the test runs the same over the same data folder on the Node platform,
 // whose worker runs the jobs in-process, and the two must agree exactly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodePlatform } from '../src/platform/node/node_platform';
+import { nodePlatform } from '../host/platform/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { openCheckPage, startApp, type App } from './fixture';
 import { roadResults } from './pages/road_worker_run';

@@ -2,9 +2,10 @@
 import { main } from './core/main';
 import { platform, setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
+import { startJobWorker } from './app/job_worker';
 import { BuildContext } from './ui/state';
 
-setPlatform(webPlatform({ origin: window.location.origin }));
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 const context = new BuildContext();
 // Development builds only: a handle for the browser tests (the platform and the app's notices).
 if (import.meta.env.DEV) {

@@ -4,10 +4,11 @@
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
 import { heatFeatures, heatFeaturesOnWorker, routeOf, type HeatFeature, type Route } from '../../src/maps/map_view';
-import '../../src/platform/job_modules';
+import '../../src/app/job_modules';
 import { findJob } from '../../src/platform/jobs';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -36,7 +37,7 @@ try {
   // no long-task timing in this browser: the probe below still measures
 }
 
-const web = webPlatform({ origin: window.location.origin });
+const web = webPlatform({ origin: window.location.origin, jobWorker: startJobWorker });
 /** The same platform with its jobs run in-process on the page's own thread. */
 const inPage: Platform = {
   ...web,

@@ -11,9 +11,10 @@ import { CIRCLE_LAYER, SYMBOL_LAYER } from '../../src/platform/map/map_port';
 import type { MapLibreController } from '../../src/platform/map/maplibre_view';
 import { setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 import { BuildContext, GlobalKey, UiContext } from '../../src/ui/state';
 
-setPlatform(webPlatform({ origin: window.location.origin }));
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 type Inputs = Omit<LiveMapProps, 'onRoad'>;
 

@@ -28,8 +28,9 @@ import { Look } from '../../src/garage/look';
 import { PainterCanvas } from '../../src/garage/painter';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 
-setPlatform(webPlatform({ origin: window.location.origin }));
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 import './look_art_types';
 window.rovixDecodeCheck = async () => {

@@ -11,6 +11,7 @@ import { RouteMap, type _RouteMapState } from '../../src/maps/route_map';
 import type { MapLibreController } from '../../src/platform/map/maplibre_view';
 import { setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 import { BuildContext, GlobalKey, UiContext } from '../../src/ui/state';
 
 const svc = new URLSearchParams(window.location.search).get('svc') ?? '';
@@ -21,7 +22,7 @@ setConfig({
   aerialNz: `${svc}/linz`,
   aerialUs: `${svc}/usgs`,
 });
-setPlatform(webPlatform({ origin: window.location.origin }));
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 interface Shown {
   routes: LatLng[][];

@@ -6,6 +6,7 @@ import { readPumpPhoto } from '../../src/garage/pump_scan';
 import { drawPumpPanel, panelSize, type PanelRow } from '../../src/garage/pump_test_pictures';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 
 declare global {
   interface Window {
@@ -20,7 +21,7 @@ const rows: PanelRow[] = [
 ];
 
 async function main(): Promise<void> {
-  setPlatform(webPlatform({ origin: window.location.origin }));
+  setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
   await loadFonts();
   await document.fonts.load('700 30px Plex');
   const size = panelSize(rows.length);

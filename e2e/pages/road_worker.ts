@@ -3,6 +3,7 @@
 // record of the Web Workers the page made and the jobs it posted to them; body[data-ready="1"] when done.
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 import { roadResults, type RoadResults } from './road_worker_run';
 
 /** What the page saw of its Web Workers. */
@@ -45,7 +46,7 @@ class RecordingWorker extends Native {
 window.Worker = RecordingWorker;
 
 async function main(): Promise<void> {
-  setPlatform(webPlatform({ origin: window.location.origin }));
+  setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
   const t0 = performance.now();
   try {
     const results = await roadResults({ stepwise: true });

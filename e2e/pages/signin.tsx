@@ -6,8 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { Account, Social } from '../../src/core/social';
 import { setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
+import { startJobWorker } from '../../src/app/job_worker';
 
-setPlatform(webPlatform({ origin: window.location.origin }));
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 function Page(): ReactElement {
   const [, setTick] = useState(0);

@@ -14,7 +14,7 @@
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
-import { NodeFiles, uniqueTmp } from '../../src/platform/node/node_files';
+import { NodeFiles, uniqueTmp } from '../platform/node_files';
 import { encodeReadMany, type ReadManyEntry } from '../../src/platform/web/read_many';
 import { decodeChannelValue as decodeValue, encodeChannelValue as encodeValue } from '../../src/platform/web/web_channel';
 import { bodyToFile, Gate, readBody, writeJson, writeReply } from '../http_util';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Drive } from '../../src/core/drive';
 import { DriveEdit } from '../../src/core/drive_edit';
 import { _resetForTests, Native } from '../../src/core/native';
-import { nodePlatform } from '../../src/platform/node/node_platform';
+import { nodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../../src/platform/platform';
 import { driveFile } from './drive_file';
 import { generateHistory } from './history';

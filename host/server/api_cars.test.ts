@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { factoryPaint } from '../../src/garage/look';
-import { nodePlatform } from '../../src/platform/node/node_platform';
+import { nodePlatform } from '../platform/node_platform';
 import { tempDir } from '../../src/maps/road_test_util';
 import { MODELS } from '../cars/models';
 import { withTestServer, TEST_KEY } from './app_test_util';

@@ -6,7 +6,7 @@ import { Native, _resetForTests } from '../../src/core/native';
 import { SpeedLimit } from '../../src/maps/speed_limit';
 import { tempDir } from '../../src/maps/road_test_util';
 import { setPlatform } from '../../src/platform/platform';
-import { nodePlatform } from '../../src/platform/node/node_platform';
+import { nodePlatform } from '../platform/node_platform';
 import { limitsDir, register } from './api_limits_routes';
 import { startServer, type AppServer } from './server';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type AppServer } from './server';
 import { tempDir } from '../../src/maps/road_test_util';
-import { nodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../../src/platform/platform';
 import { Look } from '../../src/garage/look';
 import { config, setConfig } from '../../src/core/config';

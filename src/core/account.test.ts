@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consent, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
 import { Item, itemById, Look } from '../garage/look';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { at, mkDrive } from '../stats/test_drives';
 import { apiFailure } from './api_test_util';

@@ -7,7 +7,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contents } from '../platform/node/save_child';
+import { contents } from '../../host/platform/save_child';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
 const root = mkdtempSync(nodePath.join(os.tmpdir(), 'rovix-kill-'));
@@ -17,7 +17,7 @@ const child = nodePath.join(here, '..', '..', 'node_modules', '.cache', `rovix-k
 beforeAll(async () => {
   // One bundle, so each child starts in a few tens of milliseconds.
   await build({
-    entryPoints: [nodePath.join(here, '..', 'platform', 'node', 'save_child.ts')],
+    entryPoints: [nodePath.join(here, '..', '..', 'host', 'platform', 'save_child.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -6,7 +6,7 @@ import { driveFile, type Pt } from '../../host/native/drive_file';
 import { generateHistory } from '../../host/native/history';
 import { platform } from '../platform/platform';
 import { Drive, fmtDuration, fmtWhen } from './drive';
-import { freshPhone } from '../platform/node/fresh_phone';
+import { freshPhone } from '../../host/platform/fresh_phone';
 
 let data = '';
 

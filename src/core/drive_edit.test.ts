@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { driveFile, figures, type Pt } from '../../host/native/drive_file';
 import { Drive } from './drive';
 import { DriveEdit } from './drive_edit';
-import { freshPhone } from '../platform/node/fresh_phone';
+import { freshPhone } from '../../host/platform/fresh_phone';
 
 let data = '';
 

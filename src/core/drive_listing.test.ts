@@ -11,7 +11,7 @@ import { driveFile, type Pt } from '../../host/native/drive_file';
 import { generateHistory } from '../../host/native/history';
 import { nativeHttpHandler } from '../../host/native/http';
 import { NativeSide } from '../../host/native/native_side';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform, type Files, type Platform } from '../platform/platform';
 import { WebFiles } from '../platform/web/web_files';
 import { decodeTexts, Drive } from './drive';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { beforeEach, expect, it } from 'vitest';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { Drive } from './drive';
 import { Export } from './export';

@@ -2,12 +2,12 @@ process.env.TZ = 'Pacific/Auckland';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { Drive } from './drive';
 import { Car, Fill, Garage, fuelOf, fuelUse } from './garage';
 import { parseJson } from './json';
 import { Native } from './native';
-import { freshPhone } from '../platform/node/fresh_phone';
+import { freshPhone } from '../../host/platform/fresh_phone';
 import { units } from './units';
 
 let p: NodePlatform;

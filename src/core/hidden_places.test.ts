@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../maps/road_test_util';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { HiddenPlaces } from './hidden_places';
 import { _resetForTests } from './native';

@@ -1,6 +1,7 @@
 // The bridge to the phone's native side: one method per call of the channel "rovix", with the defaults
 // the app relies on, and the two files the native side writes for us to read (live.json, detect.log).
 import { platform } from '../platform/platform';
+import type { MapSnapshotArgs } from '../platform/map/map_port';
 import { latLng, type LatLng } from '../lib/geo';
 import { isMap } from './json';
 
@@ -42,16 +43,6 @@ export interface PlaceName {
   suburb: string | null;
   street: string | null;
   town: string | null;
-}
-
-export interface MapSnapshotArgs {
-  style: string;
-  lat: number;
-  lon: number;
-  zoom: number;
-  w: number;
-  h: number;
-  ratio?: number;
 }
 
 /** What the native side is given for sharing the live position. */

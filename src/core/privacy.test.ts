@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';
 import { setConfig } from './config';

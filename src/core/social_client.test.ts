@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../maps/road_test_util';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { platform, setPlatform, type HttpRequest } from '../platform/platform';
 import { apiFailure } from './api_test_util';
 import { config, setConfig } from './config';

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestBuild, testBuildBytes, uploads, DEFAULT_BUILD } from '../../host/server/api_update';
 import { newPhone, withTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { config, setConfig } from './config';
 import { limits, Update, Updater } from './updater';
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
 import { Car, Garage } from '../core/garage';
-import { freshPhone } from '../platform/node/fresh_phone';
+import { freshPhone } from '../../host/platform/fresh_phone';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { GarageScreenState } from './garage_screen';
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { tempDir } from '../maps/road_test_util';
 import { avatar, catalogue, itemById, itemPicture, Look, myMarkerPicture } from './look';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { latLng } from '../lib/geo';
 import { FakeMapController } from '../platform/map/fake_controller';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { tempDir } from '../maps/road_test_util';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetForTests } from '../core/native';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { BuildContext } from '../ui/state';
 import { cropLayout, dragBottomRight, dragTopLeft, moveBox, scanPump, START_BOX } from './pump_crop';

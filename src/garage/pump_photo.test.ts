@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { decodePng } from '../platform/png';
 import { setPlatform } from '../platform/platform';
 import type { Ocr, RecognizedText } from '../platform/text_recognition';

@@ -2,7 +2,6 @@
 // labelling of seven-segment numbers and the reading of a boxed still photo.
 import { roundHalfAway } from '../lib/maths';
 import { platform } from '../platform/platform';
-import { createRecognizer } from '../platform/text_recognition';
 
 /** One fill read from a pump: amount in litres, gallons or kWh, cost in the pump's currency. */
 export class PumpReading {
@@ -236,7 +235,7 @@ function checkBox(box: PumpBox): void {
  */
 export async function readPumpPhoto(path: string, box: PumpBox): Promise<PumpReading | null> {
   checkBox(box);
-  const recognizer = await createRecognizer();
+  const recognizer = await platform.ocr.create();
   let tmp: string | null = null;
   try {
     const photo = await platform.images.decode(await platform.files.readBytes(path));

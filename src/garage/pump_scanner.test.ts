@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { _FrameJob, _readFrame, _sampleColumns, _sampleFrame, AIM_BOX } from './pump_scanner';
 import { drawSegText, greyOf, segTextWidth } from './pump_test_pictures';
 

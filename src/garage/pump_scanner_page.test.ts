@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { _resetForTests } from '../core/native';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { CameraException, setPlatform, type CameraFrame } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { PumpReading } from './pump_scan';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { Drive } from '../core/drive';
 import { generateHistory } from '../../host/native/history';
 import { Explore, _explore, _walkOn, type ExploreInput, type WalkInput } from './explore';

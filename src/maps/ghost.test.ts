@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { LatLng } from '../lib/geo';
 import { _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { Ghost, ghostGap } from './ghost';
 import { drive, offset, tempDir } from './road_test_util';
 

@@ -9,7 +9,7 @@ import { latLng } from '../lib/geo';
 import { _resetForTests as resetNative } from '../core/native';
 import { Look } from '../garage/look';
 import { readAssetText, setMapAssetReader } from '../platform/map/assets';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import * as mv from './map_view';
 import { tempDir } from './road_test_util';

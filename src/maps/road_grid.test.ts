@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { heatFeaturesOnWorker } from './map_view';
 import { generateHistory } from '../../host/native/history';
 import { Drive } from '../core/drive';

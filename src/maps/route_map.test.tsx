@@ -4,7 +4,7 @@ import { latLng, type LatLng } from '../lib/geo';
 import { Look } from '../garage/look';
 import { FakeMapController } from '../platform/map/fake_controller';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { heatFeatures, readMapAssetWithSettings, DARK_STYLE_ASSET, type HeatFeature, type Route } from './map_view';

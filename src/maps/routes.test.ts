@@ -10,7 +10,7 @@ import { Native, _resetForTests } from '../core/native';
 import { Account, Social } from '../core/social';
 import { units } from '../core/units';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { plainDecimal, roadLine, routeSummary, SentRoad, SentRoute, SentRoutes, tooManyRoads, _RoutePaint } from './routes';
 import { tempDir } from './road_test_util';
 

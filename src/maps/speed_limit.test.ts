@@ -8,7 +8,7 @@ import { parseRoadQuery } from '../../host/services/overpass';
 import { config, setConfig } from '../core/config';
 import { Native, _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { decodeSquare, overpassQuery, SpeedLimit, squareKey, _Way } from './speed_limit';
 import { offset, tempDir } from './road_test_util';
 

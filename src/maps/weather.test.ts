@@ -7,7 +7,7 @@ import { config, setConfig } from '../core/config';
 import { _resetForTests } from '../core/native';
 import { Share } from '../core/social';
 import { setPlatform } from '../platform/platform';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { coordText, utcDay, Weather } from './weather';
 import { drive, line, tempDir } from './road_test_util';
 

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttp } from './node/node_http';
+import { NodeHttp } from '../../host/platform/node_http';
 import { HttpFailure, type Http } from './platform';
 import { webPlatform } from './web/web_platform';
 

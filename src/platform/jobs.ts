@@ -1,7 +1,16 @@
-// Registry of pure jobs the platform's worker can run. A module that offers a job registers it
-// at load; the browser's worker loads every such module through job_modules.ts.
+// Registry of pure jobs the platform's worker can run. A module that offers a job registers it at load;
+// the app's job table (src/app/job_modules.ts) imports every such module, and the worker loads the table.
 
 export type Job = (input: any) => unknown;
+
+/** A job asked of the worker, and its reply. */
+export interface JobRequest {
+  id: number;
+  job: string;
+  input: unknown;
+}
+
+export type JobReply = { id: number; ok: true; out: unknown } | { id: number; ok: false; error: string };
 
 const jobs = new Map<string, Job>();
 

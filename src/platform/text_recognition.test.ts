@@ -4,10 +4,10 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nodePlatform } from './node/node_platform';
-import { nodeLangPath } from './node/node_ocr';
-import { setPlatform } from './platform';
-import { createRecognizer, dropBlankLines, fromEnginePage } from './text_recognition';
+import { nodePlatform } from '../../host/platform/node_platform';
+import { nodeLangPath } from '../../host/platform/node_ocr';
+import { platform, setPlatform } from './platform';
+import { dropBlankLines, fromEnginePage } from './text_recognition';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-700-normal.woff'), 'Plex');
@@ -61,7 +61,7 @@ describe('node recogniser', () => {
     const file = path.join(dir, 'data', 'label.png');
     await p.files.writeBytes(file, png);
 
-    const r = await createRecognizer();
+    const r = await platform.ocr.create();
     try {
       for (const got of [await r.recognise(file), await r.recognise(png)]) {
         expect(got.text).toBe('TOTAL SALE\nPRICE PER LITRE');

@@ -1,7 +1,6 @@
 // On-device text recognition of Latin script: the port, the shared shaping of the engine's answer,
 // the engine wrapper both adapters share, and the factory that picks the adapter for the place the app runs in.
 import type { ImageLike, Worker as EngineWorker, WorkerOptions as EngineOptions } from 'tesseract.js';
-import { platform } from './platform';
 
 /** A rectangle in the image's pixels; right and bottom are exclusive. */
 export interface TextBox {
@@ -107,11 +106,6 @@ export function fromEnginePage(page: EnginePage): RecognizedText {
 /** The engine's fixed settings: the English LSTM model, never cached, never fetched from outside. */
 export const OCR_MODEL = { lang: 'eng', modelFolder: '4.0.0_best_int', gzip: true, cacheMethod: 'none' } as const;
 
-/** Makes a recogniser for the platform in use. */
-export async function createRecognizer(): Promise<TextRecognizer> {
-  return platform.ocr.create();
-}
-
 /**
  * Runs the engine's start-up so that a failure reported through its error handler rejects the start:
  * the engine reports some start-up failures (a model that cannot be read) only there and would
@@ -142,11 +136,12 @@ export type CommonEngineOptions = Pick<EngineOptions, 'gzip' | 'cacheMethod' | '
 /**
  * Starts one engine worker and wraps it as a recogniser. `start` makes the worker with the adapter's own
  * paths plus `common` (the fixed model settings and the error handler); `toImage` turns encoded image
- * bytes into what the engine takes where the app runs.
+ * bytes into what the engine takes where the app runs; `readBytes` reads an image file by its path.
  */
 export async function engineRecognizer(
   start: (common: CommonEngineOptions) => Promise<EngineWorker>,
   toImage: (bytes: Uint8Array) => ImageLike,
+  readBytes: (path: string) => Promise<Uint8Array>,
 ): Promise<TextRecognizer> {
   let failure: unknown = null;
   const worker = await guarded((onError) =>
@@ -164,7 +159,7 @@ export async function engineRecognizer(
   return {
     async recognise(image) {
       if (closed) throw new Error('text recogniser is closed');
-      const bytes = typeof image === 'string' ? await platform.files.readBytes(image) : image;
+      const bytes = typeof image === 'string' ? await readBytes(image) : image;
       const input = toImage(bytes);
       failure = null;
       try {

@@ -10,7 +10,7 @@ import { HiddenPlaces } from '../core/hidden_places';
 import { _resetForTests } from '../core/native';
 import { carChoices } from '../garage/car_picker';
 import { tempDir } from '../maps/road_test_util';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { _DriveDetailState } from './drive_detail';

@@ -12,7 +12,7 @@ import { CloudSync } from '../core/sync';
 import { units } from '../core/units';
 import { Updater } from '../core/updater';
 import { Ghost } from '../maps/ghost';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { _SettingsScreenState } from './settings';

@@ -8,7 +8,7 @@ import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../.
 import type { AppServer } from '../../host/server/server';
 import { apiFailure } from '../core/api_test_util';
 import { Account, Social } from '../core/social';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { AVATAR_MAX_BYTES, Avatars } from './avatars';
 
 let server: AppServer;

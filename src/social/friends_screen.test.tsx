@@ -11,7 +11,7 @@ import type { AppServer } from '../../host/server/server';
 import { Native } from '../core/native';
 import { Account, Share, Social } from '../core/social';
 import { units } from '../core/units';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { BuildContext, mountState, UiContext, unmountState } from '../ui/state';
 import { Convoy } from './convoy';
 import { _joinConvoy } from './convoy_card';

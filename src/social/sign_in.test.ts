@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../core/json';
 import { consent, newPhone, withTestServer } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import type { NodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../../host/platform/node_platform';
 import { Account, ApiError, Social, UNREACHABLE } from '../core/social';
 import { NO_ACCOUNT, POLL_LIMIT_MS, SignIn, socialDeps, type SignInDeps, type SignInHost } from './sign_in';
 

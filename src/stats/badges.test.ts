@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { _resetForTests } from '../core/native';
 import { Explore } from '../maps/explore';
 import { Weather } from '../maps/weather';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { badges, earned, newlyEarned } from './badges';
 import { at, mkDrive } from './test_drives';

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _resetForTests } from '../core/native';
-import { nodePlatform } from '../platform/node/node_platform';
+import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { _StatsScreenState } from './stats_screen';

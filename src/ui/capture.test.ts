@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _resetForTests } from '../core/native';
-import { nodePlatform, type NodePlatform } from '../platform/node/node_platform';
+import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { decodePng } from '../platform/png';
 import { setPlatform } from '../platform/platform';
 import { statsCard } from '../stats/stats_card';

@@ -5,6 +5,17 @@ import type { LatLng } from '../../lib/geo';
 import type { RgbaImage } from '../platform';
 
 /** Where the camera looks: target, zoom, bearing (degrees clockwise from north) and tilt (degrees). */
+/** A map picture asked of the native side: the style, the centre and zoom, and the size in pixels. */
+export interface MapSnapshotArgs {
+  style: string;
+  lat: number;
+  lon: number;
+  zoom: number;
+  w: number;
+  h: number;
+  ratio?: number;
+}
+
 export interface CameraPosition {
   target: LatLng;
   zoom: number;

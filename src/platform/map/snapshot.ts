@@ -1,7 +1,7 @@
 // A map picture rendered in the page: an off-screen map view in the given style, read back as PNG once
 // it has drawn everything it can. This is the browser's answer to the channel method "mapSnapshot".
 import * as maplibregl from 'maplibre-gl';
-import type { MapSnapshotArgs } from '../../core/native';
+import type { MapSnapshotArgs } from './map_port';
 import { setUpEngine } from './maplibre_view';
 
 /** The channel method's arguments as checked, the pixel ratio filled in. */

@@ -2,6 +2,7 @@
 // cores and the English LSTM model all served by the app itself under OCR_BASE (see vite.ocr.ts).
 // Never a CDN: every path handed to the engine is an absolute URL on the app's own origin.
 import Tesseract from 'tesseract.js';
+import type { Files } from '../platform';
 import { engineRecognizer, OCR_MODEL, type Ocr, type TextRecognizer } from '../text_recognition';
 
 /** Where the app serves the engine's files; keep in step with vite.ocr.ts. */
@@ -23,7 +24,7 @@ function sniffType(bytes: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-async function create(): Promise<TextRecognizer> {
+async function create(files: Files): Promise<TextRecognizer> {
   const urls = ocrUrls(self.location.origin);
   return engineRecognizer(
     (common) =>
@@ -34,7 +35,11 @@ async function create(): Promise<TextRecognizer> {
         ...common,
       }),
     (bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: sniffType(bytes) }),
+    (path) => files.readBytes(path),
   );
 }
 
-export const webOcr: Ocr = { create };
+/** Text recognition in the page, reading image files through `files`. */
+export function webOcr(files: Files): Ocr {
+  return { create: () => create(files) };
+}

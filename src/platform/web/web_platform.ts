@@ -16,7 +16,7 @@ import {
   type RgbaImage,
   type Worker as JobWorker,
 } from '../platform';
-import type { JobReply, JobRequest } from './worker_entry';
+import type { JobReply, JobRequest } from '../jobs';
 import { webCamera } from './web_camera';
 import { WebChannel } from './web_channel';
 import { WebFiles } from './web_files';
@@ -25,6 +25,11 @@ import { errorText } from '../../lib/errors';
 export interface WebPlatformOptions {
   /** The app's origin (the host serves the native side there). */
   origin: string;
+  /**
+   * Starts the worker that runs the app's jobs (the app knows its entry script; the bundler needs the
+   * `new Worker(new URL(...))` form where the script lies). Without it, jobs fail.
+   */
+  jobWorker?: () => globalThis.Worker;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -129,13 +134,16 @@ class WebHttp implements Http {
 // Worker
 
 class WebWorker implements JobWorker {
+  constructor(private readonly start: (() => globalThis.Worker) | undefined) {}
+
   private worker: globalThis.Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
   private get(): globalThis.Worker {
     if (this.worker) return this.worker;
-    const w = new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module', name: 'rovix-jobs' });
+    if (!this.start) throw new Error('rovix-worker: this page has no job worker');
+    const w = this.start();
     w.onmessage = (e: MessageEvent<JobReply>) => {
       const r = e.data;
       const p = this.waiting.get(r.id);
@@ -412,7 +420,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
     files,
     tempDir: () => files.tempDir(),
     http: new WebHttp(),
-    worker: new WebWorker(),
+    worker: new WebWorker(opts.jobWorker),
     images: {
       decode: decodeImage,
       encodePng: async (image) => encodePng(image),
@@ -473,7 +481,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
       },
     },
     // The recogniser's code loads on first use, so the app starts without it.
-    ocr: { create: async () => (await import('./web_ocr')).webOcr.create() },
+    ocr: { create: async () => (await import('./web_ocr')).webOcr(files).create() },
     camera: webCamera(files, () => files.tempDir()),
     haptics: {
       pulse(strength) {

@@ -1,9 +1,9 @@
 // A process that saves one of the app's small files over and over (alternating two contents) until it
 // is killed: the kill test's child. Arguments: the data folder and "account" or "server".
 import { nodePlatform } from './node_platform';
-import { setPlatform } from '../platform';
-import { Account } from '../../core/social';
-import { Updater } from '../../core/updater';
+import { setPlatform } from '../../src/platform/platform';
+import { Account } from '../../src/core/social';
+import { Updater } from '../../src/core/updater';
 
 const [dataDir, which] = process.argv.slice(2);
 

@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createCanvas, loadImage, type Canvas as NapiCanvas } from '@napi-rs/canvas';
-import { NativeSide } from '../../../host/native/native_side';
-import { findJob } from '../jobs';
+import { NativeSide } from '../native/native_side';
+import { findJob } from '../../src/platform/jobs';
 import type {
   Canvas2D,
   LifecycleState,
@@ -14,8 +14,8 @@ import type {
   PermissionState,
   Platform,
   RgbaImage,
-} from '../platform';
-import { decodePng, encodePng, isPng } from '../png';
+} from '../../src/platform/platform';
+import { decodePng, encodePng, isPng } from '../../src/platform/png';
 import { NodeFiles } from './node_files';
 import { NodeHttp } from './node_http';
 import { FakeCamera } from './node_camera';
@@ -87,6 +87,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
   const shared: NodePlatform['shared'] = [];
   const permissionStates = new Map<PermissionName, PermissionState>();
   const pulses: string[] = [];
+  const files = new NodeFiles();
 
   const p: NodePlatform = {
     kind: 'node',
@@ -100,14 +101,14 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
     channel: {
       invoke: (method, args) => native.handle(method, args ?? null),
     },
-    files: new NodeFiles(),
+    files,
     tempDir: async () => tempDir,
     http: new NodeHttp(),
     worker: {
       // Pure jobs run in-process here; the input is copied as a worker's message would be, its
       // transferred buffers handed over (the caller's arrays are emptied, as in the browser).
       async run<T>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
-        jobModulesLoaded ??= import('../job_modules');
+        jobModulesLoaded ??= import('../../src/app/job_modules');
         await jobModulesLoaded;
         return (await findJob(job)(structuredClone(input, { transfer }))) as T;
       },
@@ -152,7 +153,7 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       status: async (name) => permissionStates.get(name) ?? 'granted',
       request: async (name) => permissionStates.get(name) ?? 'granted',
     },
-    ocr: nodeOcr,
+    ocr: nodeOcr(files),
     camera: new FakeCamera(() => p.tempDir()),
     pulses,
     haptics: { pulse: (strength) => void pulses.push(strength) },

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs, constants as fsc } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { DirEntry, Files, FileStat, ReadResult } from '../platform';
+import type { DirEntry, Files, FileStat, ReadResult } from '../../src/platform/platform';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** Files of one readMany read at the same time. */

@@ -3,7 +3,7 @@
 // and "takes" stills from the bytes a test sets.
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { Camera, CameraController, CameraDescription, CameraFrame } from '../platform';
+import type { Camera, CameraController, CameraDescription, CameraFrame } from '../../src/platform/platform';
 
 export class FakeCamera implements Camera {
   list: CameraDescription[] = [{ id: 'back', lens: 'back', sensorOrientation: 90 }];

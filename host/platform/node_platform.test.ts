@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { nodePlatform } from './node_platform';
-import { HttpFailure, isMissing } from '../platform';
+import { HttpFailure, isMissing } from '../../src/platform/platform';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'rovix-np-'));
 const p = nodePlatform({ dataDir: path.join(dir, 'data'), tempDir: path.join(dir, 'tmp') });

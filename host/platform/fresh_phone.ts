@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { nodePlatform, type NodePlatform } from './node_platform';
-import { setPlatform } from '../platform';
-import { _resetForTests } from '../../core/native';
+import { setPlatform } from '../../src/platform/platform';
+import { _resetForTests } from '../../src/core/native';
 
 /**
  * A fresh data folder (its temp folder beside it) in the system's temp named from `prefix`, the node

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import Tesseract from 'tesseract.js';
-import { engineRecognizer, OCR_MODEL, type Ocr, type TextRecognizer } from '../text_recognition';
+import type { Files } from '../../src/platform/platform';
+import { engineRecognizer, OCR_MODEL, type Ocr, type TextRecognizer } from '../../src/platform/text_recognition';
 
 const require = createRequire(import.meta.url);
 
@@ -14,7 +15,7 @@ export function nodeLangPath(): string {
   return nodePath.join(nodePath.dirname(pkg), OCR_MODEL.modelFolder);
 }
 
-async function create(): Promise<TextRecognizer> {
+async function create(files: Files): Promise<TextRecognizer> {
   const langPath = nodeLangPath();
   const model = nodePath.join(langPath, `${OCR_MODEL.lang}.traineddata.gz`);
   // The engine would hang (and keep its thread alive) on a missing model: check first.
@@ -22,7 +23,11 @@ async function create(): Promise<TextRecognizer> {
   return engineRecognizer(
     (common) => Tesseract.createWorker(OCR_MODEL.lang, Tesseract.OEM.LSTM_ONLY, { langPath, ...common }),
     (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    (path) => files.readBytes(path),
   );
 }
 
-export const nodeOcr: Ocr = { create };
+/** Text recognition in Node, reading image files through `files`. */
+export function nodeOcr(files: Files): Ocr {
+  return { create: () => create(files) };
+}

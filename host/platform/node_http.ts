@@ -1,8 +1,8 @@
 // HTTP over node:http/https, with the connect and reply-head time-outs kept apart.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { Http, HttpRequest, HttpResponse } from '../platform';
-import { HttpFailure } from '../platform';
+import type { Http, HttpRequest, HttpResponse } from '../../src/platform/platform';
+import { HttpFailure } from '../../src/platform/platform';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 

@@ -1,16 +1,8 @@
 // The browser's background worker: runs the registered pure jobs by name and posts their results back.
 /// <reference lib="webworker" />
-import '../job_modules';
-import { buffersOf, findJob } from '../jobs';
-import { errorText } from '../../lib/errors';
-
-export interface JobRequest {
-  id: number;
-  job: string;
-  input: unknown;
-}
-
-export type JobReply = { id: number; ok: true; out: unknown } | { id: number; ok: false; error: string };
+import './job_modules';
+import { buffersOf, findJob, type JobReply, type JobRequest } from '../platform/jobs';
+import { errorText } from '../lib/errors';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
