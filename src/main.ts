@@ -1,5 +1,5 @@
 // The browser entry: the web platform beside the host, then the app.
-import { main } from './core/main';
+import { main } from './app/main';
 import { platform, setPlatform } from './platform/platform';
 import { webPlatform } from './platform/web/web_platform';
 import { startJobWorker } from './app/job_worker';

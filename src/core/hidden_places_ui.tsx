@@ -8,7 +8,7 @@ import { State, stateful, type BuildContext } from '../ui/state';
 import { ListRow, Scaffold, Spinner } from '../ui/widgets';
 import { Drive } from './drive';
 import { HiddenPlaces, NAME_MAX } from './hidden_places';
-import { PlaceIcons } from './place_icons';
+import { PlaceIcons } from '../ui/place_icons';
 import { HiddenPlace, Share } from './social';
 import { css, Palette, S, Tag } from './theme';
 import { errorText } from '../lib/errors';

@@ -10,7 +10,7 @@ import { platform, type HttpRequest } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';
 import { setConfig } from './config';
 import { keepCutoff, pruneOldDrives } from './privacy';
-import { _PrivacyScreenState, keepDialog } from './privacy_screen';
+import { _PrivacyScreenState, keepDialog } from '../social/privacy_screen';
 import { Account, Share, Social } from './social';
 import { CloudSync, STOPPED } from './sync';
 

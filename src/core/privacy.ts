@@ -1,11 +1,10 @@
-// Pruning of drives older than the keep period, and the PRIVACY & DATA screen (privacy_screen.tsx).
+// Pruning of drives older than the keep period (the PRIVACY & DATA screen is social/privacy_screen.tsx).
 import { platform } from '../platform/platform';
 import { Drive } from './drive';
 import { jsonNumber } from './json';
 import { Share } from './social';
 import { errorText } from '../lib/errors';
 
-export { PrivacyScreen, _PrivacyScreenState } from './privacy_screen';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

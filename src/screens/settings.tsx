@@ -6,12 +6,12 @@ import iconUrl from '../assets/icon/icon-fg.png';
 import { Drive, fmtWhen } from '../core/drive';
 import { Export } from '../core/export';
 import { Native } from '../core/native';
-import { PrivacyScreen } from '../core/privacy';
+import { PrivacyScreen } from '../social/privacy_screen';
 import { Account, Share, Social } from '../core/social';
 import { CloudSync } from '../core/sync';
 import { css, Palette, S } from '../core/theme';
 import { units } from '../core/units';
-import { offerUpdate } from '../core/update_ui';
+import { offerUpdate } from './update_dialog';
 import { Updater } from '../core/updater';
 import { Ghost } from '../maps/ghost';
 import * as mapView from '../maps/map_view';
@@ -22,8 +22,8 @@ import { AppLifecycle } from '../ui/lifecycle';
 import { showDialog, showSheet, showTimePicker } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
 import { FilledButton, Scaffold, Spinner, Switch, TextButton } from '../ui/widgets';
-import { ask, RED } from './settings/dialog';
-import { Icon, type IconName } from './settings/icons';
+import { ask, RED } from '../ui/dialog';
+import { Icon, type IconName } from '../ui/icons';
 import {
   APP_ICONS,
   backedUpText,

@@ -5,7 +5,7 @@ import { HiddenPlaces, HidePlacePicker } from '../core/hidden_places';
 import { Native } from '../core/native';
 import { Share } from '../core/social';
 import { css, LineButton, Palette, S, Tag } from '../core/theme';
-import { PrivacyScreen } from '../core/privacy';
+import { PrivacyScreen } from './privacy_screen';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { ListRow, Switch, TextButton } from '../ui/widgets';

@@ -1,7 +1,7 @@
 // The dialogs and the sheet of the drive detail page's edits: note, split, join, delete, hide an end.
 import { useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
-import { PlaceIcons } from '../../core/place_icons';
+import { PlaceIcons } from '../../ui/place_icons';
 import { css, Palette, S } from '../../core/theme';
 import { AlertDialog, showDialog, showSheet, type DialogAction } from '../../ui/overlays';
 import type { BuildContext } from '../../ui/state';

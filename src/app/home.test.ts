@@ -4,9 +4,9 @@ import { FriendsScreenState } from '../social/friends';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { SentRoute } from '../maps/routes';
 import { _HomeState, type HomeDeps } from './home';
-import { ValueNotifier } from './notifier';
-import { units } from './units';
-import { Update } from './updater';
+import { ValueNotifier } from '../core/notifier';
+import { units } from '../core/units';
+import { Update } from '../core/updater';
 
 const UPDATE = Update.of({ versionCode: 7, file: 'rovix-7.apk', size: 1, sha256: '0'.repeat(64) });
 

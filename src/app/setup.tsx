@@ -6,8 +6,8 @@ import iconUrl from '../assets/icon/icon-fg.png';
 import { platform, type LifecycleState, type PermissionName, type PermissionState } from '../platform/platform';
 import { AppLifecycle } from '../ui/lifecycle';
 import { State, stateful } from '../ui/state';
-import { Native } from './native';
-import { css, LineButton, Palette, S } from './theme';
+import { Native } from '../core/native';
+import { css, LineButton, Palette, S } from '../core/theme';
 import { errorText } from '../lib/errors';
 
 /** One step of the checklist: key, title, explanation and the permission asked (none for battery). */

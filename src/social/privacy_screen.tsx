@@ -1,16 +1,16 @@
 // The PRIVACY & DATA screen: live sharing and speed, the public boards, hidden places, the trimming of
 // shared pictures, the two look-ups, the backup (and deleting it) and how long drives are kept.
 import type { ReactNode } from 'react';
-import { ask, count } from '../screens/settings/dialog';
-import { Icon } from '../screens/settings/icons';
+import { ask, count } from '../ui/dialog';
+import { Icon } from '../ui/icons';
 import { State, stateful } from '../ui/state';
 import { ListRow, Scaffold, Switch } from '../ui/widgets';
-import { HiddenPlaces, HidePlacePicker } from './hidden_places';
-import { Native } from './native';
-import { drivesOlderThan, keepCutoff, pruneOldDrives } from './privacy';
-import { Share, Social } from './social';
-import { CloudSync } from './sync';
-import { css, LineButton, Palette, S, Tag } from './theme';
+import { HiddenPlaces, HidePlacePicker } from '../core/hidden_places';
+import { Native } from '../core/native';
+import { drivesOlderThan, keepCutoff, pruneOldDrives } from '../core/privacy';
+import { Share, Social } from '../core/social';
+import { CloudSync } from '../core/sync';
+import { css, LineButton, Palette, S, Tag } from '../core/theme';
 import { errorText } from '../lib/errors';
 
 export type ChipOption = readonly [value: number, label: string];

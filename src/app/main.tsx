@@ -5,9 +5,9 @@ import { loadMapStyle } from '../maps/map_view';
 import { UiRoot } from '../ui/overlays';
 import { BuildContext } from '../ui/state';
 import { widgetsCss } from '../ui/widgets';
-import { loadFonts } from './fonts';
+import { loadFonts } from '../core/fonts';
 import { Home } from './home';
-import { css, Palette, S, themeCss } from './theme';
+import { css, Palette, S, themeCss } from '../core/theme';
 import { errorText } from '../lib/errors';
 
 /** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */

@@ -6,7 +6,7 @@ import { tempDir } from '../maps/road_test_util';
 import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform, type PermissionName, type PermissionState } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';
-import { _resetForTests } from './native';
+import { _resetForTests } from '../core/native';
 import { _SetupScreenState, allDone, currentStep, Setup, type SetupDeps, type SetupScreenProps } from './setup';
 
 let plat: NodePlatform;

@@ -8,17 +8,17 @@ import { DriveScreen, LogScreen, MapScreen, type LogScreenState, type MapScreenS
 import { FriendsScreen, type FriendsScreenState } from '../social/friends';
 import { AppLifecycle } from '../ui/lifecycle';
 import { GlobalKey, State, stateful, type BuildContext } from '../ui/state';
-import { Native } from './native';
-import type { ValueNotifier } from './notifier';
-import { pruneOldDrives } from './privacy';
+import { Native } from '../core/native';
+import type { ValueNotifier } from '../core/notifier';
+import { pruneOldDrives } from '../core/privacy';
 import { Setup, SetupScreen } from './setup';
-import { Garage } from './garage';
-import { Social } from './social';
-import { CloudSync } from './sync';
-import { css, Palette, S } from './theme';
-import { units } from './units';
-import { Updater, type Update } from './updater';
-import { offerUpdate } from './update_ui';
+import { Garage } from '../core/garage';
+import { Social } from '../core/social';
+import { CloudSync } from '../core/sync';
+import { css, Palette, S } from '../core/theme';
+import { units } from '../core/units';
+import { Updater, type Update } from '../core/updater';
+import { offerUpdate } from '../screens/update_dialog';
 import { errorText } from '../lib/errors';
 
 /** What the home calls outside itself; tests hand in fakes. */

@@ -2,8 +2,8 @@
 // and closing while a download runs.
 import { describe, expect, it } from 'vitest';
 import { BuildContext, mountState } from '../ui/state';
-import { _UpdateDialogState, NOT_ALLOWED, POLLS, refusedText, sizeText, type UpdateDeps, type UpdateDialogProps } from './update_ui';
-import { Update } from './updater';
+import { _UpdateDialogState, NOT_ALLOWED, POLLS, refusedText, sizeText, type UpdateDeps, type UpdateDialogProps } from './update_dialog';
+import { Update } from '../core/updater';
 
 const UPDATE = Update.of({ versionCode: 9, file: 'rovix-test-9.apk', size: 15_000_000, sha256: 'a'.repeat(64), notes: 'Faster' });
 

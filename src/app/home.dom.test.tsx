@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { UiRoot } from '../ui/overlays';
 import { BuildContext, stateful } from '../ui/state';
 import { _HomeState, TAB_LABELS, type HomeDeps } from './home';
-import { ValueNotifier } from './notifier';
+import { ValueNotifier } from '../core/notifier';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

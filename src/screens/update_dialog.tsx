@@ -5,9 +5,9 @@ import { showDialog } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
 import { FilledButton, LinearProgress, TextButton } from '../ui/widgets';
 import { roundHalfAway } from '../lib/maths';
-import { Native } from './native';
-import { css, Palette, S } from './theme';
-import { Updater, type Update } from './updater';
+import { Native } from '../core/native';
+import { css, Palette, S } from '../core/theme';
+import { Updater, type Update } from '../core/updater';
 import { errorText } from '../lib/errors';
 
 /** The error colour of the dialog: orange. */
