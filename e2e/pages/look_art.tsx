@@ -4,7 +4,7 @@
 import { useEffect, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
-import { S } from '../../src/core/theme';
+import { S } from '../../src/ui/theme';
 import { ArrowPicture } from '../../src/garage/finish';
 import {
   arrowImage,

@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
-import { S } from '../../src/core/theme';
+import { S } from '../../src/ui/theme';
 import { NamePlate, paintTrail, TrailSwatch } from '../../src/garage/finish';
 import { catalogue, itemById } from '../../src/garage/look';
 

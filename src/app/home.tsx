@@ -15,7 +15,7 @@ import { Setup, SetupScreen } from './setup';
 import { Garage } from '../core/garage';
 import { Social } from '../core/social';
 import { CloudSync } from '../core/sync';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { Updater, type Update } from '../core/updater';
 import { offerUpdate } from '../screens/update_dialog';

@@ -7,7 +7,7 @@ import { BuildContext } from '../ui/state';
 import { widgetsCss } from '../ui/widgets';
 import { loadFonts } from '../core/fonts';
 import { Home } from './home';
-import { css, Palette, S, themeCss } from '../core/theme';
+import { css, Palette, S, themeCss } from '../ui/theme';
 import { errorText } from '../lib/errors';
 
 /** The root, without state: title "Rovix", the dark theme, locale en-US, the home as its only page. */

@@ -7,8 +7,9 @@ import { platform, type LifecycleState, type PermissionName, type PermissionStat
 import { AppLifecycle } from '../ui/lifecycle';
 import { State, stateful } from '../ui/state';
 import { Native } from '../core/native';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { errorText } from '../lib/errors';
+import { LineButton } from '../ui/widgets';
 
 /** One step of the checklist: key, title, explanation and the permission asked (none for battery). */
 export interface SetupStep {

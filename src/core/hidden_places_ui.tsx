@@ -5,12 +5,12 @@ import { routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
-import { ListRow, Scaffold, Spinner } from '../ui/widgets';
+import { ListRow, Scaffold, Spinner, Tag } from '../ui/widgets';
 import { Drive } from './drive';
 import { HiddenPlaces, NAME_MAX } from './hidden_places';
 import { PlaceIcons } from '../ui/place_icons';
 import { HiddenPlace, Share } from './social';
-import { css, Palette, S, Tag } from './theme';
+import { css, Palette, S } from '../ui/theme';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------

@@ -6,12 +6,12 @@ import { Drive } from '../core/drive';
 import { Car, Fill, Garage } from '../core/garage';
 import { fixed } from '../lib/maths';
 import { Native } from '../core/native';
-import { css, LineButton, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { platform } from '../platform/platform';
 import { AlertDialog, showConfirm, showDialog, showSheet } from '../ui/overlays';
 import { State, stateful } from '../ui/state';
-import { ListRow, Scaffold, Switch } from '../ui/widgets';
+import { ListRow, Scaffold, Switch, LineButton, Tag } from '../ui/widgets';
 import { CarPhoto } from './car_photo';
 import { BluetoothIcon, TrashIcon } from './icons';
 import {

@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Native } from '../core/native';
 import type { Car } from '../core/garage';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { platform } from '../platform/platform';
 import { carLetter, isGaragePhoto } from './garage_model';
 

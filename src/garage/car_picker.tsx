@@ -1,7 +1,7 @@
 // The WHICH CAR? sheet: one row per car of the garage and NOT MY CAR; it answers and stores nothing.
 import type { ReactNode } from 'react';
 import type { Garage } from '../core/garage';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { showSheet } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 

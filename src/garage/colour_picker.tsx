@@ -2,7 +2,7 @@
 // bar of the result; gives "#rrggbb" in lower case, or null when the user backs out.
 import { useState, type ReactNode } from 'react';
 import { roundHalfAway } from '../lib/maths';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { FilledButton, TextButton } from '../ui/widgets';

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { argbToCss, cssWithOpacity, hexToArgb, isHexColour, towards, withOpacity } from '../core/colour';
-import { S } from '../core/theme';
+import { S } from '../ui/theme';
 import { itemById, type Item } from './look';
 import { paintScaled } from './painter';
 

@@ -4,7 +4,7 @@ import type { Drive } from '../core/drive';
 import { Car, Fill, fuelOf, fuelUse } from '../core/garage';
 import { jsonNumber } from '../core/json';
 import { fixed } from '../lib/maths';
-import type { Readout } from '../core/theme';
+import type { Readout } from '../ui/theme';
 import { distUnit, inUnit, KM_PER_MILE } from '../core/units';
 
 export interface Units {

@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
 import { Garage, type Car } from '../core/garage';
-import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { State, stateful } from '../ui/state';
-import { Spinner, TextButton } from '../ui/widgets';
+import { Spinner, TextButton, LineButton, ReadoutGrid, Tag } from '../ui/widgets';
 import { CarEditor } from './car_editor';
 import { CarPhoto } from './car_photo';
 import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';

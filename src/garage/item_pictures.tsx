@@ -3,7 +3,7 @@
 // ShareBackdrop and the miniature card shareThumb.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { hexToArgb, isHexColour } from '../core/colour';
-import { S } from '../core/theme';
+import { S } from '../ui/theme';
 import { NamePlate, paintTrail, TrailSwatch } from './finish';
 import { ArrowPicture, BannerArt, FramePainter, previewCar, retroSun } from './frame_art';
 import { carPaint, factoryPaint, isCar, Look, type Item } from './look';

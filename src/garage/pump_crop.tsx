@@ -1,10 +1,10 @@
 // Reading a fill from the pump: live through the scanner page, or from a gallery photo boxed on the
 // "BOX THE NUMBERS" page and read by readPumpPhoto.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { platform } from '../platform/platform';
 import { State, stateful, type BuildContext } from '../ui/state';
-import { Scaffold, Spinner } from '../ui/widgets';
+import { Scaffold, Spinner, LineButton } from '../ui/widgets';
 import { PumpReading, PumpScanFailed, readPumpPhoto, type PumpBox } from './pump_scan';
 import { PumpScanner } from './pump_scanner_page';
 import { useSize } from './use_size';

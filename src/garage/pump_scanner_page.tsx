@@ -2,10 +2,10 @@
 // cut to the aim box and read by the seven-segment reader on the worker; two frames in a row that agree
 // end the scan, a partly read display is offered after a while, and a still photo can be read instead.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { CameraException, platform, type CameraController, type CameraFrame } from '../platform/platform';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner } from '../ui/widgets';
+import { Scaffold, Spinner, LineButton } from '../ui/widgets';
 import { AIM_BOX, FRAME_INTERVAL_MS, _FrameJob } from './pump_scanner';
 import { PumpReading, readPump, readPumpPhoto, segmentText } from './pump_scan';
 import { TorchIcon } from './icons';

@@ -2,9 +2,9 @@
 // plate, card, banner and frame, custom colours through the colour picker, and wearing through the server.
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Social } from '../core/social';
-import { css, LineButton, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner } from '../ui/widgets';
+import { Scaffold, Spinner, LineButton, Tag } from '../ui/widgets';
 import { pickColour } from './colour_picker';
 import { NamePlate, paintTrail } from './finish';
 import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look, PaintedCar, itemPicture, shareThumb, ShareTheme } from './look';

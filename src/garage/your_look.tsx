@@ -1,6 +1,6 @@
 // The your-look panel of the GARAGE tab: the worn marker, trail and plate, and the way into the shop.
 import type { ReactNode } from 'react';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
 import { Look, myMarkerPicture } from './look';
 import { ShopScreen } from './shop';

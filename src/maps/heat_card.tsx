@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import { fixed, mod, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
-import { LineButton, Palette, S, Tag } from '../core/theme';
+import { Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { Look } from '../garage/look';
 import { platform } from '../platform/platform';
@@ -18,7 +18,7 @@ import { cssRgba, paintBackdrop, wornCardTheme, type CardTheme } from '../ui/car
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
 

@@ -6,7 +6,6 @@
 import type { ReactNode } from 'react';
 import { latLng, type LatLng } from '../lib/geo';
 import { mod, roundHalfAway } from '../lib/maths';
-import { Tag } from '../core/theme';
 import { trailLayers } from '../garage/finish';
 import { Look } from '../garage/look';
 import {
@@ -37,6 +36,7 @@ import { friendsData, friendsKey, lineData, nearestRoad, type FriendAt } from '.
 import { lookArt, type LookArt } from './live_map/look_art';
 import * as mv from './map_view';
 import { errorText } from '../lib/errors';
+import { Tag } from '../ui/widgets';
 
 /** A friend driving now, as the convoy hands them on. */
 export type LiveFriend = FriendAt;

@@ -6,10 +6,10 @@ import { jsonFloat, stringifyJson } from '../core/json';
 import { Native } from '../core/native';
 import { Social } from '../core/social';
 import { ValueNotifier } from '../core/notifier';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { State, stateful } from '../ui/state';
-import { Scaffold } from '../ui/widgets';
+import { Scaffold, LineButton } from '../ui/widgets';
 import { isMissing, platform } from '../platform/platform';
 import { errorText } from '../lib/errors';
 

@@ -6,7 +6,7 @@ import { DriveEdit } from '../core/drive_edit';
 import { fuelOf, Garage, type Car } from '../core/garage';
 import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber, parseJson } from '../core/json';
-import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { pickCar } from '../garage/car_picker';
 import { Explore } from '../maps/explore';
@@ -19,7 +19,7 @@ import { Convoy } from '../social/convoy';
 import { ShareCardScreen } from '../social/share_card';
 import type { Route } from '../ui/navigator';
 import { State, stateful } from '../ui/state';
-import { Switch } from '../ui/widgets';
+import { Switch, LineButton, ReadoutGrid, Tag } from '../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './detail/dialogs';
 import {
   _elev,

@@ -1,7 +1,7 @@
 // The speed-limit badge: a "LIMIT" caption over the number, red when the driver is over the limit.
 import type { ReactNode } from 'react';
 import { roundHalfAway } from '../lib/maths';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { KM_PER_MILE, units } from '../core/units';
 
 const RED = 0xffd62828;

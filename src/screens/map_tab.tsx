@@ -6,13 +6,13 @@ import type { LatLng } from '../lib/geo';
 import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
-import { css, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLabel, heatStops, routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
-import { Spinner } from '../ui/widgets';
+import { Spinner, Tag } from '../ui/widgets';
 import { errorText } from '../lib/errors';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';

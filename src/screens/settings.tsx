@@ -9,7 +9,7 @@ import { Native } from '../core/native';
 import { PrivacyScreen } from '../social/privacy_screen';
 import { Account, Share, Social } from '../core/social';
 import { CloudSync } from '../core/sync';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { offerUpdate } from './update_dialog';
 import { Updater } from '../core/updater';

@@ -1,6 +1,6 @@
 // The speed sparkline: a list of (time, km/h) pairs drawn by time over a fixed baseline.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { css, Palette } from '../core/theme';
+import { css, Palette } from '../ui/theme';
 
 /** One sample: a time (seconds; only differences matter) and a speed in km/h. */
 export type SpeedSample = readonly [x: number, kmh: number];

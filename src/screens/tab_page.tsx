@@ -1,6 +1,6 @@
 // A plain tab page: a title over the tab's surface.
 import type { ReactNode } from 'react';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 
 export function TabPage({ title, testId, children }: { title: string; testId: string; children?: ReactNode }): ReactNode {
   return (

@@ -6,7 +6,7 @@ import { State, stateful, type BuildContext } from '../ui/state';
 import { FilledButton, LinearProgress, TextButton } from '../ui/widgets';
 import { roundHalfAway } from '../lib/maths';
 import { Native } from '../core/native';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { Updater, type Update } from '../core/updater';
 import { errorText } from '../lib/errors';
 

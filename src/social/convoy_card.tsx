@@ -2,7 +2,7 @@
 // start one or join one with a code.
 import { useState, type ReactNode } from 'react';
 import { Share } from '../core/social';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { platform } from '../platform/platform';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
@@ -11,6 +11,7 @@ import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { convoyCount, convoyMembers, joinCode, memberName, shareCodeText, textOf } from './friends_model';
 import { errorText } from '../lib/errors';
+import { LineButton } from '../ui/widgets';
 
 function twoButtons(a: ReactNode, b: ReactNode): ReactNode {
   return (

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { JsonMap } from '../core/json';
 import { Drive } from '../core/drive';
 import { Social } from '../core/social';
-import { css, LineButton, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
 import { Look } from '../garage/look';
 import { mapStyleString } from '../maps/map_view';
@@ -27,6 +27,7 @@ import { PullToRefresh } from './pull_refresh';
 import { SignIn } from './sign_in';
 import { accountSection, signUpPage } from './sign_up';
 import { errorText } from '../lib/errors';
+import { LineButton, Tag } from '../ui/widgets';
 
 export const FRIENDS_REFRESH_MS = 10_000;
 

@@ -4,12 +4,12 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../core/json';
 import { Social } from '../core/social';
-import { css, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
 import { itemById, Look, type Item } from '../garage/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
-import { FilledButton, TextButton } from '../ui/widgets';
+import { FilledButton, TextButton, Tag } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';

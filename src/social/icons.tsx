@@ -1,6 +1,6 @@
 // Small line icons of the friends pages, drawn as SVG in one colour.
 import type { ReactElement } from 'react';
-import { css } from '../core/theme';
+import { css } from '../ui/theme';
 
 export type IconName = 'car' | 'person' | 'pinOff' | 'chevron' | 'photo' | 'bin' | 'more' | 'close' | 'check';
 

@@ -4,13 +4,13 @@ import type { ReactNode } from 'react';
 import { ask, count } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { State, stateful } from '../ui/state';
-import { ListRow, Scaffold, Switch } from '../ui/widgets';
+import { ListRow, Scaffold, Switch, LineButton, Tag } from '../ui/widgets';
 import { HiddenPlaces, HidePlacePicker } from '../core/hidden_places';
 import { Native } from '../core/native';
 import { drivesOlderThan, keepCutoff, pruneOldDrives } from '../core/privacy';
 import { Share, Social } from '../core/social';
 import { CloudSync } from '../core/sync';
-import { css, LineButton, Palette, S, Tag } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { errorText } from '../lib/errors';
 
 export type ChipOption = readonly [value: number, label: string];

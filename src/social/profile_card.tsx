@@ -1,7 +1,7 @@
 // A user's public face in the friends features: the banner across the card, the round avatar in its
 // frame, the name in the plate and one line of figures.
 import type { ReactElement } from 'react';
-import { css, S } from '../core/theme';
+import { css, S } from '../ui/theme';
 import { NamePlate } from '../garage/finish';
 import { avatar, bannerBox, type Item } from '../garage/look';
 import { UserAvatar } from './avatars';

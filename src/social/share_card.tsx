@@ -6,7 +6,7 @@ import type { Drive } from '../core/drive';
 import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
-import { LineButton, S } from '../core/theme';
+import { S } from '../ui/theme';
 import { distFixed, inUnit, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
 import { Look } from '../garage/look';
@@ -18,7 +18,7 @@ import { cssRgba, paintBackdrop, wornCardTheme, type CardTheme } from '../ui/car
 import { CardView } from '../ui/card_view';
 import { captureCard, driveCardName } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, LineButton } from '../ui/widgets';
 
 /** A drive point as stored: entries 1 and 2 are latitude and longitude. */
 export type SharePoint = readonly unknown[];

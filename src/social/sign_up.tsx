@@ -3,8 +3,8 @@
 // page that link a provider to the account.
 import type { ReactNode } from 'react';
 import { Social } from '../core/social';
-import { css, LineButton, Palette, S } from '../core/theme';
-import { ListRow, TextButton } from '../ui/widgets';
+import { css, Palette, S } from '../ui/theme';
+import { ListRow, TextButton, LineButton } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 

@@ -1,7 +1,7 @@
 // The BADGES page: every badge in table order with its description and progress, and how many are earned.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { Scaffold } from '../ui/widgets';
 import { badges, earned, type Badge } from './badges';
 import { ProgressBar, Tick } from './challenges_screen';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import { Social } from '../core/social';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { Explore } from '../maps/explore';
 import { State, stateful } from '../ui/state';
 import { Scaffold } from '../ui/widgets';

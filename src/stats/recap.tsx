@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
 import { fixed, roundHalfAway } from '../lib/maths';
-import { css, LineButton, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { distFixed, distUnit, inUnit, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';
 import { assetBytes } from '../garage/look';
@@ -15,7 +15,7 @@ import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold } from '../ui/widgets';
+import { Scaffold, LineButton } from '../ui/widgets';
 import { MONTHS } from './figures';
 import { Icon } from './icons';
 

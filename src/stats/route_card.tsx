@@ -5,7 +5,7 @@ import type { Drive } from '../core/drive';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { DriveDetail } from '../screens/drive_detail';
 import { State, stateful } from '../ui/state';

@@ -1,7 +1,7 @@
 // Picture cards as a pure layout (a list of drawing steps with their boxes, tested without pixels) and
 // the one painter that draws a layout on any 2D canvas: the on-screen preview and the saved picture.
-import type { Readout } from '../core/theme';
-import { readoutRows } from '../core/theme';
+import type { Readout } from './theme';
+import { readoutRows } from './theme';
 import { cssRgba } from './card_theme';
 
 export type Face = 'mono' | 'big';

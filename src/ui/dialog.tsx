@@ -1,7 +1,7 @@
 // The yes-or-no dialogs of the settings and privacy pages, on the dark grey 0xFF171717, with the answer
 // button drawn as its page asks (filled, in accent, or in red).
 import type { ReactNode } from 'react';
-import { Palette, S } from '../core/theme';
+import { Palette, S } from './theme';
 import { showDialog } from './overlays';
 import type { BuildContext } from './state';
 import { FilledButton, TextButton } from './widgets';

@@ -1,7 +1,7 @@
 // The UI root and what opens over the home: full pages, dialogs, bottom sheets, pop-up menus, the time
 // picker and the short notices, all drawn as the theme says.
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { css, Palette, S } from '../core/theme';
+import { css, Palette, S } from './theme';
 import { attachSystemBack, type Route } from './navigator';
 import { BuildContext, UiContext, useBuildContext } from './state';
 

@@ -2,10 +2,10 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LineButton, ReadoutGrid, Tag } from '../core/theme';
 import { attachSystemBack, NavigatorState } from './navigator';
 import { showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
 import { BuildContext, GlobalKey, State, stateful } from './state';
+import { LineButton, ReadoutGrid, Tag } from './widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
 import { PlaceIcons } from '../../ui/place_icons';
-import { css, Palette, S } from '../../core/theme';
+import { css, Palette, S } from '../../ui/theme';
 import { AlertDialog, showDialog, showSheet, type DialogAction } from '../../ui/overlays';
 import type { BuildContext } from '../../ui/state';
 import { ListRow } from '../../ui/widgets';

@@ -5,7 +5,7 @@ import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { fixed, roundHalfAway } from '../../lib/maths';
 import { distFixed, inUnit, speedText } from '../../core/units';
-import type { Readout } from '../../core/theme';
+import type { Readout } from '../../ui/theme';
 import { ghostGap } from '../../maps/ghost';
 import { _clock, _hm } from '../formats';
 

@@ -1,7 +1,7 @@
 // The detail page's painters: the elevation trace and the split mark over the speed trace.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
-import { css, Palette } from '../../core/theme';
+import { css, Palette } from '../../ui/theme';
 import { paintScaled } from '../../garage/painter';
 import { SpeedTrace, splitMarkX, type SpeedSample } from '../speed_trace';
 import { elevPoints } from './model';

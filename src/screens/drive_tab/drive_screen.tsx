@@ -7,7 +7,7 @@ import { Drive, drivesDir } from '../../core/drive';
 import { myMarkerPicture } from '../../garage/markers';
 import type { LatLng } from '../../lib/geo';
 import { Native } from '../../core/native';
-import { css, LineButton, Palette, ReadoutGrid, S, Tag } from '../../core/theme';
+import { css, Palette, S } from '../../ui/theme';
 import { speedUnit, units } from '../../core/units';
 import { Ghost, ghostGap, type GhostLive } from '../../maps/ghost';
 import { compass, LiveMap } from '../../maps/live_map';
@@ -52,6 +52,7 @@ import {
 } from './model';
 import { _Chip, _RoundButton, Chevron, Icons, MapGuard } from './pieces';
 import { loadSummary, type Summary } from './summary';
+import { LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 
 export interface DriveScreenProps {
   /** Run 3 s after the drive under way has ended. */

@@ -5,7 +5,7 @@ import { driveIdPattern, fmtDuration, fmtWhen, type Drive } from '../../core/dri
 import { latLng, type LatLng } from '../../lib/geo';
 import { mod, roundHalfAway } from '../../lib/maths';
 import { distFixed, distUnit, inUnit } from '../../core/units';
-import type { Readout } from '../../core/theme';
+import type { Readout } from '../../ui/theme';
 import type { Challenge } from '../../stats/challenges';
 import { _clock } from '../formats';
 

@@ -1,6 +1,6 @@
 // Small drawn parts of the DRIVE tab: the chip, the round button and the icons.
 import { Component, type CSSProperties, type ReactNode } from 'react';
-import { css, Palette, S } from '../../core/theme';
+import { css, Palette, S } from '../../ui/theme';
 
 const GLASS = 'rgba(15, 15, 15, 0.82)';
 

@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Drive } from '../../core/drive';
 import { Garage } from '../../core/garage';
-import { css, Palette, S, Tag } from '../../core/theme';
+import { css, Palette, S } from '../../ui/theme';
 import { units } from '../../core/units';
 import { Explore } from '../../maps/explore';
 import { BadgesScreen } from '../../stats/badges_screen';
@@ -12,7 +12,7 @@ import { badges as badgeTable, earned, newlyEarned } from '../../stats/badges';
 import { RecapScreen } from '../../stats/recap';
 import { StatsScreen } from '../../stats/stats_screen';
 import { State, stateful } from '../../ui/state';
-import { Spinner } from '../../ui/widgets';
+import { Spinner, Tag } from '../../ui/widgets';
 import { DriveDetail } from '../drive_detail';
 import {
   _highlights,

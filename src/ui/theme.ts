@@ -1,7 +1,10 @@
-// The app's look: the palette, the two text styles (S.mono, S.big), the app theme (S.theme) and the
-// small shared elements every screen builds on (LineButton, Tag, ReadoutGrid).
-import type { CSSProperties, ReactNode } from 'react';
-import { argbToCss } from './colour';
+// The app's look: the palette, the two text styles (S.mono, S.big), the app theme (S.theme), the global
+// style sheet and the rows of a readout grid. The shared elements built on it are in widgets.tsx.
+import type { Properties } from 'csstype';
+import { argbToCss } from '../core/colour';
+
+/** A style of a drawn element, as an element's style attribute takes it. */
+export type CSSProperties = Properties<string | number>;
 
 /** The palette as 32-bit ARGB numbers. */
 export const Palette = {
@@ -160,91 +163,8 @@ export const S = {
   theme,
 };
 
-// ---------------------------------------------------------------------------------------------------
-// Shared elements
-
-export interface LineButtonProps {
-  label: string;
-  onTap?: (() => void) | null;
-  highlight?: boolean;
-  filled?: boolean;
-  testId?: string;
-}
-
-/** The full-width button: 48 high, radius 4, 1-wide border; filled wins over highlight. */
-export function LineButton({ label, onTap = null, highlight = false, filled = false, testId }: LineButtonProps): ReactNode {
-  const border = highlight || filled ? Palette.accent : Palette.idleOutline;
-  const text = filled ? Palette.onAccent : highlight ? Palette.accent : Palette.onSurface;
-  return (
-    <button
-      type="button"
-      className="rv-press"
-      data-testid={testId}
-      onClick={onTap ? () => onTap() : undefined}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        width: '100%',
-        height: 48,
-        borderRadius: 4,
-        border: `1px solid ${css(border)}`,
-        background: filled ? css(Palette.accent) : 'transparent',
-        cursor: onTap ? 'pointer' : 'default',
-        ...mono(13, { weight: 500, spacing: 1.2, color: text }),
-      }}
-    >
-      {label}
-    </button>
-  );
-}
-
-export interface TagProps {
-  text: string;
-  filled?: boolean;
-  dark?: boolean;
-  onTap?: (() => void) | null;
-  testId?: string;
-}
-
-/** The chip: accent fill when filled; else a thin outline, over a dark translucent fill when dark. */
-export function Tag({ text, filled = false, dark = false, onTap = null, testId }: TagProps): ReactNode {
-  const style: CSSProperties = {
-    display: 'inline-block',
-    padding: '4px 8px',
-    borderRadius: 3,
-    whiteSpace: 'nowrap',
-    ...mono(11, { weight: 500, color: filled ? Palette.onAccent : Palette.grey3 }),
-    border: filled ? 'none' : `1px solid ${css(Palette.line)}`,
-    background: filled ? css(Palette.accent) : dark ? `rgba(15, 15, 15, 0.88)` : 'transparent',
-  };
-  if (onTap) {
-    return (
-      <button type="button" className="rv-press" data-testid={testId} style={style} onClick={() => onTap()}>
-        {text}
-      </button>
-    );
-  }
-  return (
-    <span data-testid={testId} style={style}>
-      {text}
-    </span>
-  );
-}
-
 /** One cell of a ReadoutGrid: label, value and whether the value is highlighted. */
 export type Readout = [label: string, value: string, highlight: boolean];
-
-export interface ReadoutGridProps {
-  items: Readout[];
-  columns: number;
-  size: number;
-  valueColor?: number;
-  labelColor?: number;
-  lineColor?: number;
-  highlightColor?: number;
-  testId?: string;
-}
 
 /** Cuts the items into rows of `columns` cells, the last row filled up with empty cells. */
 export function readoutRows(items: Readout[], columns: number): (Readout | null)[][] {
@@ -256,48 +176,4 @@ export function readoutRows(items: Readout[], columns: number): (Readout | null)
     rows.push(row);
   }
   return rows;
-}
-
-/** The label-value grid with closed 0.5 lines; every cell of a row takes the row's tallest height. */
-export function ReadoutGrid({
-  items,
-  columns,
-  size,
-  valueColor = Palette.onSurface,
-  labelColor = Palette.grey,
-  lineColor = Palette.line,
-  highlightColor = Palette.accent,
-  testId,
-}: ReadoutGridProps): ReactNode {
-  const line = `0.5px solid ${css(lineColor)}`;
-  return (
-    <div data-testid={testId} style={{ borderTop: line, borderLeft: line, display: 'flex', flexDirection: 'column' }}>
-      {readoutRows(items, columns).map((row, r) => (
-        <div key={r} style={{ display: 'flex', alignItems: 'stretch' }}>
-          {row.map((cell, c) => (
-            <div
-              key={c}
-              data-testid={cell ? 'readout-cell' : 'readout-empty'}
-              style={{
-                flex: '1 1 0',
-                minWidth: 0,
-                borderRight: line,
-                borderBottom: line,
-                padding: '8px 8px 10px 10px',
-                textAlign: 'left',
-              }}
-            >
-              {cell && (
-                <>
-                  <div style={mono(10, { color: labelColor })}>{cell[0]}</div>
-                  <div style={{ height: 6 }} />
-                  <div style={{ ...big(size, { color: cell[2] ? highlightColor : valueColor }), overflowWrap: 'anywhere' }}>{cell[1]}</div>
-                </>
-              )}
-            </div>
-          ))}
-        </div>
-      ))}
-    </div>
-  );
 }
