@@ -216,7 +216,7 @@ describe('saving the places', () => {
 
 describe('the add dialog state', () => {
   it('counts for the chosen radius, clears the count on a new radius and drops a count that came too late', async () => {
-    const { _AddPlaceDialogState } = await import('./hidden_places_ui');
+    const { _AddPlaceDialogState } = await import('../maps/hidden_places_ui');
     const { BuildContext, mountState, unmountState } = await import('../ui/state');
     put('drives/1000.json', driveText(1000, [-300, 0, 300]));
     put('drives/2000.json', driveText(2000, [900, 1000]));

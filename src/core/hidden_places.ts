@@ -1,8 +1,6 @@
 // Hidden places: adding one with its name and radius, changing or removing it, counting the saved drives
 // that pass through it and erasing the stretch inside it from them, and the two distance texts.
-// The dialogs, the sheet and the picker screen live in hidden_places_ui.tsx; HiddenPlaces forwards to them.
-import type { BuildContext } from '../ui/state';
-import { addPlaceDialog, askDistanceDialog, managePlaceSheet } from './hidden_places_ui';
+// The dialogs, the sheet and the picker screen are in maps/hidden_places_ui.tsx.
 import { Drive } from './drive';
 import { floatSlots, jsonNumber } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
@@ -159,21 +157,4 @@ export class HiddenPlaces {
     if (erased === null) return `Hidden: nothing is sent within ${HiddenPlaces.dist(m)} of it`;
     return `Hidden, and removed from ${erased} drive${erased === 1 ? '' : 's'}`;
   }
-
-  /** The HIDE THIS PLACE dialog for a point; true when a place was added. */
-  static add(context: BuildContext, lat: number, lon: number, shown: () => boolean = () => true): Promise<boolean> {
-    return addPlaceDialog(context, lat, lon, shown);
-  }
-
-  /** The sheet of actions on the place at `index` of Share.homes. */
-  static manage(context: BuildContext, index: number, shown: () => boolean = () => true): Promise<void> {
-    return managePlaceSheet(context, index, shown);
-  }
-
-  /** The HIDE WITHIN dialog; metres, or null when cancelled or not a distance. */
-  static _askDistance(context: BuildContext, current: number): Promise<number | null> {
-    return askDistanceDialog(context, current);
-  }
 }
-
-export { HidePlacePicker } from './hidden_places_ui';

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { Drive, type DrivePoint } from '../core/drive';
 import { DriveEdit } from '../core/drive_edit';
 import { fuelOf, Garage, type Car } from '../core/garage';
-import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber, parseJson } from '../core/json';
 import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
@@ -44,6 +43,7 @@ import { _ElevTrace, speedSamples } from './detail/painters';
 import { _dayLabel, _hm } from './formats';
 import { SpeedTrace } from './speed_trace';
 import { errorText } from '../lib/errors';
+import { addPlaceDialog } from '../maps/hidden_places_ui';
 
 export interface DriveDetailProps {
   drive: Drive;
@@ -304,7 +304,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
 
   /** Hides a place at a point; when one was added, the page is replaced by one of the drive as read again. */
   async _hideAt(lat: number, lon: number): Promise<void> {
-    const added = await HiddenPlaces.add(this.context, lat, lon, () => this.mounted);
+    const added = await addPlaceDialog(this.context, lat, lon, () => this.mounted);
     if (!added || !this.mounted) return;
     const all = await Drive.all();
     const again = all.find((x) => x.id === this.d.id) ?? null;

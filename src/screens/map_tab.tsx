@@ -3,7 +3,6 @@
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
 import type { LatLng } from '../lib/geo';
-import { HiddenPlaces } from '../core/hidden_places';
 import { jsonNumber } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../ui/theme';
@@ -14,6 +13,7 @@ import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
 import { errorText } from '../lib/errors';
+import { addPlaceDialog } from '../maps/hidden_places_ui';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
@@ -103,7 +103,7 @@ export class MapScreenState extends State<object> {
   }
 
   async _longPress(p: LatLng): Promise<void> {
-    const added = await HiddenPlaces.add(this.context, p.lat, p.lng, () => this.mounted);
+    const added = await addPlaceDialog(this.context, p.lat, p.lng, () => this.mounted);
     if (added && this.mounted) await this.reload();
   }
 

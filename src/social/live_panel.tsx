@@ -1,7 +1,7 @@
 // The PRIVACY section of the FRIENDS page: live sharing on or off, the hidden places near which nothing
 // is sent live, and the distance new hidden places start with.
 import { useState, type ReactNode } from 'react';
-import { HiddenPlaces, HidePlacePicker } from '../core/hidden_places';
+import { HiddenPlaces } from '../core/hidden_places';
 import { Native } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
@@ -13,6 +13,7 @@ import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
 import { errorText } from '../lib/errors';
+import { HidePlacePicker, addPlaceDialog, managePlaceSheet } from '../maps/hidden_places_ui';
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
 
@@ -59,7 +60,7 @@ export function livePanel(s: FriendsScreenState): ReactNode {
             subtitle={`Hidden within ${HiddenPlaces.dist(h.m)}`}
             trailing={<Icon name="chevron" size={18} colour={Palette.grey} />}
             testId="hidden-place"
-            onTap={() => void HiddenPlaces.manage(s.context, i, () => s.mounted).then(() => s.mounted && s.setState())}
+            onTap={() => void managePlaceSheet(s.context, i, () => s.mounted).then(() => s.mounted && s.setState())}
           />
         </div>
       ))}
@@ -80,7 +81,7 @@ export async function _addPlace(s: FriendsScreenState): Promise<void> {
     s._toast('No location yet. Try again in a moment.');
     return;
   }
-  const added = await HiddenPlaces.add(s.context, at.lat, at.lng, () => s.mounted);
+  const added = await addPlaceDialog(s.context, at.lat, at.lng, () => s.mounted);
   if (added && s.mounted) s.setState();
 }
 

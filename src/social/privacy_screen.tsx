@@ -5,13 +5,14 @@ import { ask, count } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { State, stateful } from '../ui/state';
 import { ListRow, Scaffold, Switch, LineButton, Tag } from '../ui/widgets';
-import { HiddenPlaces, HidePlacePicker } from '../core/hidden_places';
+import { HiddenPlaces } from '../core/hidden_places';
 import { Native } from '../core/native';
 import { drivesOlderThan, keepCutoff, pruneOldDrives } from '../core/privacy';
 import { Share, Social } from '../core/social';
 import { CloudSync } from '../core/sync';
 import { css, Palette, S } from '../ui/theme';
 import { errorText } from '../lib/errors';
+import { HidePlacePicker, addPlaceDialog, managePlaceSheet } from '../maps/hidden_places_ui';
 
 export type ChipOption = readonly [value: number, label: string];
 
@@ -197,7 +198,7 @@ export class _PrivacyScreenState extends State<object> {
       this.notice('No location yet. Try again in a moment.');
       return;
     }
-    if ((await HiddenPlaces.add(this.context, at.lat, at.lng, () => this.mounted)) && this.mounted) this.setState();
+    if ((await addPlaceDialog(this.context, at.lat, at.lng, () => this.mounted)) && this.mounted) this.setState();
   }
 
   async _pickOnMap(): Promise<void> {
@@ -206,7 +207,7 @@ export class _PrivacyScreenState extends State<object> {
   }
 
   async _manage(i: number): Promise<void> {
-    await HiddenPlaces.manage(this.context, i, () => this.mounted);
+    await managePlaceSheet(this.context, i, () => this.mounted);
     if (this.mounted) this.setState();
   }
 

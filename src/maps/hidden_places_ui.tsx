@@ -1,15 +1,15 @@
 // The dialogs, the sheet and the picker screen of the hidden places (the logic is in hidden_places.ts).
 import type { ReactNode } from 'react';
 import type { LatLng } from '../lib/geo';
-import { routeOf } from '../maps/map_view';
-import { RouteMap } from '../maps/route_map';
+import { routeOf } from './map_view';
+import { RouteMap } from './route_map';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
 import { ListRow, Scaffold, Spinner, Tag } from '../ui/widgets';
-import { Drive } from './drive';
-import { HiddenPlaces, NAME_MAX } from './hidden_places';
+import { Drive } from '../core/drive';
+import { HiddenPlaces, NAME_MAX } from '../core/hidden_places';
 import { PlaceIcons } from '../ui/place_icons';
-import { HiddenPlace, Share } from './social';
+import { HiddenPlace, Share } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { errorText } from '../lib/errors';
 
@@ -64,7 +64,7 @@ export class _AddPlaceDialogState extends State<AddDialogProps> {
   }
 
   async _other(): Promise<void> {
-    const m = await HiddenPlaces._askDistance(this.widget.context, this.m);
+    const m = await askDistanceDialog(this.widget.context, this.m);
     if (m !== null && this.mounted) this._choose(m);
   }
 
@@ -245,7 +245,7 @@ export async function managePlaceSheet(context: BuildContext, index: number, sho
   const find = (): number => Share.homes.findIndex((h) => sameplace(h, place));
   if (find() < 0) return;
   if (action === 'distance') {
-    const m = await HiddenPlaces._askDistance(context, place.m);
+    const m = await askDistanceDialog(context, place.m);
     const i = find();
     if (m === null || i < 0) return;
     const homes = [...Share.homes];
@@ -315,7 +315,7 @@ export class _HidePlacePickerState extends State<object> {
   }
 
   async _longPress(p: LatLng): Promise<void> {
-    const added = await HiddenPlaces.add(this.context, p.lat, p.lng, () => this.mounted);
+    const added = await addPlaceDialog(this.context, p.lat, p.lng, () => this.mounted);
     if (added && this.mounted) this.context.navigator.pop(null);
   }
 
