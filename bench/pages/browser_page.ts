@@ -3,12 +3,13 @@
 // each between runs of its floor. body[data-ready="1"] once the platform is set.
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
-import { heatFeatures, heatFeaturesOnWorker, routeOf, type HeatFeature, type Route } from '../../src/maps/map_view';
+import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
 import '../../src/app/job_modules';
 import { findJob } from '../../src/platform/jobs';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
+import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };

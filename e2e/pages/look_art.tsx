@@ -5,25 +5,7 @@ import { useEffect, useState, type CSSProperties, type ReactElement, type ReactN
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
 import { S } from '../../src/ui/theme';
-import { ArrowPicture } from '../../src/garage/finish';
-import {
-  arrowImage,
-  avatar,
-  bannerBox,
-  catalogue,
-  dotImage,
-  factoryPaint,
-  itemById,
-  itemPicture,
-  myMarkerPicture,
-  PaintedCar,
-  ShareBackdrop,
-  ShareTheme,
-  shareThumb,
-  snailImage,
-  thumbBytes,
-  useAssetUrl,
-} from '../../src/garage/look';
+import { catalogue, factoryPaint, itemById } from '../../src/garage/look';
 import { Look } from '../../src/garage/look';
 import { PainterCanvas } from '../../src/garage/painter';
 import { platform, setPlatform } from '../../src/platform/platform';
@@ -33,6 +15,10 @@ import { startJobWorker } from '../../src/app/job_worker';
 setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 import './look_art_types';
+import { PaintedCar, thumbBytes, useAssetUrl } from '../../src/garage/car_pictures';
+import { arrowImage, dotImage, myMarkerPicture, snailImage } from '../../src/garage/markers';
+import { avatar, bannerBox, itemPicture, ShareBackdrop, ShareTheme, shareThumb } from '../../src/garage/item_pictures';
+import { ArrowPicture } from '../../src/garage/frame_art';
 window.rovixDecodeCheck = async () => {
   const img = await platform.images.decode(await thumbBytes('car-sedan'));
   let soft = 0;

@@ -4,7 +4,8 @@
 // test on the Node platform (in-process), over the same data folder.
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
-import { heatFeaturesOnWorker, routeOf, type HeatFeature, type Route } from '../../src/maps/map_view';
+import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
+import type { HeatFeature, Route } from '../../src/maps/road_grid';
 
 export interface RoadResults {
   /** Drive ids as Drive.all gives them. */

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { GarageScreen, type GarageScreenState } from '../garage/garage_screen';
 import { RoutesScreen, SentRoutes, type SentRoute } from '../maps/routes';
 import type { LifecycleState } from '../platform/platform';
-import { DriveScreen, LogScreen, MapScreen, type LogScreenState, type MapScreenState } from '../screens/screens';
 import { FriendsScreen, type FriendsScreenState } from '../social/friends';
 import { AppLifecycle } from '../ui/lifecycle';
 import { GlobalKey, State, stateful, type BuildContext } from '../ui/state';
@@ -20,6 +19,9 @@ import { units } from '../core/units';
 import { Updater, type Update } from '../core/updater';
 import { offerUpdate } from '../screens/update_dialog';
 import { errorText } from '../lib/errors';
+import { MapScreen, type MapScreenState } from '../screens/map_tab';
+import { DriveScreen } from '../screens/drive_tab/drive_screen';
+import { LogScreen, type LogScreenState } from '../screens/log/log_screen';
 
 /** What the home calls outside itself; tests hand in fakes. */
 export interface HomeDeps {

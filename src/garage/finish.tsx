@@ -348,4 +348,3 @@ export function NamePlate({
 }
 
 // Frames, banners, the retro sun, the arrow marker and the preview vehicle.
-export { ArrowPicture, BannerArt, FramePainter, frameStrokes, paintArrow, previewCar, retroSun, _ArrowPainter } from './frame_art';

@@ -13,7 +13,6 @@ import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';
 import { YourLook } from './your_look';
 import { errorText } from '../lib/errors';
 
-export { CarPhoto } from './car_photo';
 
 export class GarageScreenState extends State<object> {
   /** The garage of the last finished reload; null until the first. */

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { tempDir } from '../maps/road_test_util';
-import { avatar, catalogue, itemById, itemPicture, Look, myMarkerPicture } from './look';
+import { catalogue, itemById, Look } from './look';
+import { myMarkerPicture } from './markers';
+import { avatar, itemPicture } from './item_pictures';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

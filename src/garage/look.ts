@@ -335,8 +335,3 @@ export class Look {
   }
 }
 
-// The pictures of the looks, each in a file of its own idea, under the names the rest of the app uses.
-export * from './car_pictures';
-export * from './markers';
-export * from './item_pictures';
-export { _liveryAt, _neonEdges, _neonEdges_dist, recolour_isBody, recolourPixels, parsePaint, luma } from './recolour';

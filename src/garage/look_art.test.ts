@@ -5,20 +5,10 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { tempDir } from '../maps/road_test_util';
-import { frameStrokes, previewCar } from './finish';
-import {
-  addMarkerImages,
-  avatarInset,
-  avatarLetter,
-  bannerColoursOf,
-  chequerSquares,
-  gridLines,
-  itemById,
-  Look,
-  markerSymbol,
-  paperDots,
-  ShareTheme,
-} from './look';
+import { itemById, Look } from './look';
+import { addMarkerImages, markerSymbol } from './markers';
+import { avatarInset, avatarLetter, bannerColoursOf, chequerSquares, gridLines, paperDots, ShareTheme } from './item_pictures';
+import { frameStrokes, previewCar } from './frame_art';
 
 const at = latLng(-36.85, 174.76);
 

@@ -2,8 +2,9 @@
 import type { ReactNode } from 'react';
 import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
-import { Look, myMarkerPicture } from './look';
+import { Look } from './look';
 import { ShopScreen } from './shop';
+import { myMarkerPicture } from './markers';
 
 function Swatch({ colour }: { colour: number }): ReactNode {
   return <span style={{ display: 'inline-block', width: 8, height: 8, background: css(colour), marginRight: 6, flex: '0 0 auto' }} />;

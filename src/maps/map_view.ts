@@ -404,8 +404,6 @@ export function _resetForTests(): void {
 // ---------------------------------------------------------------------------------------------------
 // The 20 m road grid and the heat map. The pure code lives in road_grid.ts so that the worker loads it
 // without the map engine.
-export { cellKey, heatClass, heatColor, heatFeatures, heatLabel, heatLegend, heatStops } from './road_grid';
-export type { HeatFeature, Route } from './road_grid';
 
 /**
  * heatFeatures on the platform's worker (a Web Worker in the browser, in-process in Node). The routes go

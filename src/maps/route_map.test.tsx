@@ -7,9 +7,10 @@ import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
-import { heatFeatures, readMapAssetWithSettings, DARK_STYLE_ASSET, type HeatFeature, type Route } from './map_view';
+import { readMapAssetWithSettings, DARK_STYLE_ASSET } from './map_view';
 import { line, tempDir } from './road_test_util';
 import { _RouteMapState, CORE_LAYER, DEFAULT_TARGET, GLOW_LAYER, ROUTES_SOURCE, type RouteMapWidget } from './route_map';
+import { heatFeatures, type HeatFeature, type Route } from './road_grid';
 
 const road = (from: [number, number], m: number): LatLng[] => line(from, m, 25).map(([a, b]) => latLng(a, b));
 const A = road([-41.3, 174.77], 600);

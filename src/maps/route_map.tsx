@@ -9,7 +9,8 @@ import { Look } from '../garage/look';
 import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type StyleJson } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { stateful, State } from '../ui/state';
-import { cssHex, heatFeaturesOnWorker, heatStops, mapStyleString, type HeatFeature, type Route } from './map_view';
+import { cssHex, heatFeaturesOnWorker, mapStyleString } from './map_view';
+import { heatStops, type HeatFeature, type Route } from './road_grid';
 
 export const ROUTES_SOURCE = 'rovix-routes';
 export const GLOW_LAYER = 'rovix-routes-glow';

@@ -8,12 +8,13 @@ import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
-import { heatLabel, heatStops, routeOf } from '../maps/map_view';
+import { routeOf } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
 import { errorText } from '../lib/errors';
 import { addPlaceDialog } from '../maps/hidden_places_ui';
+import { heatLabel, heatStops } from '../maps/road_grid';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 

@@ -13,7 +13,7 @@ import { tempDir } from '../maps/road_test_util';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
-import { _DriveDetailState } from './drive_detail';
+import { _DriveDetailState } from './detail/drive_detail';
 import { LogScreenState, type LogDeps } from './log/log_screen';
 import { drivesInRange, mapKey, mapTag, RANGE_CHIPS } from './map_tab';
 

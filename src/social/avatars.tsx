@@ -4,9 +4,10 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Native } from '../core/native';
 import { ApiError, Social } from '../core/social';
-import { avatar, type Item } from '../garage/look';
+import { type Item } from '../garage/look';
 import { platform } from '../platform/platform';
 import { errorText } from '../lib/errors';
+import { avatar } from '../garage/item_pictures';
 
 /** The ids that may become part of a file name. */
 export const AVATAR_ID = /^[A-Za-z0-9_-]+$/;

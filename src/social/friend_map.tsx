@@ -6,13 +6,15 @@ import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
 import { roundHalfAway } from '../lib/maths';
 import { inUnit, units } from '../core/units';
-import { addMarkerImages, carFrame, forgetCarImages, isCar, itemById, markerSymbol, paintHexOf, type Item } from '../garage/look';
+import { isCar, itemById, paintHexOf, type Item } from '../garage/look';
 import { mapStyleString } from '../maps/map_view';
 import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { State, stateful } from '../ui/state';
 import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../lib/errors';
+import { carFrame, forgetCarImages } from '../garage/car_pictures';
+import { addMarkerImages, markerSymbol } from '../garage/markers';
 
 export interface FriendMapWidget {
   /** The friends that have "live", in the reply's order. */

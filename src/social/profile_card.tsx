@@ -3,8 +3,9 @@
 import type { ReactElement } from 'react';
 import { css, S } from '../ui/theme';
 import { NamePlate } from '../garage/finish';
-import { avatar, bannerBox, type Item } from '../garage/look';
+import { type Item } from '../garage/look';
 import { UserAvatar } from './avatars';
+import { avatar, bannerBox } from '../garage/item_pictures';
 
 export interface ProfileCardProps {
   name: string;

@@ -7,7 +7,6 @@ import { fixed, roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, distUnit, inUnit, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';
-import { assetBytes } from '../garage/look';
 import { platform } from '../platform/platform';
 import { bestZeroTo100, fmtMins } from '../social/boards';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
@@ -18,6 +17,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, LineButton } from '../ui/widgets';
 import { MONTHS } from './figures';
 import { Icon } from './icons';
+import { assetBytes } from '../garage/car_pictures';
 
 const WEEKDAYS = ['MONDAY', 'TUESDAY', 'WEDNESDAY', 'THURSDAY', 'FRIDAY', 'SATURDAY', 'SUNDAY'];
 

@@ -7,7 +7,7 @@ import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
-import { DriveDetail } from '../screens/drive_detail';
+import { DriveDetail } from '../screens/detail/drive_detail';
 import { State, stateful } from '../ui/state';
 import type { RegularRoute } from './deep_stats';
 import { Icon } from './icons';

@@ -1,6 +1,7 @@
 // The looks of shared pictures as the card painters use them: the theme of the worn card look and the
 // painter of its background, both from the look module.
-import { itemById, Look, ShareBackdrop, ShareTheme } from '../garage/look';
+import { itemById, Look } from '../garage/look';
+import { ShareBackdrop, ShareTheme } from '../garage/item_pictures';
 
 export type CardTheme = ShareTheme;
 

@@ -20,9 +20,9 @@ import { ChallengesScreen } from '../../stats/challenges_screen';
 import type { Challenge } from '../../stats/challenges';
 import { AlertDialog, showDialog } from '../../ui/overlays';
 import { State, stateful } from '../../ui/state';
-import { DriveDetail } from '../drive_detail';
+import { DriveDetail } from '../detail/drive_detail';
 import { LimitTag } from '../limit_tag';
-import { SettingsScreen } from '../settings';
+import { SettingsScreen } from '../settings/settings_screen';
 import { SpeedTrace } from '../speed_trace';
 import {
   _carSpot,

@@ -13,7 +13,7 @@ import { RecapScreen } from '../../stats/recap';
 import { StatsScreen } from '../../stats/stats_screen';
 import { State, stateful } from '../../ui/state';
 import { Spinner, Tag } from '../../ui/widgets';
-import { DriveDetail } from '../drive_detail';
+import { DriveDetail } from '../detail/drive_detail';
 import {
   _highlights,
   badgesTag,

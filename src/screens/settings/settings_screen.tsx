@@ -3,27 +3,27 @@
 // server, the account or the share sheet. Its texts are pure functions in settings/model.ts.
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import iconUrl from '../assets/icon/icon-fg.png';
-import { Drive, fmtWhen } from '../core/drive';
-import { Export } from '../core/export';
-import { Native } from '../core/native';
-import { PrivacyScreen } from '../social/privacy_screen';
-import { Account, Share, Social } from '../core/social';
-import { CloudSync } from '../core/sync';
-import { css, Palette, S } from '../ui/theme';
-import { units } from '../core/units';
-import { offerUpdate } from './update_dialog';
-import { Updater } from '../core/updater';
-import { Ghost } from '../maps/ghost';
-import * as mapView from '../maps/map_view';
-import { SpeedLimit } from '../maps/speed_limit';
-import { readAssetText } from '../platform/map/assets';
-import { platform, type LifecycleState, type PermissionName, type PermissionState } from '../platform/platform';
-import { AppLifecycle } from '../ui/lifecycle';
-import { showDialog, showSheet, showTimePicker } from '../ui/overlays';
-import { State, stateful, type BuildContext } from '../ui/state';
-import { FilledButton, Scaffold, Spinner, Switch, TextButton } from '../ui/widgets';
-import { ask, RED } from '../ui/dialog';
-import { Icon, type IconName } from '../ui/icons';
+import { Drive, fmtWhen } from '../../core/drive';
+import { Export } from '../../core/export';
+import { Native } from '../../core/native';
+import { PrivacyScreen } from '../../social/privacy_screen';
+import { Account, Share, Social } from '../../core/social';
+import { CloudSync } from '../../core/sync';
+import { css, Palette, S } from '../../ui/theme';
+import { units } from '../../core/units';
+import { offerUpdate } from '../update_dialog';
+import { Updater } from '../../core/updater';
+import { Ghost } from '../../maps/ghost';
+import * as mapView from '../../maps/map_view';
+import { SpeedLimit } from '../../maps/speed_limit';
+import { readAssetText } from '../../platform/map/assets';
+import { platform, type LifecycleState, type PermissionName, type PermissionState } from '../../platform/platform';
+import { AppLifecycle } from '../../ui/lifecycle';
+import { showDialog, showSheet, showTimePicker } from '../../ui/overlays';
+import { State, stateful, type BuildContext } from '../../ui/state';
+import { FilledButton, Scaffold, Spinner, Switch, TextButton } from '../../ui/widgets';
+import { ask, RED } from '../../ui/dialog';
+import { Icon, type IconName } from '../../ui/icons';
 import {
   APP_ICONS,
   backedUpText,
@@ -39,10 +39,9 @@ import {
   signOutDialog,
   snailFilterValues,
   terrainText,
-} from './settings/model';
-import { errorText } from '../lib/errors';
+} from './model';
+import { errorText } from '../../lib/errors';
 
-export { _hhmm } from './settings/model';
 
 /** The four permissions of the page: key, permission. */
 export const PERMISSIONS: readonly (readonly [key: string, permission: PermissionName])[] = [

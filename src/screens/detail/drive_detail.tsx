@@ -1,25 +1,25 @@
 // The page of one drive: its route on the map, figures, traces and the lines only some drives have, and
 // every edit of the drive (driver, car, note, split, join, delete, hiding where it started or ended).
 import type { ReactNode } from 'react';
-import { Drive, type DrivePoint } from '../core/drive';
-import { DriveEdit } from '../core/drive_edit';
-import { fuelOf, Garage, type Car } from '../core/garage';
-import { jsonNumber, parseJson } from '../core/json';
-import { css, Palette, S } from '../ui/theme';
-import { units } from '../core/units';
-import { pickCar } from '../garage/car_picker';
-import { Explore } from '../maps/explore';
-import { Ghost, type GhostBest } from '../maps/ghost';
-import { routeOf } from '../maps/map_view';
-import { RouteMap } from '../maps/route_map';
-import { Weather } from '../maps/weather';
-import { platform } from '../platform/platform';
-import { Convoy } from '../social/convoy';
-import { ShareCardScreen } from '../social/share_card';
-import type { Route } from '../ui/navigator';
-import { State, stateful } from '../ui/state';
-import { Switch, LineButton, ReadoutGrid, Tag } from '../ui/widgets';
-import { askEnd, askNote, askSplit, askYesNo } from './detail/dialogs';
+import { Drive, type DrivePoint } from '../../core/drive';
+import { DriveEdit } from '../../core/drive_edit';
+import { fuelOf, Garage, type Car } from '../../core/garage';
+import { jsonNumber, parseJson } from '../../core/json';
+import { css, Palette, S } from '../../ui/theme';
+import { units } from '../../core/units';
+import { pickCar } from '../../garage/car_picker';
+import { Explore } from '../../maps/explore';
+import { Ghost, type GhostBest } from '../../maps/ghost';
+import { routeOf } from '../../maps/map_view';
+import { RouteMap } from '../../maps/route_map';
+import { Weather } from '../../maps/weather';
+import { platform } from '../../platform/platform';
+import { Convoy } from '../../social/convoy';
+import { ShareCardScreen } from '../../social/share_card';
+import type { Route } from '../../ui/navigator';
+import { State, stateful } from '../../ui/state';
+import { Switch, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
+import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
   _elev,
   carText,
@@ -38,12 +38,12 @@ import {
   subline,
   topLabel,
   type Units,
-} from './detail/model';
-import { _ElevTrace, speedSamples } from './detail/painters';
-import { _dayLabel, _hm } from './formats';
-import { SpeedTrace } from './speed_trace';
-import { errorText } from '../lib/errors';
-import { addPlaceDialog } from '../maps/hidden_places_ui';
+} from './model';
+import { _ElevTrace, speedSamples } from './painters';
+import { _dayLabel, _hm } from '../formats';
+import { SpeedTrace } from '../speed_trace';
+import { errorText } from '../../lib/errors';
+import { addPlaceDialog } from '../../maps/hidden_places_ui';
 
 export interface DriveDetailProps {
   drive: Drive;
