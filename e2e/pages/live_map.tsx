@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { LatLng } from '../../src/lib/geo';
-import { Look } from '../../src/garage/look';
+import { Look } from '../../src/core/look';
 import { LiveMap, type _LiveMapState, type LiveMapProps } from '../../src/maps/live_map';
 import * as mv from '../../src/maps/map_view';
 import { CIRCLE_LAYER, SYMBOL_LAYER } from '../../src/platform/map/map_port';

@@ -5,8 +5,8 @@ import { useEffect, useState, type CSSProperties, type ReactElement, type ReactN
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
 import { S } from '../../src/ui/theme';
-import { catalogue, factoryPaint, itemById } from '../../src/garage/look';
-import { Look } from '../../src/garage/look';
+import { catalogue, factoryPaint, itemById } from '../../src/core/look';
+import { Look } from '../../src/core/look';
 import { PainterCanvas } from '../../src/garage/painter';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';

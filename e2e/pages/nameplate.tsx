@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
 import { S } from '../../src/ui/theme';
 import { NamePlate, paintTrail, TrailSwatch } from '../../src/garage/finish';
-import { catalogue, itemById } from '../../src/garage/look';
+import { catalogue, itemById } from '../../src/core/look';
 
 declare global {
   interface Window {

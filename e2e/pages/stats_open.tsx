@@ -4,7 +4,7 @@ import { Drive } from '../../src/core/drive';
 import { Garage } from '../../src/core/garage';
 import { Share, HiddenPlace } from '../../src/core/social';
 import { units } from '../../src/core/units';
-import { Look } from '../../src/garage/look';
+import { Look } from '../../src/core/look';
 import { HeatCardScreen } from '../../src/maps/heat_card';
 import { ShareCardScreen } from '../../src/social/share_card';
 import { BadgesScreen } from '../../src/stats/badges_screen';

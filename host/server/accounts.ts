@@ -5,7 +5,7 @@
 // Endpoint files reach the store of their server through Accounts.of(server); other areas register a
 // clean-up with onDelete so that deleting an account removes the user's data everywhere.
 import { createHash } from 'node:crypto';
-import { catalogue, Look, slots } from '../../src/garage/look';
+import { catalogue, Look, slots } from '../../src/core/look';
 import { HttpError, type Req } from './router';
 import type { AppServer } from './server';
 import { randomToken } from './state';

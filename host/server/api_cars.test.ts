@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { factoryPaint } from '../../src/garage/look';
+import { factoryPaint } from '../../src/core/look';
 import { nodePlatform } from '../platform/node_platform';
 import { tempDir } from '../../src/maps/road_test_util';
 import { MODELS } from '../cars/models';

@@ -5,7 +5,7 @@ import { startServer, type AppServer } from './server';
 import { tempDir } from '../../src/maps/road_test_util';
 import { nodePlatform, type NodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../../src/platform/platform';
-import { Look } from '../../src/garage/look';
+import { Look } from '../../src/core/look';
 import { config, setConfig } from '../../src/core/config';
 import { _resetForTests } from '../../src/core/native';
 import { Share, Social } from '../../src/core/social';

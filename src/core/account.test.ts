@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { consent, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
 import type { AppServer } from '../../host/server/server';
-import { Item, itemById, Look } from '../garage/look';
+import { Item, itemById, Look } from './look';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
 import { at, mkDrive } from '../stats/test_drives';

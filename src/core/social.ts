@@ -2,7 +2,7 @@
 // signed-in account, sign-in through the browser, the profile and week posts, the thin call wrappers
 // of the API, and the share and privacy settings that the native side's live sharing is set up from.
 import { isMissing, platform, type HttpRequest, type HttpResponse } from '../platform/platform';
-import { Look, type Item } from '../garage/look';
+import { Look, type Item } from './look';
 import { bestZeroTo100, streak } from '../social/boards';
 import { config } from './config';
 import type { Drive } from './drive';

@@ -265,7 +265,7 @@ describe('the frame cache', () => {
 
 describe('the thumbnails', () => {
   it('are the generator T 60 / H 40 colour frames, 256 × 256, for every vehicle', async () => {
-    const { factoryPaint } = await import('./look');
+    const { factoryPaint } = await import('../core/look');
     const { viewFrames } = await import('../../host/cars/encode');
     for (const id of Object.keys(factoryPaint)) {
       const model = id.slice(7);

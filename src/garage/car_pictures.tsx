@@ -10,7 +10,7 @@ import { Updater } from '../core/updater';
 import { mod, roundHalfAway } from '../lib/maths';
 import type { MapController } from '../platform/map/map_port';
 import { platform, type RgbaImage } from '../platform/platform';
-import { factoryPaint } from './look';
+import { factoryPaint } from '../core/look';
 import { errorText } from '../lib/errors';
 
 /** The cache revision written to cars.rev; another value wipes the cache at first use. */

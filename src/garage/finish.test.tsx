@@ -3,7 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { argbToHex } from '../core/colour';
 import { _SwatchPainter, NamePlate, namePlateLayout, paintTrail, plateOnMap, plateStyle, swatchSize, trailLayers } from './finish';
-import { catalogue, Item, itemById } from './look';
+import { catalogue, Item, itemById } from '../core/look';
 
 const item = (id: string): Item => {
   const it = catalogue.find((i) => i.id === id);

@@ -4,7 +4,7 @@
 import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { argbToCss, cssWithOpacity, hexToArgb, isHexColour, towards, withOpacity } from '../core/colour';
 import { S } from '../ui/theme';
-import { itemById, type Item } from './look';
+import { itemById, type Item } from '../core/look';
 import { paintScaled } from './painter';
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { towards } from '../core/colour';
 import { blurFilter, css, cssA, disc, PainterCanvas, SeededRandom, type Painter } from './painter';
-import { isCar, Look } from './look';
+import { isCar, Look } from '../core/look';
 
 const TAU = Math.PI * 2;
 

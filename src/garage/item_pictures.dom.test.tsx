@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { tempDir } from '../maps/road_test_util';
-import { catalogue, itemById, Look } from './look';
+import { catalogue, itemById, Look } from '../core/look';
 import { myMarkerPicture } from './markers';
 import { avatar, itemPicture } from './item_pictures';
 

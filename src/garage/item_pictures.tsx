@@ -6,7 +6,7 @@ import { hexToArgb, isHexColour } from '../core/colour';
 import { S } from '../ui/theme';
 import { NamePlate, paintTrail, TrailSwatch } from './finish';
 import { ArrowPicture, BannerArt, FramePainter, previewCar, retroSun } from './frame_art';
-import { carPaint, factoryPaint, isCar, Look, type Item } from './look';
+import { carPaint, factoryPaint, isCar, Look, type Item } from '../core/look';
 import { PaintedCar, useAssetUrl } from './car_pictures';
 import { css, PainterCanvas, SeededRandom, type Painter } from './painter';
 

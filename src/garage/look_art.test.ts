@@ -5,7 +5,7 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { tempDir } from '../maps/road_test_util';
-import { itemById, Look } from './look';
+import { itemById, Look } from '../core/look';
 import { addMarkerImages, markerSymbol } from './markers';
 import { avatarInset, avatarLetter, bannerColoursOf, chequerSquares, gridLines, paperDots, ShareTheme } from './item_pictures';
 import { frameStrokes, previewCar } from './frame_art';

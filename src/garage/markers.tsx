@@ -7,7 +7,7 @@ import type { MapController, SymbolOptions } from '../platform/map/map_port';
 import { platform } from '../platform/platform';
 import { plateOnMap } from './finish';
 import { paintArrow } from './frame_art';
-import { carPaint, isCar, Look, type Item } from './look';
+import { carPaint, isCar, Look, type Item } from '../core/look';
 import { assetBytes, PaintedCar } from './car_pictures';
 import { itemPicture } from './item_pictures';
 import { css } from './painter';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Account, ApiError, Social } from '../core/social';
 import { BuildContext, mountState } from '../ui/state';
-import { catalogue, isCar, itemById, Look } from './look';
+import { catalogue, isCar, itemById, Look } from '../core/look';
 import { _ShopScreenState, _shopTabs, barAction, itemsOfTab, previewMarker, previewPaint, previewPlate, previewTrail, shopName, SIGNED_OUT } from './shop';
 
 beforeEach(() => {

@@ -7,7 +7,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, LineButton, Tag } from '../ui/widgets';
 import { pickColour } from './colour_picker';
 import { NamePlate, paintTrail } from './finish';
-import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look } from './look';
+import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look } from '../core/look';
 import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
 import { useSize } from './use_size';
 import { ProfileCard } from '../social/profile_card';

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
-import { Look } from './look';
+import { Look } from '../core/look';
 import { ShopScreen } from './shop';
 import { myMarkerPicture } from './markers';
 

@@ -7,7 +7,7 @@ import { fixed, mod, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { platform } from '../platform/platform';
 import { shareRuns, type SharePoint } from '../social/share_card';
 import { dayKey, _rawPts } from '../stats/stats';

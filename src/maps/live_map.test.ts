@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latLng, type LatLng } from '../lib/geo';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { FakeMapController } from '../platform/map/fake_controller';
 import { SYMBOL_LAYER, type MapFeature, type StyleJson } from '../platform/map/map_port';
 import { mountState, unmountState } from '../ui/state';

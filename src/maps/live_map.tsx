@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { latLng, type LatLng } from '../lib/geo';
 import { mod, roundHalfAway } from '../lib/maths';
 import { trailLayers } from '../garage/finish';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import {
   hashCode,
   SYMBOL_LAYER,

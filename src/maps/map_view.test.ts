@@ -7,7 +7,7 @@ import { startServices, type Services } from '../../host/services/services';
 import { config, setConfig } from '../core/config';
 import { latLng } from '../lib/geo';
 import { _resetForTests as resetNative } from '../core/native';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { readAssetText, setMapAssetReader } from '../platform/map/assets';
 import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';

@@ -5,7 +5,7 @@
 import { config } from '../core/config';
 import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/assets';
 import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';

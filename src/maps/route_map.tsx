@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../lib/errors';
 import type { LatLng } from '../lib/geo';
 import { trailLayers } from '../garage/finish';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type StyleJson } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { stateful, State } from '../ui/state';

@@ -4,7 +4,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Native } from '../core/native';
 import { ApiError, Social } from '../core/social';
-import { type Item } from '../garage/look';
+import { type Item } from '../core/look';
 import { platform } from '../platform/platform';
 import { errorText } from '../lib/errors';
 import { avatar } from '../garage/item_pictures';

@@ -6,7 +6,7 @@ import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
 import { roundHalfAway } from '../lib/maths';
 import { inUnit, units } from '../core/units';
-import { isCar, itemById, paintHexOf, type Item } from '../garage/look';
+import { isCar, itemById, paintHexOf, type Item } from '../core/look';
 import { mapStyleString } from '../maps/map_view';
 import { hashCode, type MapController } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';

@@ -7,7 +7,7 @@ import { Drive } from '../core/drive';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { mapStyleString } from '../maps/map_view';
 import { hashCode } from '../platform/map/map_port';
 import { showSheet } from '../ui/overlays';

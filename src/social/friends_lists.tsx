@@ -7,7 +7,7 @@ import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
-import { itemById, Look, type Item } from '../garage/look';
+import { itemById, Look, type Item } from '../core/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton, Tag } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';

@@ -2,7 +2,7 @@
 // the convoy card's lines and code, the default-distance reader, the leaderboard's values and rows, and
 // the friend map's labels.
 import { describe, expect, it } from 'vitest';
-import { itemById } from '../garage/look';
+import { itemById } from '../core/look';
 import { friendLabel, friendMark, firstFit } from './friend_map';
 import { boardName, boardRows, convoyCount, joinCode, listOf, memberName, parseDistance, personItem, personWeek, weekLine } from './friends_model';
 import { boardItems, leaderValue } from './leaderboard';

@@ -4,7 +4,7 @@
 import { isMap, type JsonMap } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
 import { distFixed } from '../core/units';
-import { itemById, type Item } from '../garage/look';
+import { itemById, type Item } from '../core/look';
 
 /** A number the server sent, or null for anything else. */
 export function numOf(v: unknown): number | null {

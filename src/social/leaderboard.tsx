@@ -7,7 +7,7 @@ import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { NamePlate } from '../garage/finish';
-import { itemById } from '../garage/look';
+import { itemById } from '../core/look';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, Tag } from '../ui/widgets';
 import { UserAvatar } from './avatars';

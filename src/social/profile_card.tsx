@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 import { css, S } from '../ui/theme';
 import { NamePlate } from '../garage/finish';
-import { type Item } from '../garage/look';
+import { type Item } from '../core/look';
 import { UserAvatar } from './avatars';
 import { avatar, bannerBox } from '../garage/item_pictures';
 

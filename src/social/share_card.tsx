@@ -9,7 +9,7 @@ import { Share } from '../core/social';
 import { S } from '../ui/theme';
 import { distFixed, inUnit, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
-import { Look } from '../garage/look';
+import { Look } from '../core/look';
 import { MONTHS } from '../stats/figures';
 import { _num, _rawPts } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';

@@ -1,6 +1,6 @@
 // The looks of shared pictures as the card painters use them: the theme of the worn card look and the
 // painter of its background, both from the look module.
-import { itemById, Look } from '../garage/look';
+import { itemById, Look } from '../core/look';
 import { ShareBackdrop, ShareTheme } from '../garage/item_pictures';
 
 export type CardTheme = ShareTheme;

@@ -3,7 +3,7 @@
 // a 3D vehicle.
 import type { LatLng } from '../../lib/geo';
 import { carFrame, forgetCarImages } from '../../garage/car_pictures';
-import { isCar } from '../../garage/look';
+import { isCar } from '../../core/look';
 import { addMarkerImages, markerSymbol } from '../../garage/markers';
 import type { MapController, SymbolOptions } from '../../platform/map/map_port';
 

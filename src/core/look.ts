@@ -1,9 +1,9 @@
 // The look catalogue (every cosmetic item that can be worn), the user's worn look kept in look.json, and
 // the paint specs of the 3D vehicles.
 
-import { Native } from '../core/native';
-import { hexToArgb, isHexColour } from '../core/colour';
-import { isMap } from '../core/json';
+import { Native } from './native';
+import { hexToArgb, isHexColour } from './colour';
+import { isMap } from './json';
 import { platform } from '../platform/platform';
 
 /** One cosmetic item of the catalogue; immutable. */
