@@ -7,7 +7,6 @@ import { loadFonts } from '../../src/core/fonts';
 import { S } from '../../src/ui/theme';
 import { catalogue, factoryPaint, itemById } from '../../src/core/look';
 import { Look } from '../../src/core/look';
-import { PainterCanvas } from '../../src/garage/painter';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
@@ -15,10 +14,13 @@ import { startJobWorker } from '../../src/app/job_worker';
 setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
 import './look_art_types';
-import { PaintedCar, thumbBytes, useAssetUrl } from '../../src/garage/car_pictures';
-import { arrowImage, dotImage, myMarkerPicture, snailImage } from '../../src/garage/markers';
-import { avatar, bannerBox, itemPicture, ShareBackdrop, ShareTheme, shareThumb } from '../../src/garage/item_pictures';
-import { ArrowPicture } from '../../src/garage/frame_art';
+import { thumbBytes } from '../../src/garage/car_pictures';
+import { arrowImage, dotImage, snailImage } from '../../src/garage/markers';
+import { ShareBackdrop, ShareTheme } from '../../src/garage/item_pictures';
+import { PaintedCar, useAssetUrl } from '../../src/garage/car_pictures_view';
+import { PainterCanvas } from '../../src/garage/painter_view';
+import { ArrowPicture } from '../../src/garage/frame_art_view';
+import { avatar, bannerBox, itemPicture, shareThumb, myMarkerPicture } from '../../src/garage/item_pictures_view';
 window.rovixDecodeCheck = async () => {
   const img = await platform.images.decode(await thumbBytes('car-sedan'));
   let soft = 0;

@@ -4,8 +4,9 @@ import type { CSSProperties, ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadFonts } from '../../src/core/fonts';
 import { S } from '../../src/ui/theme';
-import { NamePlate, paintTrail, TrailSwatch } from '../../src/garage/finish';
+import { paintTrail } from '../../src/garage/finish';
 import { catalogue, itemById } from '../../src/core/look';
+import { NamePlate, TrailSwatch } from '../../src/garage/finish_view';
 
 declare global {
   interface Window {

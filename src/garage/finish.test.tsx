@@ -2,8 +2,9 @@ import { createCanvas } from '@napi-rs/canvas';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { argbToHex } from '../core/colour';
-import { _SwatchPainter, NamePlate, namePlateLayout, paintTrail, plateOnMap, plateStyle, swatchSize, trailLayers } from './finish';
+import { _SwatchPainter, namePlateLayout, paintTrail, plateOnMap, plateStyle, swatchSize, trailLayers } from './finish';
 import { catalogue, Item, itemById } from '../core/look';
+import { NamePlate } from './finish_view';
 
 const item = (id: string): Item => {
   const it = catalogue.find((i) => i.id === id);

@@ -6,8 +6,7 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { tempDir } from '../maps/road_test_util';
 import { catalogue, itemById, Look } from '../core/look';
-import { myMarkerPicture } from './markers';
-import { avatar, itemPicture } from './item_pictures';
+import { avatar, itemPicture, myMarkerPicture } from './item_pictures_view';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

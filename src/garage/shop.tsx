@@ -6,14 +6,17 @@ import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, LineButton, Tag } from '../ui/widgets';
 import { pickColour } from './colour_picker';
-import { NamePlate, paintTrail } from './finish';
+import { paintTrail } from './finish';
 import { catalogue, carPaint, isCar, Item, itemBlurb, itemById, Look } from '../core/look';
-import { PainterCanvas, blurFilter, cssA, type Painter } from './painter';
+import { blurFilter, cssA, type Painter } from './painter';
 import { useSize } from './use_size';
 import { ProfileCard } from '../social/profile_card';
 import { errorText } from '../lib/errors';
-import { PaintedCar } from './car_pictures';
-import { itemPicture, shareThumb, ShareTheme } from './item_pictures';
+import { ShareTheme } from './item_pictures';
+import { PaintedCar } from './car_pictures_view';
+import { PainterCanvas } from './painter_view';
+import { NamePlate } from './finish_view';
+import { itemPicture, shareThumb } from './item_pictures_view';
 
 // ---------------------------------------------------------------------------------------------------
 // Model

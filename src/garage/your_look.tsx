@@ -4,7 +4,7 @@ import { css, Palette, S } from '../ui/theme';
 import { State, stateful } from '../ui/state';
 import { Look } from '../core/look';
 import { ShopScreen } from './shop';
-import { myMarkerPicture } from './markers';
+import { myMarkerPicture } from './item_pictures_view';
 
 function Swatch({ colour }: { colour: number }): ReactNode {
   return <span style={{ display: 'inline-block', width: 8, height: 8, background: css(colour), marginRight: 6, flex: '0 0 auto' }} />;

@@ -6,7 +6,6 @@ import type { JsonMap } from '../core/json';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
-import { NamePlate } from '../garage/finish';
 import { itemById, Look, type Item } from '../core/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton, Tag } from '../ui/widgets';
@@ -14,6 +13,7 @@ import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';
 import { ProfileCard } from './profile_card';
+import { NamePlate } from '../garage/finish_view';
 
 const HAIRLINE = `0.5px solid ${css(0xff222222)}`;
 

@@ -6,7 +6,6 @@ import { fixed } from '../lib/maths';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
-import { NamePlate } from '../garage/finish';
 import { itemById } from '../core/look';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, Tag } from '../ui/widgets';
@@ -15,6 +14,7 @@ import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
 import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../lib/errors';
+import { NamePlate } from '../garage/finish_view';
 
 export const BOARDS: readonly { metric: string; tag: string; about: string }[] = [
   { metric: 'km', tag: 'DISTANCE', about: 'This week, Monday to Sunday' },

@@ -2,10 +2,10 @@
 // frame, the name in the plate and one line of figures.
 import type { ReactElement } from 'react';
 import { css, S } from '../ui/theme';
-import { NamePlate } from '../garage/finish';
 import { type Item } from '../core/look';
 import { UserAvatar } from './avatars';
-import { avatar, bannerBox } from '../garage/item_pictures';
+import { NamePlate } from '../garage/finish_view';
+import { avatar, bannerBox } from '../garage/item_pictures_view';
 
 export interface ProfileCardProps {
   name: string;

@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Drive, drivesDir } from '../../core/drive';
-import { myMarkerPicture } from '../../garage/markers';
 import type { LatLng } from '../../lib/geo';
 import { Native } from '../../core/native';
 import { css, Palette, S } from '../../ui/theme';
@@ -53,6 +52,7 @@ import {
 import { _Chip, _RoundButton, Chevron, Icons, MapGuard } from './pieces';
 import { loadSummary, type Summary } from './summary';
 import { LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
+import { myMarkerPicture } from '../../garage/item_pictures_view';
 
 export interface DriveScreenProps {
   /** Run 3 s after the drive under way has ended. */

@@ -1,9 +1,9 @@
-// Profile frame rings, banner art with its banded retro sun, the arrow marker and the preview vehicle.
+// Profile frame rings, banner art with its banded retro sun, the arrow marker's painter and the preview
+// vehicle (frame_art_view.tsx shows the arrow).
 // Each painter draws straight from its id and size on every paint; the seeded generators are made anew
 // inside each paint, so the art never changes between paints.
-import type { ReactElement } from 'react';
 import { towards } from '../core/colour';
-import { blurFilter, css, cssA, disc, PainterCanvas, SeededRandom, type Painter } from './painter';
+import { blurFilter, css, cssA, disc, SeededRandom, type Painter } from './painter';
 import { isCar, Look } from '../core/look';
 
 const TAU = Math.PI * 2;
@@ -461,11 +461,6 @@ export class _ArrowPainter implements Painter {
   shouldRepaint(old: Painter): boolean {
     return !(old instanceof _ArrowPainter) || old.colour !== this.colour;
   }
-}
-
-/** The arrow marker as an element of size × size. */
-export function ArrowPicture({ colour, size }: { colour: number; size: number }): ReactElement {
-  return <PainterCanvas painter={new _ArrowPainter(colour)} width={size} height={size} testId="arrow" />;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,11 +1,7 @@
 // How looks are drawn: the strokes of each trail look (for map line layers and for 2D canvases), the trail
-// swatch, and the name plates (on screen and as map label colours).
-
-import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
-import { argbToCss, cssWithOpacity, hexToArgb, isHexColour, towards, withOpacity } from '../core/colour';
-import { S } from '../ui/theme';
+// swatch's painter, and the name plates' layout and map label colours (finish_view.tsx draws them).
+import { cssWithOpacity, hexToArgb, isHexColour, towards, withOpacity } from '../core/colour';
 import { itemById, type Item } from '../core/look';
-import { paintScaled } from './painter';
 
 // ---------------------------------------------------------------------------------------------------
 // Trail looks
@@ -142,18 +138,6 @@ export function swatchSize(size: number): { width: number; height: number } {
   return { width: 0.9 * size, height: 0.4 * size };
 }
 
-/** A picture of one trail item: its look on an S-curve. */
-export function TrailSwatch({ item, size }: { item: Item; size: number }): ReactElement {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const { width, height } = swatchSize(size);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    paintScaled(canvas, width, height, window.devicePixelRatio || 1, (ctx) => new _SwatchPainter(item).paint(ctx, width, height));
-  }, [item, width, height]);
-  return <canvas ref={ref} style={{ width, height, display: 'block' }} data-trail={item.id} />;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Plates
 
@@ -281,70 +265,6 @@ export function namePlateLayout(name: string, plate: Item, s: number, boxed: boo
     layout.box = { fill: 0xff0f0f0f, padX: 0.5 * s, padY: 0.2 * s, border: null, radius: 0, shadows: [] };
   }
   return layout;
-}
-
-function cssShadow(s: PlateShadow): string {
-  return `${s.dx}px ${s.dy}px ${s.blur}px ${argbToCss(s.colour)}`;
-}
-
-function cssGradient(g: LinearGradient): string {
-  const parts = g.colours.map((c, i) => `${argbToCss(c)} ${+(g.stops[i] * 100).toFixed(4)}%`);
-  return `linear-gradient(to bottom, ${parts.join(', ')})`;
-}
-
-/** A name set in a plate look; every measure scales with the font size. */
-export function NamePlate({
-  name,
-  plate,
-  size,
-  boxed = false,
-}: {
-  name: string;
-  plate: Item;
-  size: number;
-  boxed?: boolean;
-}): ReactElement {
-  const l = namePlateLayout(name, plate, size, boxed);
-  const textStyle: CSSProperties = {
-    ...S.mono(l.fontSize, { color: l.colour, spacing: l.letterSpacing, weight: l.fontWeight }),
-    display: 'block',
-    lineHeight: 1.2,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    minWidth: 0,
-    textShadow: l.textShadow ? cssShadow(l.textShadow) : undefined,
-  };
-  const text = (
-    <span style={textStyle} title={l.text}>
-      {l.text}
-    </span>
-  );
-  const b = l.box;
-  if (!b) {
-    return (
-      <span className="rovix-nameplate" data-plate={plate.id} style={{ display: 'inline-flex', minWidth: 0, maxWidth: '100%' }}>
-        {text}
-      </span>
-    );
-  }
-  const boxStyle: CSSProperties = {
-    display: 'inline-flex',
-    minWidth: 0,
-    maxWidth: '100%',
-    boxSizing: 'border-box',
-    padding: `${b.padY}px ${b.padX}px`,
-    background: typeof b.fill === 'number' ? argbToCss(b.fill) : cssGradient(b.fill),
-    border: b.border ? `${b.border.width}px solid ${argbToCss(b.border.colour)}` : undefined,
-    borderRadius: b.radius || undefined,
-    // CSS puts the first shadow on top, so the painting order is reversed.
-    boxShadow: b.shadows.length ? [...b.shadows].reverse().map(cssShadow).join(', ') : undefined,
-  };
-  return (
-    <span className="rovix-nameplate" data-plate={plate.id} style={boxStyle}>
-      {text}
-    </span>
-  );
 }
 
 // Frames, banners, the retro sun, the arrow marker and the preview vehicle.

@@ -1,8 +1,7 @@
 // 3D vehicle pictures: frames downloaded per model, heading and tilt from the app server and kept under
 // <dataDir>/cars/<model>/ (cars.rev holds the cache revision), repainted on the worker in a paint spec and
-// registered as named images on a map view; PaintedCar shows a vehicle's still picture. The thumbnails
-// and the snail icon ship with the app.
-import { useEffect, useState, type ReactElement } from 'react';
+// registered as named images on a map view, and still pictures of a vehicle in a paint (shown by
+// car_pictures_view.tsx). The thumbnails and the snail icon ship with the app.
 import { config } from '../core/config';
 import { Native } from '../core/native';
 import { secureBase } from '../core/social';
@@ -95,46 +94,6 @@ export function assetBytes(path: string): Promise<Uint8Array> {
 export function thumbBytes(model: string): Promise<Uint8Array> {
   if (!isModel(model)) return Promise.reject(new Error(`rovix-look: not a vehicle model: ${JSON.stringify(model)}`));
   return assetBytes(`assets/cars/thumbs/${model}.webp`);
-}
-
-function mimeOf(bytes: Uint8Array): string {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
-  if (bytes[0] === 0x52 && bytes[1] === 0x49) return 'image/webp';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
-  return 'application/octet-stream';
-}
-
-/** An address an <img> can show for picture bytes or an asset path; null while it loads or when it fails. */
-export function useAssetUrl(source: Uint8Array | string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let alive = true;
-    let made: string | null = null;
-    setUrl(null);
-    if (source === null) return;
-    const show = (bytes: Uint8Array): void => {
-      if (!alive) return;
-      if (typeof URL.createObjectURL === 'function') {
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
-        setUrl(made);
-      } else {
-        // Where there are no object addresses (a DOM test), a data address does.
-        let bin = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        setUrl(`data:${mimeOf(bytes)};base64,${btoa(bin)}`);
-      }
-    };
-    if (typeof source === 'string') {
-      assetBytes(source).then(show, () => undefined);
-    } else {
-      show(source);
-    }
-    return () => {
-      alive = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [source]);
-  return url;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -400,7 +359,7 @@ export function forgetCarImages(map: MapController): void {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// PaintedCar
+// Still pictures
 
 /** Still-picture jobs by "<model>|<paint spec>"; never removed. */
 export const _paintedDone = new Map<string, Promise<Uint8Array | null>>();
@@ -424,34 +383,4 @@ export function _paintedBytes(model: string, paint: string | null): Promise<Uint
   })();
   _paintedDone.set(key, job);
   return job;
-}
-
-/** A vehicle's still picture in a paint spec (or unchanged), size × size. */
-export function PaintedCar({ marker, paint, size }: { marker: string; paint: string | null; size: number }): ReactElement {
-  return <PaintedCarInner key={`${marker}|${paint ?? ''}`} marker={marker} paint={paint} size={size} />;
-}
-
-function PaintedCarInner({ marker, paint, size }: { marker: string; paint: string | null; size: number }): ReactElement {
-  const model = marker.slice(7);
-  const zoom = marker.endsWith('balloon') ? 1.0 : 1.25;
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  useEffect(() => {
-    let alive = true;
-    void _paintedBytes(model, paint).then((b) => {
-      if (alive) setBytes(b);
-    });
-    return () => {
-      alive = false;
-    };
-  }, [model, paint]);
-  const thumb = useAssetUrl(bytes === null && isModel(model) ? `assets/cars/thumbs/${model}.webp` : null);
-  const shown = useAssetUrl(bytes);
-  const src = shown ?? thumb;
-  return (
-    <div style={{ width: size, height: size, overflow: 'hidden', flex: 'none' }} data-car={marker} data-paint={paint ?? ''} data-painted={shown ? '1' : '0'}>
-      {src ? (
-        <img src={src} alt="" draggable={false} style={{ width: size, height: size, display: 'block', transform: `scale(${zoom})` }} />
-      ) : null}
-    </div>
-  );
 }

@@ -1,40 +1,11 @@
-// Small pieces shared by the look art: a painter interface, the element that shows a painter on a canvas
-// at the screen's pixel ratio, a seeded generator for scattered art, and colour helpers for 2D contexts.
-import { useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+// Small pieces shared by the look art: a painter interface, painting at a pixel ratio, a seeded generator
+// for scattered art, and colour helpers for 2D contexts (painter_view.tsx shows a painter on screen).
 import { argbToCss } from '../core/colour';
 
 /** Paints on a canvas of W × H logical pixels; repaints when shouldRepaint says so. */
 export interface Painter {
   paint(ctx: CanvasRenderingContext2D, W: number, H: number): void;
   shouldRepaint(old: Painter): boolean;
-}
-
-/** A canvas element of width × height logical pixels showing a painter (drawn at the pixel ratio). */
-export function PainterCanvas({
-  painter,
-  width,
-  height,
-  style,
-  testId,
-}: {
-  painter: Painter;
-  width: number;
-  height: number;
-  style?: CSSProperties;
-  testId?: string;
-}): ReactElement {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const last = useRef<{ painter: Painter; w: number; h: number; ratio: number } | null>(null);
-  useEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const ratio = window.devicePixelRatio || 1;
-    const prev = last.current;
-    if (prev && prev.w === width && prev.h === height && prev.ratio === ratio && !painter.shouldRepaint(prev.painter)) return;
-    last.current = { painter, w: width, h: height, ratio };
-    paintScaled(canvas, width, height, ratio, (ctx) => painter.paint(ctx, width, height));
-  });
-  return <canvas ref={ref} data-testid={testId} style={{ width, height, display: 'block', ...style }} />;
 }
 
 /** Sizes the canvas to width × height logical pixels at the pixel ratio, clears it and hands its context to paint. */

@@ -1,15 +1,13 @@
 // Map marker images: the flat markers (dot, arrow, snail) rendered in a wearer's trail colour and registered
-// on a map view, the settings of one marker symbol, and the user's own marker as a still picture.
-import type { ReactElement } from 'react';
+// on a map view, and the settings of one marker symbol.
 import { hexToArgb, isHexColour } from '../core/colour';
 import type { LatLng } from '../lib/geo';
 import type { MapController, SymbolOptions } from '../platform/map/map_port';
 import { platform } from '../platform/platform';
 import { plateOnMap } from './finish';
 import { paintArrow } from './frame_art';
-import { carPaint, isCar, Look, type Item } from '../core/look';
-import { assetBytes, PaintedCar } from './car_pictures';
-import { itemPicture } from './item_pictures';
+import type { Item } from '../core/look';
+import { assetBytes } from './car_pictures';
 import { css } from './painter';
 
 /** The settings of one point symbol of a map view (icon, rotation, label and its plate colours). */
@@ -97,13 +95,4 @@ export async function addMarkerImages(map: MapController, hex: string): Promise<
   await map.addImage(`marker.dot-${hex}`, await dotImage(colour));
   await map.addImage(`marker.arrow-${hex}`, await arrowImage(colour));
   await map.addImage(`marker.snail-${hex}`, await snailImage(colour));
-}
-
-/** The user's own marker as a still picture: the worn vehicle in the worn paint, or the flat marker. */
-export function myMarkerPicture(size: number): ReactElement {
-  const marker = Look.marker;
-  if (isCar(marker.id)) {
-    return <PaintedCar marker={marker.id} paint={carPaint(marker.id, Look.paint, Look.finish, Look.livery)} size={size} />;
-  }
-  return itemPicture(marker, size);
 }
