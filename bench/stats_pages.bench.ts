@@ -22,7 +22,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   const { _StatsScreenState } = await import('../src/stats/stats_screen');
   const { statsCard, statsCardFigures } = await import('../src/stats/stats_card');
   const { Stats } = await import('../src/stats/stats');
-  const { themeOfCard } = await import('../src/ui/card_theme');
+  const { themeOfCard } = await import('../src/garage/card_theme');
   const { renderCardPng } = await import('../src/ui/capture');
   const { BuildContext, mountState, UiContext } = await import('../src/ui/state');
   const allGetters = (drives: Drive[], garage: Garage): unknown[] => {

@@ -66,3 +66,10 @@ export function cssWithOpacity(c: number, opacity: number): string {
   const o = Math.min(1, Math.max(0, opacity));
   return `rgba(${redOf(c)}, ${greenOf(c)}, ${blueOf(c)}, ${o})`;
 }
+
+
+/** CSS text of an ARGB colour, alpha included. */
+export function cssRgba(c: number): string {
+  const a = ((c >>> 24) & 0xff) / 255;
+  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
+}

@@ -7,7 +7,7 @@ import { State, stateful, type BuildContext } from '../ui/state';
 import { Scaffold, Spinner, LineButton } from '../ui/widgets';
 import { PumpReading, PumpScanFailed, readPumpPhoto, type PumpBox } from './pump_scan';
 import { PumpScanner } from './pump_scanner_page';
-import { useSize } from './use_size';
+import { useSize } from '../ui/use_size';
 import { errorText } from '../lib/errors';
 
 export { PumpReading, PumpScanFailed };

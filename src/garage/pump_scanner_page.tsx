@@ -9,7 +9,7 @@ import { Scaffold, Spinner, LineButton } from '../ui/widgets';
 import { AIM_BOX, FRAME_INTERVAL_MS, _FrameJob } from './pump_scanner';
 import { PumpReading, readPump, readPumpPhoto, segmentText } from './pump_scan';
 import { TorchIcon } from './icons';
-import { useSize } from './use_size';
+import { useSize } from '../ui/use_size';
 import { errorText } from '../lib/errors';
 
 export const DENIED = 'Rovix needs the camera to read the pump. Allow it in settings, or type the numbers in.';

@@ -5,7 +5,7 @@ import { mountState } from '../ui/state';
 import { HiddenPlace, Share } from '../core/social';
 import { at, mkDrive } from '../stats/test_drives';
 import { textsOf } from '../ui/card_paint';
-import { themeOfCard } from '../ui/card_theme';
+import { themeOfCard } from '../garage/card_theme';
 import { _HeatCardScreenState, _want, heatArea, heatCardLayout, heatFigures, heatTime, HeatProj, inRange, privacyNote } from './heat_card';
 
 afterEach(() => Share._reset());

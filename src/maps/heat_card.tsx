@@ -14,13 +14,14 @@ import { dayKey, _rawPts } from '../stats/stats';
 import { _num } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
-import { cssRgba, paintBackdrop, wornCardTheme, type CardTheme } from '../ui/card_theme';
+import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
+import { cssRgba } from '../core/colour';
 
 export const RANGES: readonly { key: string; label: string; days: number }[] = [
   { key: 'WEEK', label: 'WEEK', days: 7 },

@@ -12,7 +12,7 @@ import { FilledButton, TextButton, Tag } from '../ui/widgets';
 import type { FriendsScreenState } from './friends';
 import { Icon } from './icons';
 import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';
-import { ProfileCard } from './profile_card';
+import { ProfileCard } from '../garage/profile_card';
 import { NamePlate } from '../garage/finish_view';
 
 const HAIRLINE = `0.5px solid ${css(0xff222222)}`;

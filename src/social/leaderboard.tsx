@@ -9,7 +9,7 @@ import { distFixed, units } from '../core/units';
 import { itemById } from '../core/look';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, Tag } from '../ui/widgets';
-import { UserAvatar } from './avatars';
+import { UserAvatar } from '../garage/avatars';
 import { fmtMins } from './boards';
 import { PullToRefresh } from './pull_refresh';
 import { lookOf, numOf, textOf } from './friends_model';

@@ -14,11 +14,12 @@ import { MONTHS } from '../stats/figures';
 import { _num, _rawPts } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
-import { cssRgba, paintBackdrop, wornCardTheme, type CardTheme } from '../ui/card_theme';
+import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
 import { CardView } from '../ui/card_view';
 import { captureCard, driveCardName } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, LineButton } from '../ui/widgets';
+import { cssRgba } from '../core/colour';
 
 /** A drive point as stored: entries 1 and 2 are latitude and longitude. */
 export type SharePoint = readonly unknown[];

@@ -4,7 +4,7 @@ import { fixed } from '../lib/maths';
 import { distText } from '../core/units';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
-import { paintBackdrop, type CardTheme } from '../ui/card_theme';
+import { paintBackdrop, type CardTheme } from '../garage/card_theme';
 import { hm } from './figures';
 import type { Stats } from './stats';
 

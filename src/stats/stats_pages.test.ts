@@ -6,7 +6,7 @@ import { distFixed, distText, distUnit, inUnit, speedText, speedUnit, units } fr
 import { Explore } from '../maps/explore';
 import { Weather } from '../maps/weather';
 import { findText, textsOf } from '../ui/card_paint';
-import { themeOfCard } from '../ui/card_theme';
+import { themeOfCard } from '../garage/card_theme';
 import { badgesHeader } from './badges_screen';
 import { Challenge } from './challenges';
 import { figuresLine, headerLine } from './challenges_screen';

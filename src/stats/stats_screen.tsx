@@ -8,7 +8,7 @@ import { css, Palette, S, type Readout } from '../ui/theme';
 import { distText, speedText, units } from '../core/units';
 import { Explore } from '../maps/explore';
 import type { CardPicture } from '../ui/card_paint';
-import { wornCardTheme } from '../ui/card_theme';
+import { wornCardTheme } from '../garage/card_theme';
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';

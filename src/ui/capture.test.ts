@@ -12,7 +12,7 @@ import { setPlatform } from '../platform/platform';
 import { statsCard } from '../stats/stats_card';
 import { shareCardPicture } from '../social/share_card';
 import { mkDrive } from '../stats/test_drives';
-import { themeOfCard } from './card_theme';
+import { themeOfCard } from '../garage/card_theme';
 import { captureCard, driveCardName, renderCardPng, SAVED_TEXT } from './capture';
 import { mountState, State, unmountState } from './state';
 

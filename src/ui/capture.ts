@@ -4,7 +4,7 @@
 import { Native } from '../core/native';
 import { platform } from '../platform/platform';
 import { paintCard, type CardPicture } from './card_paint';
-import type { State } from './state';
+import type { Notices } from './notices';
 import { errorText } from '../lib/errors';
 
 export const CARD_RATIO = 3;
@@ -42,9 +42,9 @@ export async function writeCardFile(name: string, bytes: Uint8Array): Promise<st
   return path;
 }
 
-/** What a screen hands the capture flow: itself (for mounted and notices) and how to show busy. */
+/** What a screen hands the capture flow: its state (for mounted and notices) and how to show busy. */
 export interface CaptureHost {
-  state: State<any>;
+  state: { readonly mounted: boolean; readonly context: { readonly notices: Notices } };
   setBusy(busy: boolean): void;
 }
 

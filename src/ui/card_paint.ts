@@ -2,7 +2,7 @@
 // the one painter that draws a layout on any 2D canvas: the on-screen preview and the saved picture.
 import type { Readout } from './theme';
 import { readoutRows } from './theme';
-import { cssRgba } from './card_theme';
+import { cssRgba } from '../core/colour';
 
 export type Face = 'mono' | 'big';
 

@@ -1,7 +1,7 @@
 // The looks of shared pictures as the card painters use them: the theme of the worn card look and the
 // painter of its background, both from the look module.
 import { itemById, Look } from '../core/look';
-import { ShareBackdrop, ShareTheme } from '../garage/item_pictures';
+import { ShareBackdrop, ShareTheme } from './item_pictures';
 
 export type CardTheme = ShareTheme;
 
@@ -23,10 +23,4 @@ export function paintBackdrop(ctx: CanvasRenderingContext2D, t: CardTheme, w: nu
   ctx.save();
   new ShareBackdrop(t).paint(ctx, w, h);
   ctx.restore();
-}
-
-/** CSS text of an ARGB colour, alpha included. */
-export function cssRgba(c: number): string {
-  const a = ((c >>> 24) & 0xff) / 255;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${a})`;
 }

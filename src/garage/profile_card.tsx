@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import { css, S } from '../ui/theme';
 import { type Item } from '../core/look';
 import { UserAvatar } from './avatars';
-import { NamePlate } from '../garage/finish_view';
-import { avatar, bannerBox } from '../garage/item_pictures_view';
+import { NamePlate } from './finish_view';
+import { avatar, bannerBox } from './item_pictures_view';
 
 export interface ProfileCardProps {
   name: string;

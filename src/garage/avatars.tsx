@@ -7,7 +7,7 @@ import { ApiError, Social } from '../core/social';
 import { type Item } from '../core/look';
 import { platform } from '../platform/platform';
 import { errorText } from '../lib/errors';
-import { avatar } from '../garage/item_pictures_view';
+import { avatar } from './item_pictures_view';
 
 /** The ids that may become part of a file name. */
 export const AVATAR_ID = /^[A-Za-z0-9_-]+$/;
