@@ -9,10 +9,10 @@ import type { Drive } from './drive';
 import { isMap, jsonFloat, stringifyJson, type JsonMap } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Native } from './native';
-import { CloudSync } from './sync';
 import { Updater } from './updater';
 import { weekStart as weekStartOf } from './week';
 import { errorText } from '../lib/errors';
+import { secureBase } from './servers';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and reply checks
@@ -58,23 +58,6 @@ function errorOf(v: unknown): string | null {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/**
- * True for an address that a secret (the bearer token, the sign-in verifier and ticket, backup files)
- * may travel to: HTTPS, or plain HTTP to this machine's loopback.
- */
-export function secureBase(base: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(base);
-  } catch {
-    return false;
-  }
-  if (u.protocol === 'https:') return true;
-  if (u.protocol !== 'http:') return false;
-  const h = u.hostname.toLowerCase();
-  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
-}
 
 /** A failure on one server that moves the call on to the next. */
 class ServerFailure extends Error {}
@@ -254,7 +237,7 @@ export class Account {
 
   /**
    * Signs out on this phone: the account goes and the look returns to the default. The backup's list
-   * of synced files stays with the account it belongs to (CloudSync.claim drops it when another
+   * of synced files stays with the account it belongs to (the backup's claim drops it when another
    * account signs in), so signing in again neither brings back drives deleted meanwhile nor replaces
    * files edited meanwhile with older server copies.
    */
@@ -306,7 +289,17 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** The backup that a sign-in and a profile sync start; sync.ts installs it when it loads. */
+export interface BackupHook {
+  /** One backup run in the background (its failures are its own). */
+  run(): Promise<unknown>;
+  /** Keeps the record of synced files with the account that signs in. */
+  claim(accountId: string): Promise<void>;
+}
+
 export class Social {
+  /** The backup run after sign-in and profile sync, or null before sync.ts is loaded. */
+  static backup: BackupHook | null = null;
   /** The signed-in account, or null. */
   static me: Account | null = null;
   /** The server of the last whole reply read by either shared client. */
@@ -449,7 +442,7 @@ export class Social {
   }
 
   static _backupInBackground(): void {
-    void CloudSync.run().catch(() => 0);
+    void Social.backup?.run().catch(() => 0);
   }
 
   /** Profile sync: look, linked providers, avatar version and the public-board flag, then the look file. */
@@ -520,7 +513,7 @@ export class Social {
   static async _signedIn(reply: JsonMap): Promise<Account> {
     const a = new Account(textMember(reply, 'id', 'the sign-in'), textMember(reply, 'name', 'the sign-in'), textMember(reply, 'token', 'the sign-in'));
     await a.save();
-    await CloudSync.claim(a.id);
+    await Social.backup?.claim(a.id);
     Social.me = a;
     await Social.configureNative();
     try {

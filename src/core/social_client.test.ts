@@ -12,8 +12,9 @@ import { platform, setPlatform, type HttpRequest } from '../platform/platform';
 import { apiFailure } from './api_test_util';
 import { config, setConfig } from './config';
 import { _resetForTests } from './native';
-import { Account, CONNECT_MS, secureBase, Social } from './social';
+import { Account, CONNECT_MS, Social } from './social';
 import { Updater } from './updater';
+import { secureBase } from './servers';
 
 const KEY = 'c'.repeat(32);
 

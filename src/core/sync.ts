@@ -353,3 +353,5 @@ export class CloudSync {
     CloudSync._running = null;
   }
 }
+
+Social.backup = CloudSync;

@@ -5,9 +5,9 @@
 import { isMissing, platform, type HttpResponse } from '../platform/platform';
 import { config } from './config';
 import { Native } from './native';
-import { secureBase } from './social';
 import { errorText } from '../lib/errors';
 import { isMap, type JsonMap } from './json';
+import { secureBase } from './servers';
 
 async function dataDir(): Promise<string> {
   return (await Native.dataDir()).replace(/\/+$/, '');

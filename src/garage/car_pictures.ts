@@ -4,13 +4,13 @@
 // car_pictures_view.tsx). The thumbnails and the snail icon ship with the app.
 import { config } from '../core/config';
 import { Native } from '../core/native';
-import { secureBase } from '../core/social';
 import { Updater } from '../core/updater';
 import { mod, roundHalfAway } from '../lib/maths';
 import type { MapController } from '../platform/map/map_port';
 import { platform, type RgbaImage } from '../platform/platform';
 import { factoryPaint } from '../core/look';
 import { errorText } from '../lib/errors';
+import { secureBase } from '../core/servers';
 
 /** The cache revision written to cars.rev; another value wipes the cache at first use. */
 export const CARS_REV = '4';
