@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { Convoy } from './convoy';
-import type { FriendsScreenState } from './friends';
+import type { FriendsHost } from './friends_host';
 import { Icon } from './icons';
 import { convoyCount, convoyMembers, joinCode, memberName, shareCodeText, textOf } from './friends_model';
 import { errorText } from '../lib/errors';
@@ -22,7 +22,7 @@ function twoButtons(a: ReactNode, b: ReactNode): ReactNode {
   );
 }
 
-export function convoyCard(s: FriendsScreenState): ReactNode {
+export function convoyCard(s: FriendsHost): ReactNode {
   const g = Convoy.group;
   if (g === null) {
     return (
@@ -102,7 +102,7 @@ function JoinDialog({ context }: { context: BuildContext }): ReactNode {
 }
 
 /** The join dialog, then the join with the typed code (nothing is sent for an empty one). */
-export async function _joinConvoy(s: FriendsScreenState): Promise<void> {
+export async function _joinConvoy(s: FriendsHost): Promise<void> {
   const answer = await showDialog<string>(s.context, () => <JoinDialog context={s.context} />);
   const code = joinCode(answer);
   if (code === null) return;

@@ -27,11 +27,12 @@ import { PullToRefresh } from './pull_refresh';
 import { SignIn } from './sign_in';
 import { accountSection, signUpPage } from './sign_up';
 import { errorText } from '../lib/errors';
+import { sectionHead, type FriendsHost } from './friends_host';
 import { LineButton, Tag } from '../ui/widgets';
 
 export const FRIENDS_REFRESH_MS = 10_000;
 
-export class FriendsScreenState extends State<object> {
+export class FriendsScreenState extends State<object> implements FriendsHost {
   _data: JsonMap | null = null;
   _error: string | null = null;
   _busy = false;
@@ -137,14 +138,6 @@ export class FriendsScreenState extends State<object> {
     this.context.notices.show(text);
   }
 
-  _head(text: string, testId?: string): ReactNode {
-    return (
-      <div data-testid={testId} style={{ ...S.mono(10, { color: Palette.grey, spacing: 1.2 }), marginTop: 26, marginBottom: 8 }}>
-        {text}
-      </div>
-    );
-  }
-
   _list(key: string): JsonMap[] {
     return listOf(this._data, key);
   }
@@ -225,21 +218,21 @@ export class FriendsScreenState extends State<object> {
               {this._error}
             </div>
           )}
-          {this._head(`DRIVING NOW · ${live.length}`, 'driving-now')}
+          {sectionHead(`DRIVING NOW · ${live.length}`, 'driving-now')}
           <FriendMap key={hashCode(style)} friends={live} />
           {live.length === 0 && <div style={{ ...S.mono(11, { color: Palette.grey }), marginTop: 8 }}>No friends driving right now.</div>}
-          {this._head('CONVOY')}
+          {sectionHead('CONVOY')}
           {convoyCard(this)}
-          {this._head('THIS WEEK')}
+          {sectionHead('THIS WEEK')}
           {weeklyBoard(this)}
           <div style={{ height: 12 }} />
           <LineButton label="LEADERBOARDS" testId="open-leaderboards" onTap={() => void this.context.navigator.push(<LeaderboardScreen />, { kind: 'page' })} />
           {requestsSection(this)}
           {addFriendRow(this)}
           {friendsList(this)}
-          {this._head('ACCOUNT')}
+          {sectionHead('ACCOUNT')}
           {accountSection(this)}
-          {this._head('PRIVACY')}
+          {sectionHead('PRIVACY')}
           {livePanel(this)}
         </div>
         </PullToRefresh>

@@ -9,7 +9,7 @@ import { distFixed, units } from '../core/units';
 import { itemById, Look, type Item } from '../core/look';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { FilledButton, TextButton, Tag } from '../ui/widgets';
-import type { FriendsScreenState } from './friends';
+import { sectionHead, type FriendsHost } from './friends_host';
 import { Icon } from './icons';
 import { avatarOf, boardName, boardRows, personItem, personWeek, runs, textOf, weekLine } from './friends_model';
 import { ProfileCard } from '../garage/profile_card';
@@ -43,7 +43,7 @@ export function personRow(name: string, plate: Item | null, trailing: ReactNode,
   );
 }
 
-export function weeklyBoard(s: FriendsScreenState): ReactNode {
+export function weeklyBoard(s: FriendsHost): ReactNode {
   const me = Social.me;
   const friends = s._list('friends');
   const ws = Social.weekStart().getTime();
@@ -64,12 +64,12 @@ export function weeklyBoard(s: FriendsScreenState): ReactNode {
   );
 }
 
-export function requestsSection(s: FriendsScreenState): ReactNode {
+export function requestsSection(s: FriendsHost): ReactNode {
   const incoming = s._list('incoming');
   if (incoming.length === 0) return null;
   return (
     <div data-testid="requests">
-      {s._head('WANTS TO BE FRIENDS')}
+      {sectionHead('WANTS TO BE FRIENDS')}
       {incoming.map((p, i) => {
         const id = textOf(p['id']);
         return (
@@ -92,7 +92,7 @@ export function requestsSection(s: FriendsScreenState): ReactNode {
   );
 }
 
-export function addFriendRow(s: FriendsScreenState): ReactNode {
+export function addFriendRow(s: FriendsHost): ReactNode {
   const add = (): void =>
     void s._run(async () => {
       const status = await Social.add(s._friendField.trim());
@@ -102,7 +102,7 @@ export function addFriendRow(s: FriendsScreenState): ReactNode {
     });
   return (
     <div>
-      {s._head('ADD A FRIEND')}
+      {sectionHead('ADD A FRIEND')}
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <input
           className="rv-field"
@@ -122,14 +122,14 @@ export function addFriendRow(s: FriendsScreenState): ReactNode {
   );
 }
 
-export function friendsList(s: FriendsScreenState): ReactNode {
+export function friendsList(s: FriendsHost): ReactNode {
   const friends = s._list('friends');
   const outgoing = s._list('outgoing');
   if (friends.length === 0 && outgoing.length === 0) return null;
   const ws = Social.weekStart().getTime();
   return (
     <div data-testid="friends-list">
-      {s._head(`FRIENDS · ${friends.length}`)}
+      {sectionHead(`FRIENDS · ${friends.length}`)}
       {friends.map((f, i) => {
         const w = personWeek(f, ws);
         const driving = f['live'] !== undefined && f['live'] !== null;
@@ -196,7 +196,7 @@ export function friendsList(s: FriendsScreenState): ReactNode {
 }
 
 /** The remove dialog; only REMOVE ends the friendship. */
-export async function _removeFriend(s: FriendsScreenState, friend: JsonMap): Promise<void> {
+export async function _removeFriend(s: FriendsHost, friend: JsonMap): Promise<void> {
   const nav = s.context.navigator;
   const name = textOf(friend['name']);
   const yes = await showDialog<boolean>(s.context, () => (
@@ -217,7 +217,7 @@ export async function _removeFriend(s: FriendsScreenState, friend: JsonMap): Pro
 }
 
 /** A friend's profile card in a bottom sheet. */
-export async function _profile(s: FriendsScreenState, friend: JsonMap, drives: number, km: number): Promise<void> {
+export async function _profile(s: FriendsHost, friend: JsonMap, drives: number, km: number): Promise<void> {
   await showSheet(s.context, () => (
     <div data-testid="profile-sheet" style={{ background: css(0xff0f0f0f), padding: '20px 20px calc(20px + env(safe-area-inset-bottom))' }}>
       <ProfileCard

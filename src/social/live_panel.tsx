@@ -9,7 +9,7 @@ import { PrivacyScreen } from './privacy_screen';
 import { AlertDialog, showDialog } from '../ui/overlays';
 import type { BuildContext } from '../ui/state';
 import { ListRow, Switch, TextButton, LineButton, Tag } from '../ui/widgets';
-import type { FriendsScreenState } from './friends';
+import type { FriendsHost } from './friends_host';
 import { Icon } from './icons';
 import { hiddenSubtitle, parseDistance, shareSubtitle } from './friends_model';
 import { errorText } from '../lib/errors';
@@ -17,7 +17,7 @@ import { HidePlacePicker, addPlaceDialog, managePlaceSheet } from '../maps/hidde
 
 export const DISTANCE_CHIPS = ['250 m', '500 m', '1 km', '2 km', '5 km'] as const;
 
-export async function setShareOn(s: FriendsScreenState, on: boolean): Promise<void> {
+export async function setShareOn(s: FriendsHost, on: boolean): Promise<void> {
   const old = Share.on;
   Share.on = on;
   s.setState();
@@ -30,7 +30,7 @@ export async function setShareOn(s: FriendsScreenState, on: boolean): Promise<vo
   if (s.mounted) s.setState();
 }
 
-export function livePanel(s: FriendsScreenState): ReactNode {
+export function livePanel(s: FriendsHost): ReactNode {
   const push = (page: ReactNode): void => void s.context.navigator.push(page, { kind: 'page' }).then(() => s.mounted && s.setState());
   return (
     <div data-testid="live-panel" style={{ margin: '0 -16px' }}>
@@ -75,7 +75,7 @@ export function livePanel(s: FriendsScreenState): ReactNode {
 }
 
 /** Hides the place where the phone is now, through the HIDE THIS PLACE dialog. */
-export async function _addPlace(s: FriendsScreenState): Promise<void> {
+export async function _addPlace(s: FriendsHost): Promise<void> {
   const at = await Native.lastLocation();
   if (at === null) {
     s._toast('No location yet. Try again in a moment.');
@@ -118,7 +118,7 @@ function DistanceDialog({ context, start }: { context: BuildContext; start: stri
 }
 
 /** The DEFAULT DISTANCE dialog; the field starts with the stored distance exactly. */
-export async function _setHomeDistance(s: FriendsScreenState): Promise<void> {
+export async function _setHomeDistance(s: FriendsHost): Promise<void> {
   const answer = await showDialog<string>(s.context, () => <DistanceDialog context={s.context} start={startText(Share.hideM)} />);
   if (answer === null) return;
   const m = parseDistance(answer);

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { ListRow, TextButton, LineButton } from '../ui/widgets';
-import type { FriendsScreenState } from './friends';
+import type { FriendsHost } from './friends_host';
 import { Icon } from './icons';
 
 export const NAME_MAX = 16;
@@ -29,7 +29,7 @@ function gap(h: number): ReactNode {
   return <div style={{ height: h }} />;
 }
 
-export function signUpPage(s: FriendsScreenState): ReactNode {
+export function signUpPage(s: FriendsHost): ReactNode {
   const state = signUpState(Social.me, s._ticket, Social.verifier);
   const make = (): void =>
     void s._run(async () => {
@@ -117,7 +117,7 @@ function tick(): ReactNode {
   );
 }
 
-export function accountSection(s: FriendsScreenState): ReactNode {
+export function accountSection(s: FriendsHost): ReactNode {
   const discord = Social.links.includes('discord');
   const google = Social.links.includes('google');
   return (
