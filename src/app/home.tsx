@@ -22,6 +22,11 @@ import { errorText } from '../lib/errors';
 import { MapScreen, type MapScreenState } from '../screens/map_tab';
 import { DriveScreen } from '../screens/drive_tab/drive_screen';
 import { LogScreen, type LogScreenState } from '../screens/log/log_screen';
+import { DriveDetail } from '../screens/detail/drive_detail';
+import { registerScreen } from '../ui/navigator';
+
+// The pages that lower layers open by name.
+registerScreen('drive', (drive) => <DriveDetail drive={drive} />);
 
 /** What the home calls outside itself; tests hand in fakes. */
 export interface HomeDeps {

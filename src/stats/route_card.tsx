@@ -7,7 +7,6 @@ import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
-import { DriveDetail } from '../screens/detail/drive_detail';
 import { State, stateful } from '../ui/state';
 import type { RegularRoute } from './deep_stats';
 import { Icon } from './icons';
@@ -165,7 +164,7 @@ export class _RouteCardState extends State<{ index: number; route: RegularRoute 
         type="button"
         className="rv-press"
         data-testid="route-card"
-        onClick={() => void this.context.navigator.push(<DriveDetail drive={drive} />)}
+        onClick={() => void this.context.navigator.open('drive', drive)}
         style={{ display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', padding: 12, marginBottom: 8, border: `1px solid ${css(Palette.line)}`, borderRadius: 6 }}
       >
         <RouteSketch drive={drive} />

@@ -2,6 +2,7 @@
 // push resolves with the route's result when it is popped (null when it was dismissed); the system back
 // action pops the top route.
 import type { ReactNode } from 'react';
+import type { Drive } from '../core/drive';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'menu';
 
@@ -29,6 +30,21 @@ interface LiveRoute extends Route {
 
 let nextId = 1;
 
+/**
+ * Pages that a lower layer opens and a higher one draws, by name and with what each is opened on (a stats
+ * page opens a drive's detail page, which belongs to the screens). The app registers them at start.
+ */
+export interface Screens {
+  drive: Drive;
+}
+
+const screens: { [K in keyof Screens]?: (arg: Screens[K]) => ReactNode } = {};
+
+/** Registers the page drawn for a screen name. */
+export function registerScreen<K extends keyof Screens>(name: K, build: (arg: Screens[K]) => ReactNode): void {
+  screens[name] = build as (typeof screens)[K];
+}
+
 export class NavigatorState {
   private readonly _routes: LiveRoute[] = [];
   private readonly listeners = new Set<() => void>();
@@ -44,6 +60,13 @@ export class NavigatorState {
 
   get canPop(): boolean {
     return this._routes.length > 0;
+  }
+
+  /** Opens the page registered for a screen name as a full page (as push does). */
+  open<K extends keyof Screens, T = unknown>(name: K, arg: Screens[K], opts: RouteOptions = {}): Promise<T | null> {
+    const build = screens[name] as ((arg: Screens[K]) => ReactNode) | undefined;
+    if (!build) return Promise.reject(new Error(`rovix-ui: no screen registered for "${name}"`));
+    return this.push<T>(build(arg), opts);
   }
 
   /** Opens a route; resolves with what it is popped with (null when dismissed or popped without a value). */
