@@ -5,7 +5,7 @@ import { GlobalFonts } from '@napi-rs/canvas';
 import { createRequire } from 'node:module';
 import type { BenchContext, BenchResult } from './harness';
 import { _FrameJob, _readFrame, FRAME_INTERVAL_MS } from '../src/garage/pump_scanner';
-import { drawSegText, greyOf, segTextWidth } from '../src/garage/pump_test_pictures';
+import { drawSegText, greyOf, segTextWidth } from '../src/garage/pump_pictures_fixture';
 import { readSegments } from '../src/garage/seg_reader';
 import { platform } from '../src/platform/platform';
 

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawPumpPanel, drawSegText, panelSize, segTextWidth } from '../src/garage/pump_test_pictures';
+import { drawPumpPanel, drawSegText, panelSize, segTextWidth } from '../src/garage/pump_pictures_fixture';
 import { startApp, type App } from './fixture';
 
 let app: App;

@@ -3,7 +3,7 @@
 // app itself) and publishes the outcome on window.rovixPump; body[data-ready="1"] when done.
 import { loadFonts } from '../../src/core/fonts';
 import { readPumpPhoto } from '../../src/garage/pump_scan';
-import { drawPumpPanel, panelSize, type PanelRow } from '../../src/garage/pump_test_pictures';
+import { drawPumpPanel, panelSize, type PanelRow } from '../../src/garage/pump_pictures_fixture';
 import { platform, setPlatform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';

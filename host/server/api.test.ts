@@ -1,8 +1,8 @@
 // The app server's endpoints as a phone speaks to them: friends and requests, the boards, convoys,
 // backup files, and what a restart and an account deletion leave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../src/maps/road_test_util';
-import { apiCall, type TestUser } from './app_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
+import { apiCall, type TestUser } from './app_fixture';
 import { startServer, type AppServer } from './server';
 
 const KEY = 's'.repeat(32);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { factoryPaint } from '../../src/core/look';
 import { nodePlatform } from '../platform/node_platform';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { MODELS } from '../cars/models';
-import { withTestServer, TEST_KEY } from './app_test_util';
+import { withTestServer, TEST_KEY } from './app_fixture';
 import type { AppServer } from './server';
 
 describe('car pictures on the app server', () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config, setConfig } from '../../src/core/config';
 import { Native, _resetForTests } from '../../src/core/native';
 import { SpeedLimit } from '../../src/maps/speed_limit';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { setPlatform } from '../../src/platform/platform';
 import { nodePlatform } from '../platform/node_platform';
 import { limitsDir, register } from './api_limits_routes';

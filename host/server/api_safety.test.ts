@@ -2,10 +2,10 @@
 // disk, or get more than one answer out of one sign-in.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { Accounts } from './accounts';
 import { backupSpace } from './api_sync';
-import { apiCall, type TestUser } from './app_test_util';
+import { apiCall, type TestUser } from './app_fixture';
 import { startServer, type AppServer } from './server';
 
 const KEY = 'k'.repeat(32);

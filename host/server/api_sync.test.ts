@@ -4,9 +4,9 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { request, type ClientRequest } from 'node:http';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { sha1Hex } from './accounts';
-import { apiCall, type TestUser } from './app_test_util';
+import { apiCall, type TestUser } from './app_fixture';
 import { startServer, type AppServer } from './server';
 
 const KEY = 's'.repeat(32);

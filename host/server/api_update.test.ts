@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { NativeSide } from '../native/native_side';
 import { register, setTestBuild, testBuildBytes, uploads } from './api_update';
 import { startServer, type AppServer } from './server';

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../maps/road_test_util';
+import { tempDir } from '../maps/road_fixture';
 import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform, type PermissionName, type PermissionState } from '../platform/platform';
 import { BuildContext, mountState } from '../ui/state';

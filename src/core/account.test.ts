@@ -4,13 +4,13 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { consent, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { consent, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { Item, itemById, Look } from './look';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';
-import { at, mkDrive } from '../stats/test_drives';
-import { apiFailure } from './api_test_util';
+import { at, mkDrive } from '../stats/drives_fixture';
+import { apiFailure } from './api_fixture';
 import { setConfig } from './config';
 import { Account, Share, Social } from './social';
 import { CloudSync } from './sync';

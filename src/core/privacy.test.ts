@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { platform, type HttpRequest } from '../platform/platform';

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync,
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha1Hex } from '../../host/server/accounts';
-import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { platform, type HttpRequest } from '../platform/platform';
 import { setConfig } from './config';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestBuild, testBuildBytes, uploads, DEFAULT_BUILD } from '../../host/server/api_update';
-import { newPhone, withTestServer } from '../../host/server/app_test_util';
+import { newPhone, withTestServer } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { config, setConfig } from './config';

@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { weekCases } from './week_cases';
+import { weekCases } from './week_fixture';
 
 weekCases('Pacific/Auckland');

@@ -1,5 +1,5 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { weekCases } from './week_cases';
+import { weekCases } from './week_fixture';
 
 weekCases('Europe/Berlin');

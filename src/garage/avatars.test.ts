@@ -4,9 +4,9 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
-import { apiFailure } from '../core/api_test_util';
+import { apiFailure } from '../core/api_fixture';
 import { Account, Social } from '../core/social';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { AVATAR_MAX_BYTES, Avatars } from './avatars';

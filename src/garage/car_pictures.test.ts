@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { setConfig } from '../core/config';
 import { FakeMapController } from '../platform/map/fake_controller';

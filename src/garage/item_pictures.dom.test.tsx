@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
-import { tempDir } from '../maps/road_test_util';
+import { tempDir } from '../maps/road_fixture';
 import { catalogue, itemById, Look } from '../core/look';
 import { avatar, itemPicture, myMarkerPicture } from './item_pictures_view';
 

@@ -4,7 +4,7 @@ import { FakeMapController } from '../platform/map/fake_controller';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { decodePng } from '../platform/png';
-import { tempDir } from '../maps/road_test_util';
+import { tempDir } from '../maps/road_fixture';
 import { itemById, Look } from '../core/look';
 import { addMarkerImages, markerSymbol } from './markers';
 import { avatarInset, avatarLetter, bannerColoursOf, chequerSquares, gridLines, paperDots, ShareTheme } from './item_pictures';

@@ -9,7 +9,7 @@ import { decodePng } from '../platform/png';
 import { setPlatform } from '../platform/platform';
 import type { Ocr, RecognizedText } from '../platform/text_recognition';
 import { PumpReading, readPumpPhoto } from './pump_scan';
-import { drawPumpPanel, drawSegText, panelSize, type PanelRow } from './pump_test_pictures';
+import { drawPumpPanel, drawSegText, panelSize, type PanelRow } from './pump_pictures_fixture';
 
 const require = createRequire(import.meta.url);
 GlobalFonts.registerFromPath(require.resolve('@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-700-normal.woff'), 'Plex');

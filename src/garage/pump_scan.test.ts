@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _lcd, PumpReading, PumpScanFailed, readPump, segmentText } from './pump_scan';
-import { seeded } from '../core/random_test_util';
+import { seeded } from './random_fixture';
 
 const r = (amount: number, cost: number, unit: string | null) => new PumpReading(amount, cost, unit);
 

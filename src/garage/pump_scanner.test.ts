@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { _FrameJob, _readFrame, _sampleColumns, _sampleFrame, AIM_BOX } from './pump_scanner';
-import { drawSegText, greyOf, segTextWidth } from './pump_test_pictures';
+import { drawSegText, greyOf, segTextWidth } from './pump_pictures_fixture';
 
 /** An upright picture B × C with a display of `text` in the middle of the aim box. */
 function upright(B: number, C: number, text: string): Uint8Array {

@@ -1,7 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { _clean, _decode, _runs, _threshold, readSegments } from './seg_reader';
-import { drawSegText, greyOf, roughen, segTextWidth, type SegStyle } from './pump_test_pictures';
+import { drawSegText, greyOf, roughen, segTextWidth, type SegStyle } from './pump_pictures_fixture';
 
 type Display = Partial<SegStyle> & { rows?: number; inverted?: boolean; noise?: number; glare?: boolean };
 

@@ -4,8 +4,8 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { Drive } from '../core/drive';
 import { generateHistory } from '../../host/native/history';
 import { Explore, _explore, _walkOn, type ExploreInput, type WalkInput } from './explore';
-import { drive, line, offset, tempDir } from './road_test_util';
-import { seeded } from '../core/random_test_util';
+import { drive, line, offset, tempDir } from './road_fixture';
+import { seeded } from '../garage/random_fixture';
 
 function walk(...routes: [number, number][][]): number[] {
   const input: ExploreInput = routes.map((pts, i) => [String(i + 1), pts]);

@@ -6,7 +6,7 @@ import { _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { Ghost, ghostGap } from './ghost';
-import { drive, offset, tempDir } from './road_test_util';
+import { drive, offset, tempDir } from './road_fixture';
 
 const HOME: [number, number] = [-43.5225, 172.5795];
 

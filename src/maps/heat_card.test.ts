@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../platform/platform';
 import { mountState } from '../ui/state';
 import { HiddenPlace, Share } from '../core/social';
-import { at, mkDrive } from '../stats/test_drives';
+import { at, mkDrive } from '../stats/drives_fixture';
 import { textsOf } from '../ui/card_paint';
 import { themeOfCard } from '../garage/card_theme';
 import { _HeatCardScreenState, _want, heatArea, heatCardLayout, heatFigures, heatTime, HeatProj, inRange, privacyNote } from './heat_card';

@@ -12,7 +12,7 @@ import { readAssetText, setMapAssetReader } from '../platform/map/assets';
 import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import * as mv from './map_view';
-import { tempDir } from './road_test_util';
+import { tempDir } from './road_fixture';
 
 const NZ = latLng(-41.29, 174.78);
 const US = latLng(39.74, -104.99);

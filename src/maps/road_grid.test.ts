@@ -5,7 +5,7 @@ import { heatFeaturesOnWorker } from './map_view';
 import { generateHistory } from '../../host/native/history';
 import { Drive } from '../core/drive';
 import { cellKey, colWidth, heatClass, heatColor, heatFeatures, heatFeaturesPacked, heatLegend, packRoutes, ROW_DEG, unpackHeat } from './road_grid';
-import { line, offset, tempDir } from './road_test_util';
+import { line, offset, tempDir } from './road_fixture';
 
 describe('grid key', () => {
   it.each([

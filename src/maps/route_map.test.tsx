@@ -8,7 +8,7 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { readMapAssetWithSettings, DARK_STYLE_ASSET } from './map_view';
-import { line, tempDir } from './road_test_util';
+import { line, tempDir } from './road_fixture';
 import { _RouteMapState, CORE_LAYER, DEFAULT_TARGET, GLOW_LAYER, ROUTES_SOURCE, type RouteMapWidget } from './route_map';
 import { heatFeatures, type HeatFeature, type Route } from './road_grid';
 

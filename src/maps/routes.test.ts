@@ -12,7 +12,7 @@ import { units } from '../core/units';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { plainDecimal, roadLine, routeSummary, SentRoad, SentRoute, SentRoutes, tooManyRoads, _RoutePaint } from './routes';
-import { tempDir } from './road_test_util';
+import { tempDir } from './road_fixture';
 
 const KEY = 'r'.repeat(32);
 

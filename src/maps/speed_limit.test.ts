@@ -10,7 +10,7 @@ import { Native, _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { decodeSquare, overpassQuery, SpeedLimit, squareKey, _Way } from './speed_limit';
-import { offset, tempDir } from './road_test_util';
+import { offset, tempDir } from './road_fixture';
 
 describe('parsing a limit', () => {
   it.each([

@@ -9,7 +9,7 @@ import { Share } from '../core/social';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { coordText, utcDay, Weather } from './weather';
-import { drive, line, tempDir } from './road_test_util';
+import { drive, line, tempDir } from './road_fixture';
 
 const H = 3_600_000;
 const D = 24 * H;

@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { formatCases } from './formats_cases';
+import { formatCases } from './formats_fixture';
 
 formatCases('Pacific/Auckland');

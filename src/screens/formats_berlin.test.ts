@@ -1,5 +1,5 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { formatCases } from './formats_cases';
+import { formatCases } from './formats_fixture';
 
 formatCases('Europe/Berlin');

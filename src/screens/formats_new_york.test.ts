@@ -1,5 +1,5 @@
 process.env.TZ = 'America/New_York';
 
-import { formatCases } from './formats_cases';
+import { formatCases } from './formats_fixture';
 
 formatCases('America/New_York');

@@ -9,7 +9,7 @@ import { Car, Garage } from '../core/garage';
 import { HiddenPlaces } from '../core/hidden_places';
 import { _resetForTests } from '../core/native';
 import { carChoices } from '../garage/car_picker';
-import { tempDir } from '../maps/road_test_util';
+import { tempDir } from '../maps/road_fixture';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';

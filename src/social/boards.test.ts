@@ -1,6 +1,6 @@
 // The board figures not covered with the driving style: the minutes text and the driver-only best 0-100.
 import { describe, expect, it } from 'vitest';
-import { mkDrive } from '../stats/test_drives';
+import { mkDrive } from '../stats/drives_fixture';
 import { bestZeroTo100, fmtMins } from './boards';
 
 describe('boards.fmtMins', () => {

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { latLng } from '../lib/geo';
 import { Social } from '../core/social';

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import * as nodePath from 'node:path';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_test_util';
+import { apiCall, newPhone, withTestServer, TEST_KEY, type TestUser } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { Native } from '../core/native';
 import { Account, Share, Social } from '../core/social';

@@ -1,10 +1,10 @@
 // The weekly post to the boards: the week's own figures leave out a drive whose figures cannot be read,
 // while the streak and the best 0-100 count every drive given.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiCall, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_test_util';
+import { apiCall, newPhone, withTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { Account, Social } from '../core/social';
-import { at, mkDrive } from '../stats/test_drives';
+import { at, mkDrive } from '../stats/drives_fixture';
 import { _z100 } from './boards';
 
 let server: AppServer;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HiddenPlace, Share } from '../core/social';
 import { findText, textsOf } from '../ui/card_paint';
 import { themeOfCard } from '../garage/card_theme';
-import { at } from '../stats/test_drives';
+import { at } from '../stats/drives_fixture';
 import { _trimEnds, cardDate, cardTime, shareCardLayout, shareRuns, type ShareCardFigures } from './share_card';
 
 afterEach(() => Share._reset());

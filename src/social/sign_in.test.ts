@@ -3,7 +3,7 @@
 // limit, a tick while a request is out, an answer that signs nobody in, and a second sign-in.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../core/json';
-import { consent, newPhone, withTestServer } from '../../host/server/app_test_util';
+import { consent, newPhone, withTestServer } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import type { NodePlatform } from '../../host/platform/node_platform';
 import { Account, ApiError, Social, UNREACHABLE } from '../core/social';

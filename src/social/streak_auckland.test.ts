@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { streakCases } from './streak_cases';
+import { streakCases } from './streak_fixture';
 
 streakCases('Pacific/Auckland');

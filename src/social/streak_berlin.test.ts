@@ -1,5 +1,5 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { streakCases } from './streak_cases';
+import { streakCases } from './streak_fixture';
 
 streakCases('Europe/Berlin');

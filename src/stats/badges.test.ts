@@ -10,7 +10,7 @@ import { Weather } from '../maps/weather';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { badges, earned, newlyEarned } from './badges';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 const progress = (id: string, ds: ReturnType<typeof mkDrive>[]) => badges.find((b) => b.id === id)!.progress(ds);
 

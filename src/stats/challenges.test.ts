@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { weekStart } from '../core/week';
 import { Explore } from '../maps/explore';
 import { Challenge, WeekRandom, _pool, challengesFor, weeksCompleted } from './challenges';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 const DAY = 86_400_000;
 const POOL = [

@@ -2,7 +2,7 @@ process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
 import { regularRoutes } from './deep_stats';
-import { at, mkDrive, type DriveSpec } from './test_drives';
+import { at, mkDrive, type DriveSpec } from './drives_fixture';
 
 let n = 0;
 /** A drive on the equator (so east-west metres are plain), a day apart from the one before. */

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import { _detect, zeroTo100 } from '../social/boards';
 import { DriveStyle, Stats } from './stats';
-import { mkDrive } from './test_drives';
+import { mkDrive } from './drives_fixture';
 
 const LAT = 47.0;
 const LON = 8.0;

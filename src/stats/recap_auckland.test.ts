@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { recapCases } from './recap_cases';
+import { recapCases } from './recap_fixture';
 
 recapCases('Pacific/Auckland');

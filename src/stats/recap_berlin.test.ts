@@ -1,5 +1,5 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { recapCases } from './recap_cases';
+import { recapCases } from './recap_fixture';
 
 recapCases('Europe/Berlin');

@@ -1,5 +1,5 @@
 process.env.TZ = 'America/New_York';
 
-import { recapCases } from './recap_cases';
+import { recapCases } from './recap_fixture';
 
 recapCases('America/New_York');

@@ -6,7 +6,7 @@ import { setPlatform, type Platform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { RegularRoute } from './deep_stats';
 import { _pick, _RouteCardState, _samples, mss, placeKey, routeLines, routeTitle } from './route_card';
-import { mkDrive } from './test_drives';
+import { mkDrive } from './drives_fixture';
 
 type Place = { suburb: string | null; street: string | null; town: string | null };
 let asked: [number, number][] = [];

@@ -14,7 +14,7 @@ import { _avgMoving, _busiest, _costs, _speedBands, barHeights, deepStatsPage } 
 import { hm, ratioText } from './figures';
 import { statsCardLayout } from './stats_card';
 import { compareBars, periodDrives, statsPage, turnBar } from './stats_screen';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 const garage = new Garage([new Car({ id: 'c1', make: 'Mazda', model: '3' })], null);
 const now = at(2025, 3, 20, 12);

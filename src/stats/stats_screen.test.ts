@@ -9,7 +9,7 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { _StatsScreenState } from './stats_screen';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 let dir = '';
 

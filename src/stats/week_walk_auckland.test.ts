@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { weekWalkCases } from './week_walk_cases';
+import { weekWalkCases } from './week_walk_fixture';
 
 weekWalkCases('Pacific/Auckland');

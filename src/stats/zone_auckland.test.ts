@@ -1,5 +1,5 @@
 process.env.TZ = 'Pacific/Auckland';
 
-import { zoneCases } from './zone_cases';
+import { zoneCases } from './zone_fixture';
 
 zoneCases('Pacific/Auckland');

@@ -1,5 +1,5 @@
 process.env.TZ = 'Europe/Berlin';
 
-import { zoneCases } from './zone_cases';
+import { zoneCases } from './zone_fixture';
 
 zoneCases('Europe/Berlin');

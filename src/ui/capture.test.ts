@@ -11,7 +11,7 @@ import { decodePng } from '../platform/png';
 import { setPlatform } from '../platform/platform';
 import { statsCard } from '../stats/stats_card';
 import { shareCardPicture } from '../social/share_card';
-import { mkDrive } from '../stats/test_drives';
+import { mkDrive } from '../stats/drives_fixture';
 import { themeOfCard } from '../garage/card_theme';
 import { captureCard, driveCardName, renderCardPng, SAVED_TEXT } from './capture';
 import { mountState, State, unmountState } from './state';

@@ -246,7 +246,7 @@ describe('the DRIVE tab tick', () => {
   });
 
   it('LAST DRIVE opens the drive read again from its file, then reloads the summary', async () => {
-    const { mkDrive, at } = await import('../../stats/test_drives');
+    const { mkDrive, at } = await import('../../stats/drives_fixture');
     const old = mkDrive({ start: at(2026, 1, 4, 8) });
     const fresh = mkDrive({ start: at(2026, 1, 4, 8) });
     const { s, deps, context } = make({ summary: vi.fn(async () => ({ ...emptySummary, drives: [old], lastDrive: old })), reread: vi.fn(async () => fresh) });

@@ -3,7 +3,7 @@ import { Drive } from '../../core/drive';
 import type { LatLng } from '../../lib/geo';
 import { compass } from '../../maps/live_map';
 import { Challenge } from '../../stats/challenges';
-import { at, mkDrive } from '../../stats/test_drives';
+import { at, mkDrive } from '../../stats/drives_fixture';
 import { _clock } from '../formats';
 import {
   _carSpot,

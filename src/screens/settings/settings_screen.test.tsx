@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBuild, DEFAULT_BUILD } from '../../../host/server/api_update';
-import { newPhone, withTestServer, TEST_KEY } from '../../../host/server/app_test_util';
+import { newPhone, withTestServer, TEST_KEY } from '../../../host/server/app_fixture';
 import type { AppServer } from '../../../host/server/server';
 import { setConfig } from '../../core/config';
 import { Account, Share, Social } from '../../core/social';

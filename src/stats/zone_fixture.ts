@@ -9,7 +9,7 @@ import { _bestStreak, badges } from './badges';
 import { _pool, challengesFor, weeksCompleted } from './challenges';
 import { regularRoutes } from './deep_stats';
 import { Stats } from './stats';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 /** The Sundays of the clock changes of 2024 in each zone (the change itself falls early that Sunday). */
 const CHANGES: Record<string, { spring: [number, number, number]; autumn: [number, number, number] }> = {

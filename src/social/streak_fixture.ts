@@ -1,8 +1,8 @@
 // boards.streak run in one time zone; each zone's test file sets process.env.TZ before any date is made
 // and then calls streakCases.
 import { describe, expect, it } from 'vitest';
-import { CLOCK_CHANGES_2024 as CHANGES, local } from '../core/zones_test_util';
-import { mkDrive } from '../stats/test_drives';
+import { CLOCK_CHANGES_2024 as CHANGES, local } from '../core/zones_fixture';
+import { mkDrive } from '../stats/drives_fixture';
 import { streak } from './boards';
 
 let seq = 0;

@@ -1,7 +1,7 @@
 // The day and week rules of the drive screens, run in one time zone (each zone's test file sets
 // process.env.TZ before any date is made, then calls formatCases).
 import { describe, expect, it } from 'vitest';
-import { CLOCK_CHANGES_2024, local } from '../core/zones_test_util';
+import { CLOCK_CHANGES_2024, local } from '../core/zones_fixture';
 import { Drive } from '../core/drive';
 import { _dayLabel, _hm, _isoWeek } from './formats';
 import { _highlights, factsOf, lastWeek, thisWeek } from './log/model';

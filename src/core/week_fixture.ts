@@ -1,7 +1,7 @@
 // Social.weekStart run in one time zone; each zone's test file sets process.env.TZ before any date is
 // made and then calls weekCases.
 import { describe, expect, it } from 'vitest';
-import { CLOCK_CHANGES_2024 as CHANGES, local } from './zones_test_util';
+import { CLOCK_CHANGES_2024 as CHANGES, local } from './zones_fixture';
 import { Social } from './social';
 
 export function weekCases(zone: string): void {

@@ -2,7 +2,7 @@
 // against it with a fresh data folder.
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type AppServer } from './server';
-import { tempDir } from '../../src/maps/road_test_util';
+import { tempDir } from '../../src/maps/road_fixture';
 import { nodePlatform, type NodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../../src/platform/platform';
 import { Look } from '../../src/core/look';

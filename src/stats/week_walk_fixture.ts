@@ -6,7 +6,7 @@ import type { Drive } from '../core/drive';
 import { weekStart } from '../core/week';
 import { earned } from './badges';
 import { challengesFor, weeksCompleted } from './challenges';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 
 const DAY = 86_400_000;
 

@@ -1,9 +1,9 @@
 // The weekly recap's weeks and figures, run in one time zone (each zone's test file sets TZ first).
 import { describe, expect, it } from 'vitest';
 import { _start, _week, changeText, range, recapCardLayout, recapFigures } from './recap';
-import { at, mkDrive } from './test_drives';
+import { at, mkDrive } from './drives_fixture';
 import { findText, textsOf } from '../ui/card_paint';
-import { CLOCK_CHANGES_2024 as CHANGES } from '../core/zones_test_util';
+import { CLOCK_CHANGES_2024 as CHANGES } from '../core/zones_fixture';
 
 
 /** A drive that reaches 100 km/h from rest in about `s` seconds. */

@@ -1,7 +1,7 @@
 // Pictures of pump displays drawn for tests and benchmarks (never shipped photos): seven-segment figures
 // of any size, polarity, slant and segment gap, and whole pump panels with printed labels, noise and glare.
 // Works on any 2D context, so the same pictures are drawn in Node and in the browser.
-import { seeded } from '../core/random_test_util';
+import { seeded } from './random_fixture';
 
 export interface SegStyle {
   /** Digit height in pixels. */
