@@ -57,6 +57,13 @@ module.exports = {
       to: { path: '(^|/)node_modules/maplibre-gl/' },
     },
     {
+      name: 'no-dead-files',
+      comment: 'Every file of the app is reached from its entries (the page and the job worker).',
+      severity: 'error',
+      from: { path: '^src/(main|app/worker_entry)\\.tsx?$' },
+      to: { path: '^src/', pathNot: ['\\.d\\.ts$', '^src/(main|app/worker_entry)\\.tsx?$'], reachable: false },
+    },
+    {
       name: 'no-orphans',
       comment: 'Every production file is imported by another or is an entry.',
       severity: 'error',

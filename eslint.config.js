@@ -17,4 +17,15 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  {
+    // Import a name from the file that defines it: no file passes on another file's names.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportAllDeclaration', message: 'Import from the file that defines the names instead of re-exporting them.' },
+        { selector: 'ExportNamedDeclaration[source]', message: 'Import from the file that defines the names instead of re-exporting them.' },
+      ],
+    },
+  },
 );

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newPhone, startTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { setConfig } from '../core/config';
-import { FakeMapController } from '../platform/map/fake_controller';
+import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { platform, type HttpRequest } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { latLng } from '../lib/geo';
-import { FakeMapController } from '../platform/map/fake_controller';
+import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { decodePng } from '../platform/png';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latLng, type LatLng } from '../lib/geo';
 import { Look } from '../core/look';
-import { FakeMapController } from '../platform/map/fake_controller';
+import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER, type MapFeature, type StyleJson } from '../platform/map/map_port';
 import { mountState, unmountState } from '../ui/state';
 import { aimOnTerrain, cameraDistance, clearTilt, easeInOut, eyeTilt, offsetBy, stepBearing, stepZoom, zoomTarget } from './live_map/camera';

@@ -2,7 +2,7 @@ import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { latLng, type LatLng } from '../lib/geo';
 import { Look } from '../core/look';
-import { FakeMapController } from '../platform/map/fake_controller';
+import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
