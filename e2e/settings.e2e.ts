@@ -43,7 +43,7 @@ const by = (id: string) => app.page.locator(`[data-testid="${id}"]`);
 
 /** Opens the settings page as the DRIVE tab's settings button does. */
 async function openSettings(): Promise<void> {
-  await app.page.evaluate("import('/src/screens/settings.tsx').then((m) => { void m.openSettings(window.__rovix.context); })");
+  await app.page.evaluate("import('/src/screens/settings/settings_screen.tsx').then((m) => { void m.openSettings(window.__rovix.context); })");
   await by('settings-screen').waitFor({ state: 'visible', timeout: 15_000 });
   // The first load has finished once the version row shows the native side's version.
   await expect.poll(async () => by('set-check-title').innerText(), { timeout: 10_000 }).toMatch(/^ROVIX TEST [1-9]/);

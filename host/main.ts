@@ -239,7 +239,7 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
       optimizeDeps: {
         // Crawl every module of the app up front, so that the first visit of a tab does not find a
         // new dependency and reload the page.
-        entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}', '!src/platform/node/**'],
+        entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'],
       },
     });
     cleanups.push(() => vite.close());

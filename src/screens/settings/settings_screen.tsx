@@ -2,7 +2,7 @@
 // drives, the account and the app, with the pickers, the two test pages and the actions that talk to a
 // server, the account or the share sheet. Its texts are pure functions in settings/model.ts.
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import iconUrl from '../assets/icon/icon-fg.png';
+import iconUrl from '../../assets/icon/icon-fg.png';
 import { Drive, fmtWhen } from '../../core/drive';
 import { Export } from '../../core/export';
 import { Native } from '../../core/native';
