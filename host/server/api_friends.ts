@@ -260,11 +260,12 @@ export async function register(server: AppServer): Promise<void> {
     // eve (a day of slack each side for the time zones and a post across midnight).
     const weekDay = Math.floor(post.weekStart / DAY_MS);
     let endDay = weekDay + 8;
-    if (b.streakEnd !== null && b.streakEnd !== undefined) {
-      const day = typeof b.streakEnd === 'string' ? dayNumber(b.streakEnd) : null;
+    const end: unknown = b.streakEnd;
+    if (end !== null && end !== undefined) {
+      const day = typeof end === 'string' ? dayNumber(end) : null;
       if (day === null) throw new HttpError(400, '"streakEnd" is not a day like 2025-03-03');
       if (day < weekDay - 1 || day > endDay) throw new HttpError(400, '"streakEnd" is not a day of the posted week');
-      post.streakEnd = b.streakEnd;
+      post.streakEnd = end as string;
       endDay = day;
     }
     // Drives are dated from 1970 on (local time: 31 December 1969 at the earliest).

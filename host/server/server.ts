@@ -13,7 +13,8 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorReply, HttpError, METHODS, Req, Router, send, toReply, type Handler, type Method, type RouteOptions } from './router';
 import { Gate } from '../http_util';
-import { ServerState } from './state';
+import { removeStaleTemps } from '../temp_files';
+import { ServerState, STATE_TEMPS } from './state';
 
 export interface ServerOptions {
   /** The state folder (made when missing). */
@@ -90,6 +91,10 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
   if (!opts.accessKey) throw new Error('rovix-server: an access key is needed');
   const allowed = new Set(opts.allowedOrigins.map((o) => new URL(o).origin));
   await fs.mkdir(opts.stateDir, { recursive: true });
+  // Writes an earlier run was killed in the middle of leave their temporary files (whole copies of
+  // the documents they were writing): they go before anything reads the folder.
+  const stale = await removeStaleTemps([{ dir: opts.stateDir, patterns: STATE_TEMPS, recursive: true }]);
+  if (stale.length > 0 && !opts.quiet) console.log(`rovix-server: removed ${stale.length} temporary file(s) left by an earlier run`);
   const state = new ServerState(opts.stateDir);
   const router = new Router();
   const largeBodies = new Gate(MAX_LARGE_BODIES);
