@@ -31,7 +31,19 @@ export interface ServerOptions {
   endpoints?: boolean;
   /** No start-up line on the console. */
   quiet?: boolean;
+  /** Limits of the drive uploads (POST /upload/...); the defaults are those of UPLOAD_LIMITS. */
+  uploadLimits?: Partial<UploadLimits>;
 }
+
+export interface UploadLimits {
+  /** Bytes of one upload; a larger one is refused with 413. */
+  fileBytes: number;
+  /** Bytes the uploads folder may hold in all; an upload that would take it past them is refused with 503. */
+  folderBytes: number;
+}
+
+/** A drive file of a whole day at one point a second is under 8 MiB; the detection log grows slowly. */
+export const UPLOAD_LIMITS: Readonly<UploadLimits> = { fileBytes: 64 * 1024 * 1024, folderBytes: 1024 * 1024 * 1024 };
 
 export const ALLOWED_METHODS = [...METHODS, 'OPTIONS'].join(', ');
 /** Request headers the app sends; x-sync-mtime goes with backup uploads. */

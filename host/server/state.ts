@@ -1,8 +1,8 @@
 // The app server's state in a folder: JSON documents and byte files, each written atomically (a
 // temporary file in the same folder, flushed, renamed over the old one, the folder flushed), so a
 // restart finds what the last finished write left.
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { TempPattern } from '../temp_files';
 
@@ -252,6 +252,13 @@ export class ServerState {
     await Promise.all([...this.docs.values()].map((d) => d.settled()));
     await Promise.all([...this.fileQueues.values()]);
   }
+}
+
+/** The SHA-1 of a file's bytes as lower-case hex, read in chunks. */
+export async function sha1OfFile(path: string): Promise<string> {
+  const h = createHash('sha1');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
 }
 
 /** A random token of `bytes` bytes in URL-safe base64. */
