@@ -57,7 +57,7 @@ describe('the upload limits', () => {
   let dir = '';
   let small: AppServer | null = null;
   const start = async (folderBytes: number) => {
-    small = await startServer({ stateDir: dir, port: 0, accessKey: KEY, allowedOrigins: [], endpoints: false, quiet: true, uploadLimits: { fileBytes: 1000, folderBytes } });
+    small = await startServer({ stateDir: dir, port: 0, accessKey: KEY, allowedOrigins: [], endpoints: false, quiet: true, uploadLimits: { fileBytes: 1000, folderBytes, registrations: 3 } });
     await register(small);
   };
   /** A server with a new state folder. */
@@ -122,6 +122,12 @@ describe('the upload limits', () => {
     expect(await post('/upload/log', 'x')).toBe(503);
     expect(await post('/upload/drive/2', drive(100))).toBe(200);
     expect(await post('/upload/log', 'x'.repeat(900))).toBe(200);
+  });
+
+  it('keeps the latest registration lines only', async () => {
+    await fresh();
+    for (const id of [1, 2, 3, 4, 5]) expect(await post(`/upload/drive/${id}`, drive(50))).toBe(200);
+    expect((await uploads(small!)).map((r) => r.id)).toEqual(['3', '4', '5']);
   });
 
   it('counts the uploads under way: one that would not fit beside them is refused', async () => {

@@ -7,7 +7,7 @@
 // The package is a test build the host makes itself: a first line the native stand-in recognises as an
 // installable build ("ROVIX-TEST-BUILD <versionCode>"), then filler, with its real SHA-256. Uploaded
 // drives are kept as files under uploads/ (a file is rewritten only when its content changed), and
-// every upload adds a registration line to the state document "uploads" (the latest REGISTRATIONS).
+// every upload adds a registration line to the state document "uploads" (the latest lines are kept).
 // An upload streams to a temporary file beside its place, checked and digested as it arrives, so it
 // never sits in memory whole; one larger than the server's upload limit is refused with 413, and one
 // that would take the uploads folder past its limit with 503.
@@ -60,8 +60,6 @@ export const DEFAULT_BUILD: TestBuild = {
   size: 6 * 1024 * 1024,
 };
 
-/** Registration lines kept (the oldest go first). */
-export const REGISTRATIONS = 10_000;
 
 /** The bytes of a test build: the magic line, then a repeatable filler. */
 export function testBuildBytes(versionCode: number, size: number): Buffer {
@@ -182,7 +180,7 @@ export async function register(server: AppServer): Promise<void> {
       }
       await uploadsDoc.update((d) => {
         d.lines.push({ at: Date.now(), kind, id, bytes: size, sha1, fresh });
-        if (d.lines.length > REGISTRATIONS) d.lines.splice(0, d.lines.length - REGISTRATIONS);
+        if (d.lines.length > limits.registrations) d.lines.splice(0, d.lines.length - limits.registrations);
       });
       return { ok: true, fresh };
     } finally {

@@ -40,10 +40,12 @@ export interface UploadLimits {
   fileBytes: number;
   /** Bytes the uploads folder may hold in all; an upload that would take it past them is refused with 503. */
   folderBytes: number;
+  /** Registration lines kept (one per upload; the oldest go first). */
+  registrations: number;
 }
 
 /** A drive file of a whole day at one point a second is under 8 MiB; the detection log grows slowly. */
-export const UPLOAD_LIMITS: Readonly<UploadLimits> = { fileBytes: 64 * 1024 * 1024, folderBytes: 1024 * 1024 * 1024 };
+export const UPLOAD_LIMITS: Readonly<UploadLimits> = { fileBytes: 64 * 1024 * 1024, folderBytes: 1024 * 1024 * 1024, registrations: 10_000 };
 
 export const ALLOWED_METHODS = [...METHODS, 'OPTIONS'].join(', ');
 /** Request headers the app sends; x-sync-mtime goes with backup uploads. */
