@@ -60,7 +60,6 @@ export const DEFAULT_BUILD: TestBuild = {
   size: 6 * 1024 * 1024,
 };
 
-
 /** The bytes of a test build: the magic line, then a repeatable filler. */
 export function testBuildBytes(versionCode: number, size: number): Buffer {
   const head = Buffer.from(`${BUILD_MAGIC} ${versionCode}\n`, 'utf8');

@@ -44,7 +44,10 @@ export interface UploadLimits {
   registrations: number;
 }
 
-/** A drive file of a whole day at one point a second is under 8 MiB; the detection log grows slowly. */
+/**
+ * The defaults: 64 MiB an upload (a drive file of a whole day at one point a second is under 8 MiB),
+ * 1 GiB in all, 10,000 registration lines.
+ */
 export const UPLOAD_LIMITS: Readonly<UploadLimits> = { fileBytes: 64 * 1024 * 1024, folderBytes: 1024 * 1024 * 1024, registrations: 10_000 };
 
 export const ALLOWED_METHODS = [...METHODS, 'OPTIONS'].join(', ');
