@@ -11,49 +11,61 @@ export type PointLike = readonly unknown[];
 
 const NONE: PointLike = [];
 
-function at(p: PointLike, k: number): number {
-  const x = p[k];
-  if (typeof x === 'number') return x - x === 0 ? x : NaN; // x - x is 0 only for a finite number
-  if (x === undefined) return NaN;
-  return jsonNumber(x) ?? NaN;
+// Each accessor reads its entry itself, with the common case (a finite number: x - x is 0 only for one)
+// first: these run once or more for every point of every drive, so they are kept small enough to inline.
+
+/** A slot that is not a plain finite number: a wrapped one (json.ts), or NaN. */
+function other(x: unknown): number {
+  return x === undefined ? NaN : (jsonNumber(x) ?? NaN);
 }
 
 /** Entry k of a point as a number; NaN when the point does not hold it (or it is not a finite number). */
 export function ptNum(p: PointLike, k: number): number {
-  return at(p, k);
+  const x = p[k];
+  return typeof x === 'number' && x - x === 0 ? x : other(x);
 }
 
 /** Seconds since the drive's start; NaN when the point has none. */
 export function ptTime(p: PointLike): number {
-  return at(p, 0);
+  const x = p[0];
+  return typeof x === 'number' && x - x === 0 ? x : other(x);
 }
 
 /** Latitude in degrees; NaN when the point has none. */
 export function ptLat(p: PointLike): number {
-  return at(p, 1);
+  const x = p[1];
+  return typeof x === 'number' && x - x === 0 ? x : other(x);
 }
 
 /** Longitude in degrees; NaN when the point has none. */
 export function ptLon(p: PointLike): number {
-  return at(p, 2);
+  const x = p[2];
+  return typeof x === 'number' && x - x === 0 ? x : other(x);
 }
 
 /** Speed in km/h; NaN when the point has none. */
 export function ptKmh(p: PointLike): number {
-  return at(p, 3);
+  const x = p[3];
+  return typeof x === 'number' && x - x === 0 ? x : other(x);
 }
 
+// NaN is the one value not equal to itself.
+
 export function hasTime(p: PointLike): boolean {
-  return !Number.isNaN(at(p, 0));
+  const t = ptTime(p);
+  return t === t;
 }
 
 /** Whether the point holds both a latitude and a longitude. */
 export function hasPosition(p: PointLike): boolean {
-  return !Number.isNaN(at(p, 1)) && !Number.isNaN(at(p, 2));
+  const a = ptLat(p);
+  const b = ptLon(p);
+  return a === a && b === b;
 }
 
 export function hasSpeed(p: PointLike): boolean {
-  return !Number.isNaN(at(p, 3));
+  const v = ptKmh(p);
+  return v === v;
 }
 
 /** Whether the point holds all four numbers (time, latitude, longitude, speed). */
