@@ -11,42 +11,43 @@ export type PointLike = readonly unknown[];
 
 const NONE: PointLike = [];
 
-// Each accessor reads its entry itself, with the common case (a finite number: x - x is 0 only for one)
-// first: these run once or more for every point of every drive, so they are kept small enough to inline.
+// Each accessor reads its entry itself, the common case (a number) first: these run once or more for
+// every point of every drive, so they are kept small enough to inline. The entries of a listed drive are
+// finite numbers (the listing skips a drive with any other), so a number is taken as it is.
 
-/** A slot that is not a plain finite number: a wrapped one (json.ts), or NaN. */
+/** A slot that does not hold a plain number: a wrapped one (json.ts), or NaN for anything else. */
 function other(x: unknown): number {
   return x === undefined ? NaN : (jsonNumber(x) ?? NaN);
 }
 
-/** Entry k of a point as a number; NaN when the point does not hold it (or it is not a finite number). */
+/** Entry k of a point as a number; NaN when the point does not hold it (or it is not a number). */
 export function ptNum(p: PointLike, k: number): number {
   const x = p[k];
-  return typeof x === 'number' && x - x === 0 ? x : other(x);
+  return typeof x === 'number' ? x : other(x);
 }
 
 /** Seconds since the drive's start; NaN when the point has none. */
 export function ptTime(p: PointLike): number {
   const x = p[0];
-  return typeof x === 'number' && x - x === 0 ? x : other(x);
+  return typeof x === 'number' ? x : other(x);
 }
 
 /** Latitude in degrees; NaN when the point has none. */
 export function ptLat(p: PointLike): number {
   const x = p[1];
-  return typeof x === 'number' && x - x === 0 ? x : other(x);
+  return typeof x === 'number' ? x : other(x);
 }
 
 /** Longitude in degrees; NaN when the point has none. */
 export function ptLon(p: PointLike): number {
   const x = p[2];
-  return typeof x === 'number' && x - x === 0 ? x : other(x);
+  return typeof x === 'number' ? x : other(x);
 }
 
 /** Speed in km/h; NaN when the point has none. */
 export function ptKmh(p: PointLike): number {
   const x = p[3];
-  return typeof x === 'number' && x - x === 0 ? x : other(x);
+  return typeof x === 'number' ? x : other(x);
 }
 
 // NaN is the one value not equal to itself.
