@@ -360,3 +360,76 @@ describe('the MAP tab', () => {
     expect(share.homes.length).toBe(2);
   });
 });
+
+describe('drives the record allows though a reader could trip on them', () => {
+  // Made from a drive on disk, newer than every other so that they head the LOG: one point without
+  // "maxKmh" (the top-speed repair leaves it so), short points at the start, middle and end without
+  // "avgKmh", and a top speed no car reaches.
+  const ids = { onePoint: '', short: '', absurd: '' };
+
+  it('are listed in the LOG with their unreadable figures shown as such, and drawn on the MAP', async () => {
+    const files = [...(await driveFiles()).entries()];
+    const t0 = Math.max(...files.map(([id]) => Number(id))) + 3_600_000;
+    // The drive with the most points (hidden places have cut some by now).
+    const base = files.map(([, m]) => m).sort((a, b) => (b.pts as unknown[]).length - (a.pts as unknown[]).length)[0];
+    const write = async (startMs: number, change: (m: Record<string, unknown>) => void): Promise<string> => {
+      const m = structuredClone(base);
+      Object.assign(m, { id: String(startMs), start: startMs, end: startMs + Number(base.end) - Number(base.start) });
+      change(m);
+      await fs.writeFile(nodePath.join(app.host.dataDir, 'drives', `${startMs}.json`), JSON.stringify(m));
+      return String(startMs);
+    };
+    ids.onePoint = await write(t0, (m) => {
+      m.pts = (m.pts as unknown[]).slice(0, 1);
+      m.alt = (m.alt as unknown[] | undefined)?.slice(0, 1) ?? null;
+      delete m.maxKmh;
+      delete m.topRule;
+    });
+    ids.short = await write(t0 + 600_000, (m) => {
+      const p = m.pts as number[][];
+      p[0] = p[0].slice(0, 3);
+      p[Math.floor(p.length / 2)] = p[Math.floor(p.length / 2)].slice(0, 1);
+      p[p.length - 1] = p[p.length - 1].slice(0, 2);
+      delete m.avgKmh;
+    });
+    ids.absurd = await write(t0 + 1_200_000, (m) => (m.maxKmh = 1e308));
+
+    // The LOG reads the drives again when it is chosen.
+    await page().locator('[data-testid="tab-MAP"]').click();
+    await openLog();
+    await expect.poll(async () => (await rowIds()).slice(0, 3)).toEqual([ids.absurd, ids.short, ids.onePoint]);
+    const top = (id: string) => page().locator(`[data-testid="log-row"][data-drive="${id}"] [data-testid="log-row-top"]`).textContent();
+    expect([await top(ids.absurd), await top(ids.onePoint)]).toEqual(['—', '—']);
+    expect(await top(ids.short)).toMatch(/^\d+$/);
+    expect(await page().locator('[data-testid="log-highlights"]').textContent()).toMatch(/^LONGEST \d+\.\d KM · FASTEST \d+ · BEST WEEK \d+ KM$/);
+    const one = JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'drives', `${ids.onePoint}.json`), 'utf8')) as Record<string, unknown>;
+    expect([one.topRule, 'maxKmh' in one]).toEqual([2, false]);
+    await app.shot('log-allowed-drives');
+
+    await page().locator('[data-testid="tab-MAP"]').click();
+    const tag = page().locator('[data-testid="map-tag"]');
+    await expect.poll(async () => Number((await tag.textContent())?.split(' ')[0])).toBe((await driveFiles()).size);
+    await page().locator('[data-testid="tab-LOG"]').click();
+  });
+
+  it.each([
+    ['no figure in exponent form for a top speed no car reaches', 'absurd', '—'],
+    ['the top speed of a drive with short points', 'short', /^\d+$/],
+    ['no top speed of a one-point drive', 'onePoint', '—'],
+  ] as const)('the detail page shows %s', async (_n, which, vmax) => {
+    await openRow(ids[which]);
+    const cells = page().locator('[data-testid="drive-detail"] [data-testid="readout-cell"]');
+    await expect.poll(() => cells.count()).toBe(6);
+    const first = (await cells.first().innerText()).split('\n').filter((s) => s.trim() !== '');
+    expect(first[0]).toBe('VMAX');
+    if (typeof vmax === 'string') expect(first[1]).toBe(vmax);
+    else expect(first[1]).toMatch(vmax);
+    expect(await page().locator('[data-testid="drive-detail"]').innerText()).not.toMatch(/NaN|Infinity|\de\+\d/);
+    await page().locator('[data-testid="detail-back"]').click();
+    await backOnLog();
+  });
+
+  it('left no page errors', () => {
+    expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
+  });
+});

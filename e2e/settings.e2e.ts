@@ -4,6 +4,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha1Hex } from '../host/server/accounts';
 import { DEFAULT_BUILD, setTestBuild } from '../host/server/api_update';
 import { config } from '../src/core/config';
 import { startApp, type App } from './fixture';
@@ -265,6 +266,21 @@ describe('signed in', () => {
       )
       .toBe('Backed up');
     await shotAt('set-privacy', 'settings-account');
+
+    // A file the server lists but cannot deliver: the run says so rather than "Backed up".
+    const lost = 'drives~1600000000000.json';
+    const up = await fetch(`${app.host.serverUrl}/api/sync/file/${encodeURIComponent(lost)}`, {
+      method: 'POST',
+      headers: { 'x-rovix-key': process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey, authorization: `Bearer ${acc.token}` },
+      body: '{"id":"1600000000000"}',
+    });
+    expect(up.status).toBe(200);
+    await fs.rm(app.host.server.state.pathOf(`sync/${acc.id}/${sha1Hex(lost)}`));
+    await by('set-backup').click();
+    await by('notice-text').waitFor({ timeout: 20_000 });
+    expect(await by('notice-text').innerText()).toBe(`Couldn't bring back 1 file: No backup of ${lost}`);
+    await app.shot('settings-backup-incomplete');
+    await by('notice-dismiss').click();
 
     await by('set-signout').click();
     await by('dialog-title').waitFor();

@@ -45,9 +45,11 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
 /**
  * Streams a request's body into a new file (created, never replaced; flushed to disk), so that a large
  * body never sits in memory whole. A body declared or found larger than `limit` bytes rejects with
- * `tooLarge()`: the file is removed and the rest of the body read and dropped. Gives the body's length.
+ * `tooLarge()`: the file is removed and the rest of the body read and dropped. `onChunk` sees each
+ * piece before it is written (to check or digest it); what it throws fails the same way. Gives the
+ * body's length.
  */
-export function bodyToFile(req: IncomingMessage, limit: number, file: string, tooLarge: () => Error): Promise<number> {
+export function bodyToFile(req: IncomingMessage, limit: number, file: string, tooLarge: () => Error, onChunk?: (c: Buffer) => void): Promise<number> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -79,6 +81,12 @@ export function bodyToFile(req: IncomingMessage, limit: number, file: string, to
       size += c.length;
       if (size > limit) {
         fail(tooLarge());
+        return;
+      }
+      try {
+        onChunk?.(c);
+      } catch (e) {
+        fail(e);
         return;
       }
       // One chunk at a time: the request waits while its chunk goes to disk.

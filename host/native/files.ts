@@ -1,13 +1,19 @@
 // Small file helpers of the native side: atomic writes and the detection log's line format.
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import type { TempPattern } from '../temp_files';
 
 let tmpCounter = 0;
+
+/** The temporary file of one write of `path` (a name of NATIVE_TEMPS). */
+export function tempPathOf(path: string): string {
+  return `${path}.${process.pid}.${++tmpCounter}.tmp`;
+}
 
 /** Writes through a temporary file in the same folder and renames it over the target. */
 export async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
   await fs.mkdir(nodePath.dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.${++tmpCounter}.tmp`;
+  const tmp = tempPathOf(path);
   const h = await fs.open(tmp, 'w');
   try {
     await h.writeFile(data);
@@ -17,6 +23,16 @@ export async function writeAtomic(path: string, data: string | Uint8Array): Prom
   }
   await fs.rename(tmp, path);
 }
+
+/**
+ * The temporary names of the native side's writes: those of writeAtomic above ("<file>.<pid>.<n>.tmp")
+ * and the unique ones of the app's file writes ("<file>.<pid in base 36>-<n>-<8 hex>.tmp", uniqueTmp of
+ * the Node file adapter).
+ */
+export const NATIVE_TEMPS: readonly TempPattern[] = [
+  { re: /^(.+)\.(\d{1,10})\.\d{1,15}\.tmp$/, pidRadix: 10 },
+  { re: /^(.+)\.([0-9a-z]{1,8})-[0-9a-z]{1,12}-[0-9a-f]{8}\.tmp$/, pidRadix: 36 },
+];
 
 function pad(n: number): string {
   return n < 10 ? '0' + n : String(n);

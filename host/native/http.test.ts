@@ -338,3 +338,47 @@ describe('batched reads', () => {
     }
   });
 });
+
+describe('replies the page does not use', () => {
+  it('are read to their end by every file operation, a missing file and a refusal included', async () => {
+    // A reply whose body is left unread shows in the browser's network panel as a failed request.
+    const replies: Response[] = [];
+    const f = new WebFiles({
+      base: origin,
+      headers: { origin },
+      fetch: async (...a) => {
+        const r = await fetch(...a);
+        replies.push(r);
+        return r;
+      },
+    });
+    const dir = join(data, 'unread');
+    const p = join(dir, 'a.txt');
+    const ops: [string, () => Promise<unknown>][] = [
+      ['mkdirs', () => f.mkdirs(dir)],
+      ['writeText', () => f.writeText(p, 'a')],
+      ['writeAtomic', () => f.writeAtomic(p, 'b', `${p}.tmp`)],
+      ['appendText', () => f.appendText(p, 'c')],
+      ['appendBytes', () => f.appendBytes(p, new Uint8Array([0x64]))],
+      ['readText', () => f.readText(p)],
+      ['readBytes of a missing file', () => f.readBytes(join(dir, 'none.json')).catch(() => null)],
+      ['readMany', () => f.readMany([p, join(dir, 'none.json')])],
+      ['setMtime', () => f.setMtime(p, 1_700_000_000_000)],
+      ['stat', () => f.stat(p)],
+      ['exists', () => f.exists(p)],
+      ['list', () => f.list(dir)],
+      ['rename', () => f.rename(p, join(dir, 'b.txt'))],
+      ['delete', () => f.delete(join(dir, 'b.txt'))],
+      ['a refused read', () => f.readBytes('/etc/passwd').catch(() => null)],
+    ];
+    const unread: string[] = [];
+    for (const [name, op] of ops) {
+      const before = replies.length;
+      await op();
+      expect([name, replies.length]).toEqual([name, before + 1]);
+      const r = replies[before];
+      if (r.body !== null && !r.bodyUsed) unread.push(name);
+    }
+    expect(unread).toEqual([]);
+  });
+});

@@ -4,7 +4,8 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { LiveShareArgs, NativeSettings } from '../../src/core/native';
 import { renderSnapshot, snapshotSize } from './snapshot';
-import { confinePath, detectLine, writeAtomic } from './files';
+import { removeStaleTemps } from '../temp_files';
+import { confinePath, detectLine, NATIVE_TEMPS, writeAtomic } from './files';
 import { Recorder, type RecorderOptions } from './recorder';
 import { BASE } from './sim';
 import { PAIRED_DEVICES, placeName } from './world';
@@ -106,6 +107,8 @@ export class NativeSide {
   /** The version code of a build installed during this run, or null. */
   private installedVersion: number | null = null;
   private closed = false;
+  /** The removal of temporary files an earlier run left (started with the native side). */
+  private readonly swept: Promise<void>;
   readonly recorder: Recorder;
   /** Whether the screen is being kept on ("keepAwake"). */
   screenAwake = false;
@@ -136,6 +139,25 @@ export class NativeSide {
       this.stored.lastFix = { lat, lon };
     };
     this.recorder.onEnd = () => this.save().catch(() => undefined);
+    this.swept = this.removeStaleTemps();
+  }
+
+  /**
+   * Removes the temporary files that writes of an earlier run, killed half-way, left in the folders the
+   * native side writes: the data and temp folders, and beside the settings file those of that file only.
+   */
+  private async removeStaleTemps(): Promise<void> {
+    const settings = this.settingsPath;
+    try {
+      const removed = await removeStaleTemps([
+        { dir: this.opts.dataDir, patterns: NATIVE_TEMPS, recursive: true },
+        { dir: this.opts.tempDir, patterns: NATIVE_TEMPS, recursive: true },
+        { dir: nodePath.dirname(settings), patterns: NATIVE_TEMPS, targets: [nodePath.basename(settings)] },
+      ]);
+      if (removed.length > 0) console.log(`rovix-native: removed ${removed.length} temporary file(s) left by an earlier run`);
+    } catch (e) {
+      console.error(`rovix-native: could not look for temporary files left by an earlier run: ${(e as Error).message}`);
+    }
   }
 
   get settingsPath(): string {
@@ -165,6 +187,7 @@ export class NativeSide {
 
   private load(): Promise<void> {
     this.loading ??= (async () => {
+      await this.swept;
       await this.loadStored();
       if (!this.opts.recoverOnStart) return;
       // A drive left under way by an earlier run (a crash or a kill) is ended now.
@@ -274,6 +297,7 @@ export class NativeSide {
   /** Stops the timers and waits for pending writes. */
   async close(): Promise<void> {
     this.closed = true;
+    await this.swept;
     await this.recorder.close();
     await this.saving;
   }

@@ -130,6 +130,42 @@ describe('boards', () => {
     expect((await call(await user(), 'GET', path)).status).toBe(status);
   });
 
+  // WEEK is Monday 10 March 2025, 00:00 UTC: day 20157 since 1970.
+  it.each([
+    ['km of 1e300', { km: 1e300 }, '"km" is more than a car drives in a week (20000 km)'],
+    ['km over 20,000', { km: 20_000.1 }, '"km" is more than a car drives in a week (20000 km)'],
+    ['km below 0', { km: -1 }, '"km" is below 0'],
+    ['km too large for a double', { km: '1e400' }, '"km" is not a number'],
+    ['drives over 2,000', { drives: 2001 }, '"drives" is more than a car makes in a week (2000)'],
+    ['drives of 1e300', { drives: 1e300 }, '"drives" is more than a car makes in a week (2000)'],
+    ['minutes over a week', { mins: 10_081 }, '"mins" is more than the minutes of a week (10080)'],
+    ['negative minutes', { mins: -5 }, '"mins" is not a whole number'],
+    ['a streak of 1e300 days', { streak: 1e300, streakEnd: '2025-03-10' }, '"streak" is longer than there have been days since 1970'],
+    ['a streak begun before 1970', { streak: 20_160, streakEnd: '2025-03-10' }, '"streak" is longer than there have been days since 1970'],
+    ['a streak without its end day, longer than the days since 1970', { streak: 20_170 }, '"streak" is longer than there have been days since 1970'],
+    ['a streak ending in another week', { streak: 3, streakEnd: '2031-03-10' }, '"streakEnd" is not a day of the posted week'],
+    ['a streak ending on no real day', { streak: 3, streakEnd: '2025-02-30' }, '"streakEnd" is not a day like 2025-03-03'],
+    ['a 0-100 quicker than the timer takes', { z100: 0.001 }, '"z100" is not a 0-100 time of 2.5 to 30 seconds'],
+    ['a negative 0-100', { z100: -4 }, '"z100" is not a 0-100 time of 2.5 to 30 seconds'],
+  ])('refuses a week post with %s, and it stays off the boards', async (_w, fig, error) => {
+    const u = await user();
+    // Sent as text: a JSON number too large for a double (1e400) cannot be written by JSON.stringify.
+    const text = JSON.stringify({ weekStart: WEEK, km: 0, drives: 0, mins: 0, streak: 0, streakEnd: null, z100: null, ...fig }).replace('"1e400"', '1e400');
+    const r = await call(u, 'POST', '/api/stats', Buffer.from(text));
+    expect([r.status, r.json]).toEqual([400, { error }]);
+    for (const board of ['km', 'time', 'streak', 'z100']) expect((await call(u, 'GET', `/api/leaders/${board}/friends/${WEEK}`)).json.me).toBeNull();
+  });
+
+  it('takes the most a week can hold: 20,000 km, 2,000 drives, 10,080 minutes, a streak back to 1970', async () => {
+    const u = await user();
+    const r = await post(u, { km: 20_000, drives: 2000, mins: 10_080, streak: 20_159, streakEnd: '2025-03-10', z100: 2.5 });
+    expect(r.status).toBe(200);
+    const value = async (board: string) => (await call(u, 'GET', `/api/leaders/${board}/friends/${WEEK}`)).json.me.value as number;
+    expect([await value('km'), await value('time'), await value('streak'), await value('z100')]).toEqual([20_000, 10_080, 20_159, 2.5]);
+    // The end of a streak may be the Sunday before the week (a post on Monday before its first drive).
+    expect((await post(u, { streak: 2, streakEnd: '2025-03-09' })).status).toBe(200);
+  });
+
   it('refuses a malformed week post', async () => {
     const r = await call(await user(), 'POST', '/api/stats', { weekStart: WEEK, km: 'far', drives: 1, mins: 1, streak: 0 });
     expect([r.status, r.json.error]).toEqual([400, '"km" is not a number']);

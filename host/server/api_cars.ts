@@ -9,6 +9,7 @@ import { viewFrames } from '../cars/encode';
 import { GENERATOR_REV, MODELS } from '../cars/models';
 import { HttpError, Reply } from './router';
 import type { AppServer } from './server';
+import { writeFileAtomic } from './state';
 
 const FRAME_FILE = /^([tmp])(40|60|90)_h(\d{3})\.webp$/;
 const models = new Set(MODELS);
@@ -17,12 +18,6 @@ const models = new Set(MODELS);
 export function carsDir(server: AppServer): string {
   // A new generator revision renders afresh instead of serving frames of the old one.
   return nodePath.join(server.state.dir, `cars-${GENERATOR_REV}`);
-}
-
-async function atomicWrite(path: string, data: Buffer): Promise<void> {
-  const tmp = `${path}.${process.pid}.tmp`;
-  await fs.writeFile(tmp, data);
-  await fs.rename(tmp, path);
 }
 
 export function register(server: AppServer): void {
@@ -37,8 +32,7 @@ export function register(server: AppServer): void {
         const frames = await viewFrames(model, T, H);
         if (!frames) throw new HttpError(404, 'no such car');
         const dir = nodePath.join(carsDir(server), model);
-        await fs.mkdir(dir, { recursive: true });
-        for (const k of ['t', 'm', 'p'] as const) await atomicWrite(nodePath.join(dir, `${k}${view}`), frames[k]);
+        for (const k of ['t', 'm', 'p'] as const) await writeFileAtomic(nodePath.join(dir, `${k}${view}`), frames[k]);
       })();
       making.set(key, p);
       const done = (): void => {

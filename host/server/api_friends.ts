@@ -16,6 +16,10 @@ export const LIVE_TTL_MS = 120_000;
 /** Rows of a board reply. */
 export const BOARD_ROWS = 20;
 const DAY_MS = 86_400_000;
+/** The most a car can do in a week: km, drives and minutes behind the wheel (a week has 10,080). */
+export const WEEK_MAX = { km: 20_000, drives: 2_000, mins: 7 * 24 * 60 };
+/** The 0-100 times the phone's timer gives, in seconds. */
+export const Z100_RANGE = [2.5, 30] as const;
 
 interface FriendsDoc {
   /** User id to the ids of its friends. */
@@ -89,6 +93,17 @@ function whole(v: unknown, key: string): number {
   const n = finite(v, key);
   if (!Number.isInteger(n) || n < 0) throw new HttpError(400, `"${key}" is not a whole number`);
   return n;
+}
+
+/** Days since 1 January 1970 of a calendar day written year-MM-DD, or null when it is no such day. */
+function dayNumber(text: string): number | null {
+  const m = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(0);
+  t.setUTCFullYear(y, mo - 1, d);
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null;
+  return Math.floor(t.getTime() / DAY_MS);
 }
 
 /** The board value of a post, or null when the post has none. */
@@ -237,11 +252,28 @@ export async function register(server: AppServer): Promise<void> {
       at: Date.now(),
     };
     if (post.km < 0) throw new HttpError(400, '"km" is below 0');
-    if (b.streakEnd !== null && b.streakEnd !== undefined) {
-      if (typeof b.streakEnd !== 'string' || !/^\d{1,6}-\d{2}-\d{2}$/.test(b.streakEnd)) throw new HttpError(400, '"streakEnd" is not a day like 2025-03-03');
-      post.streakEnd = b.streakEnd;
+    // Figures no car reaches in a week would only top the boards: they are refused.
+    if (post.km > WEEK_MAX.km) throw new HttpError(400, `"km" is more than a car drives in a week (${WEEK_MAX.km} km)`);
+    if (post.drives > WEEK_MAX.drives) throw new HttpError(400, `"drives" is more than a car makes in a week (${WEEK_MAX.drives})`);
+    if (post.mins > WEEK_MAX.mins) throw new HttpError(400, `"mins" is more than the minutes of a week (${WEEK_MAX.mins})`);
+    // The end of a streak is the day of the post or the day before: within the posted week, or its
+    // eve (a day of slack each side for the time zones and a post across midnight).
+    const weekDay = Math.floor(post.weekStart / DAY_MS);
+    let endDay = weekDay + 8;
+    const end: unknown = b.streakEnd;
+    if (end !== null && end !== undefined) {
+      const day = typeof end === 'string' ? dayNumber(end) : null;
+      if (day === null) throw new HttpError(400, '"streakEnd" is not a day like 2025-03-03');
+      if (day < weekDay - 1 || day > endDay) throw new HttpError(400, '"streakEnd" is not a day of the posted week');
+      post.streakEnd = end as string;
+      endDay = day;
     }
-    if (post.z100 !== null && post.z100 <= 0) throw new HttpError(400, '"z100" is not above 0');
+    // Drives are dated from 1970 on (local time: 31 December 1969 at the earliest).
+    if (post.streak > endDay + 2) throw new HttpError(400, '"streak" is longer than there have been days since 1970');
+    // The 0-100 timer takes runs of 2.5 to 30 seconds only.
+    if (post.z100 !== null && !(post.z100 >= Z100_RANGE[0] && post.z100 <= Z100_RANGE[1])) {
+      throw new HttpError(400, `"z100" is not a 0-100 time of ${Z100_RANGE[0]} to ${Z100_RANGE[1]} seconds`);
+    }
     await stats.update((d) => {
       const list = (d.users[me.id] ?? []).filter((p) => p.weekStart !== post.weekStart);
       list.push(post);

@@ -8,12 +8,12 @@
 //
 // The files are stored under names of their own (the SHA-1 of the backup name), so a backup name never
 // becomes a path on the server.
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { Accounts, sha1Hex } from './accounts';
 import { bytes, HttpError, type Req } from './router';
 import type { AppServer } from './server';
+import { sha1OfFile } from './state';
 
 interface Entry {
   sha: string;
@@ -52,13 +52,6 @@ function nameOf(req: Req): string {
   // The per-user list is a plain object: "__proto__" could not be kept in it.
   if (name === '__proto__') throw new HttpError(400, 'Not a backup name');
   return name;
-}
-
-/** The SHA-1 of a file's bytes, read in chunks. */
-async function sha1OfFile(path: string): Promise<string> {
-  const h = createHash('sha1');
-  for await (const c of createReadStream(path)) h.update(c as Buffer);
-  return h.digest('hex');
 }
 
 function fileOf(userId: string, name: string): string {

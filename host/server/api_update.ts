@@ -7,10 +7,17 @@
 // The package is a test build the host makes itself: a first line the native stand-in recognises as an
 // installable build ("ROVIX-TEST-BUILD <versionCode>"), then filler, with its real SHA-256. Uploaded
 // drives are kept as files under uploads/ (a file is rewritten only when its content changed), and
-// every upload adds a registration line to the state document "uploads".
+// every upload adds a registration line to the state document "uploads" (the latest lines are kept).
+// An upload streams to a temporary file beside its place, checked and digested as it arrives, so it
+// never sits in memory whole; one larger than the server's upload limit is refused with 413, and one
+// that would take the uploads folder past its limit with 503.
 import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as nodePath from 'node:path';
+import { JsonObjectCheck } from './json_check';
 import { bytes, HttpError, type Req } from './router';
-import type { AppServer } from './server';
+import { UPLOAD_LIMITS, type AppServer } from './server';
+import { sha1OfFile } from './state';
 
 /** The first line of every test build. */
 export const BUILD_MAGIC = 'ROVIX-TEST-BUILD';
@@ -52,9 +59,6 @@ export const DEFAULT_BUILD: TestBuild = {
   notes: 'Test build made by the host.\nFaster detection at the end of a drive.',
   size: 6 * 1024 * 1024,
 };
-
-/** Largest upload taken. */
-const MAX_UPLOAD = 64 * 1024 * 1024;
 
 /** The bytes of a test build: the magic line, then a repeatable filler. */
 export function testBuildBytes(versionCode: number, size: number): Buffer {
@@ -120,30 +124,92 @@ export async function register(server: AppServer): Promise<void> {
     return bytes(data, 'application/vnd.android.package-archive');
   });
 
+  const limits = { ...UPLOAD_LIMITS, ...server.opts.uploadLimits };
+  // What the uploads folder holds: the size of each kept file, their sum, and the bytes of the uploads
+  // under way (they count until they are kept or dropped).
+  const kept = await keptSizes(server.state.pathOf('uploads'));
+  let used = [...kept.values()].reduce((a, b) => a + b, 0);
+  let arriving = 0;
+  const full = (): HttpError => new HttpError(503, 'The server has no room for more uploads');
+  const notJson = (): HttpError => new HttpError(400, 'A drive file must be a JSON object');
+
   const take = async (req: Req, kind: Registration['kind'], id: string | null): Promise<Record<string, unknown>> => {
     if (id !== null && !/^\d{1,20}$/.test(id)) throw new HttpError(400, 'Not a drive id');
-    const data = await req.body(MAX_UPLOAD);
-    if (kind !== 'log') {
-      try {
-        const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
-        if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('not an object');
-      } catch {
-        throw new HttpError(400, 'A drive file must be a JSON object');
-      }
-    }
     const rel = kind === 'log' ? 'uploads/detect.log' : `uploads/${kind}/${id}.json`;
-    const sha1 = createHash('sha1').update(data).digest('hex');
-    const old = await server.state.readFile(rel);
-    const fresh = old === null || createHash('sha1').update(old).digest('hex') !== sha1;
-    if (fresh) await server.state.writeFile(rel, data);
-    await uploadsDoc.update((d) => {
-      d.lines.push({ at: Date.now(), kind, id, bytes: data.length, sha1, fresh });
-    });
-    return { ok: true, fresh };
+    // The file an upload replaces leaves room for it.
+    const room = (): number => limits.folderBytes - used - arriving + (kept.get(rel) ?? 0);
+    const declared = Number(req.header('content-length') ?? NaN);
+    if (declared <= limits.fileBytes && declared > room()) throw full();
+    const staged = server.state.stagingPathOf(rel);
+    await fs.mkdir(nodePath.dirname(staged), { recursive: true });
+    const digest = createHash('sha1');
+    const check = kind === 'log' ? null : new JsonObjectCheck();
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
+    let mine = 0;
+    let moved = false;
+    try {
+      const size = await req.bodyToFile(staged, limits.fileBytes, (c) => {
+        mine += c.length;
+        arriving += c.length;
+        if (room() < 0) throw full();
+        digest.update(c);
+        if (!check) return;
+        try {
+          check.feed(utf8.decode(c, { stream: true }));
+        } catch {
+          throw notJson();
+        }
+      });
+      if (check) {
+        try {
+          check.feed(utf8.decode());
+          check.end();
+        } catch {
+          throw notJson();
+        }
+      }
+      const sha1 = digest.digest('hex');
+      const before = kept.has(rel) ? await sha1OfFile(server.state.pathOf(rel)).catch(() => null) : null;
+      const fresh = before !== sha1;
+      if (fresh) {
+        moved = true;
+        await server.state.moveIn(rel, staged);
+        used += size - (kept.get(rel) ?? 0);
+        kept.set(rel, size);
+      }
+      await uploadsDoc.update((d) => {
+        d.lines.push({ at: Date.now(), kind, id, bytes: size, sha1, fresh });
+        if (d.lines.length > limits.registrations) d.lines.splice(0, d.lines.length - limits.registrations);
+      });
+      return { ok: true, fresh };
+    } finally {
+      arriving -= mine;
+      if (!moved) await fs.rm(staged, { force: true }).catch(() => undefined);
+    }
   };
 
-  const opts = { maxBody: MAX_UPLOAD };
+  const opts = { maxBody: limits.fileBytes };
   server.post('/upload/drive/:id', (req) => take(req, 'drive', req.params.id), opts);
   server.post('/upload/discarded/:id', (req) => take(req, 'discarded', req.params.id), opts);
   server.post('/upload/log', (req) => take(req, 'log', null), opts);
+}
+
+/** The kept files below a folder (relative to the state folder, as "uploads/drive/17.json") with their sizes. */
+async function keptSizes(dir: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const walk = async (d: string, rel: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await fs.readdir(d, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) await walk(nodePath.join(d, e.name), `${rel}/${e.name}`);
+      else if (e.isFile() && !e.name.startsWith('.')) out.set(`${rel}/${e.name}`, (await fs.stat(nodePath.join(d, e.name))).size);
+    }
+  };
+  await walk(dir, 'uploads');
+  return out;
 }

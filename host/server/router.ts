@@ -128,10 +128,11 @@ export class Req {
 
   /**
    * Streams the body into a new file (never whole in memory), at most the route's limit (else 413);
-   * gives its length. Not together with body().
+   * `onChunk` sees each piece first and may refuse the body by throwing. Gives its length. Not
+   * together with body().
    */
-  bodyToFile(file: string, limit = this.maxBody ?? 64 * 1024 * 1024): Promise<number> {
-    return bodyToFile(this.raw, limit, file, () => new HttpError(413, `the body is larger than ${limit} bytes`));
+  bodyToFile(file: string, limit = this.maxBody ?? 64 * 1024 * 1024, onChunk?: (c: Buffer) => void): Promise<number> {
+    return bodyToFile(this.raw, limit, file, () => new HttpError(413, `the body is larger than ${limit} bytes`), onChunk);
   }
 
   /** The body as strict UTF-8 text. */

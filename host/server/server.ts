@@ -13,7 +13,8 @@ import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorReply, HttpError, METHODS, Req, Router, send, toReply, type Handler, type Method, type RouteOptions } from './router';
 import { Gate } from '../http_util';
-import { ServerState } from './state';
+import { removeStaleTemps } from '../temp_files';
+import { ServerState, STATE_TEMPS } from './state';
 
 export interface ServerOptions {
   /** The state folder (made when missing). */
@@ -30,7 +31,24 @@ export interface ServerOptions {
   endpoints?: boolean;
   /** No start-up line on the console. */
   quiet?: boolean;
+  /** Limits of the drive uploads (POST /upload/...); the defaults are those of UPLOAD_LIMITS. */
+  uploadLimits?: Partial<UploadLimits>;
 }
+
+export interface UploadLimits {
+  /** Bytes of one upload; a larger one is refused with 413. */
+  fileBytes: number;
+  /** Bytes the uploads folder may hold in all; an upload that would take it past them is refused with 503. */
+  folderBytes: number;
+  /** Registration lines kept (one per upload; the oldest go first). */
+  registrations: number;
+}
+
+/**
+ * The defaults: 64 MiB an upload (a drive file of a whole day at one point a second is under 8 MiB),
+ * 1 GiB in all, 10,000 registration lines.
+ */
+export const UPLOAD_LIMITS: Readonly<UploadLimits> = { fileBytes: 64 * 1024 * 1024, folderBytes: 1024 * 1024 * 1024, registrations: 10_000 };
 
 export const ALLOWED_METHODS = [...METHODS, 'OPTIONS'].join(', ');
 /** Request headers the app sends; x-sync-mtime goes with backup uploads. */
@@ -90,6 +108,10 @@ export async function startServer(opts: ServerOptions): Promise<AppServer> {
   if (!opts.accessKey) throw new Error('rovix-server: an access key is needed');
   const allowed = new Set(opts.allowedOrigins.map((o) => new URL(o).origin));
   await fs.mkdir(opts.stateDir, { recursive: true });
+  // Writes an earlier run was killed in the middle of leave their temporary files (whole copies of
+  // the documents they were writing): they go before anything reads the folder.
+  const stale = await removeStaleTemps([{ dir: opts.stateDir, patterns: STATE_TEMPS, recursive: true }]);
+  if (stale.length > 0 && !opts.quiet) console.log(`rovix-server: removed ${stale.length} temporary file(s) left by an earlier run`);
   const state = new ServerState(opts.stateDir);
   const router = new Router();
   const largeBodies = new Gate(MAX_LARGE_BODIES);

@@ -1,17 +1,34 @@
 // The app server's state in a folder: JSON documents and byte files, each written atomically (a
 // temporary file in the same folder, flushed, renamed over the old one, the folder flushed), so a
 // restart finds what the last finished write left.
-import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
+import type { TempPattern } from '../temp_files';
 
 let counter = 0;
+
+/**
+ * The temporary names of the state folder: of writeFileAtomic (".<file>.<pid>.<n>.tmp"), of
+ * stagingPathOf (".<file>.<pid>.<n>.<8 hex>.tmp") and of the car pictures of earlier versions
+ * ("<file>.<pid>.tmp"). The whole folder is the server's own.
+ */
+export const STATE_TEMPS: readonly TempPattern[] = [
+  { re: /^\.(.+)\.(\d{1,10})\.\d{1,15}\.[0-9a-f]{8}\.tmp$/, pidRadix: 10 },
+  { re: /^\.(.+)\.(\d{1,10})\.\d{1,15}\.tmp$/, pidRadix: 10 },
+  { re: /^(.+)\.(\d{1,10})\.tmp$/, pidRadix: 10 },
+];
+
+/** The temporary file of one write of `path` (a name of STATE_TEMPS). */
+export function tempPathOf(path: string): string {
+  return nodePath.join(nodePath.dirname(path), `.${nodePath.basename(path)}.${process.pid}.${++counter}.tmp`);
+}
 
 /** Writes `data` to `path` through a temporary file beside it. */
 export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
   const dir = nodePath.dirname(path);
   await fs.mkdir(dir, { recursive: true });
-  const tmp = nodePath.join(dir, `.${nodePath.basename(path)}.${process.pid}.${++counter}.tmp`);
+  const tmp = tempPathOf(path);
   const h = await fs.open(tmp, 'w', 0o600);
   try {
     await h.writeFile(data);
@@ -187,7 +204,7 @@ export class ServerState {
     });
   }
 
-  /** A name for a temporary file beside a byte file (hidden from listFiles, removed at start). */
+  /** A name for a temporary file beside a byte file (hidden from listFiles; one left by a kill is removed at start). */
   stagingPathOf(rel: string): string {
     const p = this.pathOf(rel);
     return nodePath.join(nodePath.dirname(p), `.${nodePath.basename(p)}.${process.pid}.${++counter}.${randomBytes(4).toString('hex')}.tmp`);
@@ -235,6 +252,13 @@ export class ServerState {
     await Promise.all([...this.docs.values()].map((d) => d.settled()));
     await Promise.all([...this.fileQueues.values()]);
   }
+}
+
+/** The SHA-1 of a file's bytes as lower-case hex, read in chunks. */
+export async function sha1OfFile(path: string): Promise<string> {
+  const h = createHash('sha1');
+  for await (const c of createReadStream(path)) h.update(c as Buffer);
+  return h.digest('hex');
 }
 
 /** A random token of `bytes` bytes in URL-safe base64. */

@@ -1,7 +1,11 @@
 // Glyph ranges for the map's labels, made from the app's own text face: each character is drawn as a
 // signed-distance field (24 px, a 3 px border) and written as the glyph protobuf that map styles load
-// from their "glyphs" address. Any font stack is answered with the face, bold stacks in its bold weight.
+// from their "glyphs" address. Only the font stacks our own map styles name are answered (bold stacks in
+// the face's bold weight): every range made is kept, so a stack of any other name would be kept too.
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import TinySDF from '@mapbox/tiny-sdf';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import { PbfWriter as Pbf } from 'pbf';
@@ -90,10 +94,52 @@ export function makeGlyphRange(stack: string, start: number): Uint8Array {
   return pbf.finish();
 }
 
+/** The folder of the app's map styles. */
+const STYLES_DIR = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '../../src/assets/map');
+
+/** Every list of font names in a "text-font" value: a plain list, or the literal lists of an expression. */
+function fontLists(v: unknown, out: string[][], top = true): void {
+  if (!Array.isArray(v)) return;
+  const names = (x: unknown): x is string[] => Array.isArray(x) && x.length > 0 && x.every((n) => typeof n === 'string');
+  if (top && names(v)) out.push(v);
+  else if (v[0] === 'literal' && names(v[1])) out.push(v[1]);
+  else for (const x of v) fontLists(x, out, false);
+}
+
+/**
+ * The font stacks the map styles in `dir` name, as a map asks for them (the names joined by commas).
+ * A file that is not a style with layers names none.
+ */
+export function styleFontStacks(dir = STYLES_DIR): Set<string> {
+  const stacks = new Set<string>();
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.json')).sort()) {
+    let doc: unknown;
+    try {
+      doc = JSON.parse(readFileSync(nodePath.join(dir, name), 'utf8'));
+    } catch {
+      continue;
+    }
+    const layers = (doc as { layers?: unknown } | null)?.layers;
+    if (!Array.isArray(layers)) continue;
+    for (const layer of layers) {
+      const lists: string[][] = [];
+      fontLists((layer as { layout?: Record<string, unknown> } | null)?.layout?.['text-font'], lists);
+      for (const l of lists) stacks.add(l.join(','));
+    }
+  }
+  return stacks;
+}
+
+let known: Set<string> | null = null;
 const made = new Map<string, Promise<Uint8Array>>();
 
-/** The glyph protobuf of a range, made once per stack and range. */
-export function glyphRange(stack: string, start: number): Promise<Uint8Array> {
+/**
+ * The glyph protobuf of a range, made once per stack and range; null for a stack our styles do not
+ * name (nothing is made or kept for it).
+ */
+export function glyphRange(stack: string, start: number): Promise<Uint8Array> | null {
+  known ??= styleFontStacks();
+  if (!known.has(stack)) return null;
   const key = `${stack}|${start}`;
   let p = made.get(key);
   if (!p) {

@@ -3,6 +3,10 @@ import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoute, placeOf, toLatLon } from '../native/sim';
 import { placeName } from '../native/world';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { styleFontStacks } from './glyphs';
 import { roadClass } from './map_tiles';
 import { startServices, type Services } from './services';
 
@@ -113,4 +117,34 @@ describe('map tiles stand-in', () => {
     expect(space.advance).toBe(a.advance);
     expect((await fetch(`${s.url}/openfreemap/fonts/Noto%20Sans%20Regular/1-256.pbf`)).status).toBe(404);
   }, 30_000);
+
+  it.each([
+    ['Noto%20Sans%20Regular', 200],
+    ['Noto%20Sans%20Bold', 200],
+    ['Noto%20Sans%20Italic', 404],
+    ['Noto%20Sans%20Regular%2CArial%20Unicode%20MS%20Regular', 404],
+    ['x'.repeat(200), 404],
+  ])('answers the font stack %s of our styles only: %s', async (stack, status) => {
+    const r = await fetch(`${s.url}/openfreemap/fonts/${stack}/256-511.pbf`);
+    await r.arrayBuffer();
+    expect(r.status).toBe(status);
+  }, 30_000);
+});
+
+describe('the font stacks of the styles', () => {
+  it('are the plain lists and the literal lists of expressions, joined by commas', () => {
+    const dir = mkdtempSync(nodePath.join(tmpdir(), 'rovix-styles-'));
+    const style = {
+      version: 8,
+      layers: [
+        { id: 'a', layout: { 'text-font': ['Noto Sans Regular'] } },
+        { id: 'b', layout: { 'text-font': ['step', ['zoom'], ['literal', ['Noto Sans Bold', 'Noto Sans Regular']], 10, ['literal', ['Open Sans Bold']]] } },
+        { id: 'c', layout: { 'icon-image': 'pin' } },
+      ],
+    };
+    writeFileSync(nodePath.join(dir, 'style.json'), JSON.stringify(style));
+    writeFileSync(nodePath.join(dir, 'dem.json'), JSON.stringify({ tiles: ['x'] }));
+    writeFileSync(nodePath.join(dir, 'broken.json'), '{');
+    expect([...styleFontStacks(dir)].sort()).toEqual(['Noto Sans Bold,Noto Sans Regular', 'Noto Sans Regular', 'Open Sans Bold']);
+  });
 });

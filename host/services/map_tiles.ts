@@ -293,7 +293,9 @@ export class MapTileStandIn {
       } catch {
         return { status: 400, type: 'text/plain', body: 'bad font name' };
       }
-      return { status: 200, type: 'application/x-protobuf', body: await glyphRange(stack, start) };
+      const glyphs = glyphRange(stack, start);
+      if (!glyphs) return { status: 404, type: 'text/plain', body: 'no such font' };
+      return { status: 200, type: 'application/x-protobuf', body: await glyphs };
     }
     return { status: 404, type: 'text/plain', body: 'not found' };
   }

@@ -249,6 +249,8 @@ describe('sign-in through the browser', () => {
 describe('sign-out and account deletion', () => {
   it('sign-out removes account.json, keeps share.json and the synced list, restores the default look', async () => {
     await Social.register(freshName());
+    // the backup that sign-in starts writes its own list when it ends
+    await CloudSync.idle();
     Share.on = false;
     await Share.save();
     const share = readFileSync(file('share.json'), 'utf8');

@@ -125,6 +125,20 @@ describe('the one-time top-speed repair', () => {
     expect(statSync(f).mtimeMs).toBe(1_000_000_000_000);
   });
 
+  it('keeps short points short when it rewrites a drive, every other byte as it was', async () => {
+    const whole = legacy(recorded(1_700_000_000_000, to92), '80.0');
+    // Drop the speed of the first point, the position of a middle one and everything but the time of the last.
+    const before = whole
+      .replace(/"pts":\[\[0\.0,(-?[\d.]+),(-?[\d.]+),[\d.]+\]/, '"pts":[[0.0,$1,$2]')
+      .replace(/\[15\.0,[^\]]*\]/, '[15.0]')
+      .replace(/\[29\.0,[^\]]*\]\]/, '[29.0]]');
+    expect(before).not.toBe(whole);
+    const f = put('drives/1700000000000.json', before);
+    const [d] = await Drive.all();
+    expect(d.pts.map((p) => p.length).filter((n) => n < 4)).toEqual([3, 1, 1]);
+    expect(readFileSync(f, 'utf8')).toBe(before.replace('"maxKmh":80.0', '"maxKmh":92.3').replace(/}$/, ',"topRule":2}'));
+  });
+
   it('skips a drive of two points or more without a numeric top speed, leaving its file', async () => {
     const text = recorded(1_700_000_000_000, cruise).replace(/"maxKmh":[^,]+,/, '').replace(',"topRule":2', '');
     const f = put('drives/1700000000000.json', text);
@@ -191,8 +205,14 @@ describe('getters', () => {
     ['maxAccG', 'maxAccG', true],
     ['maxBrakeG', 'maxBrakeG', undefined],
     ['maxLatG', 'maxLatG', {}],
-    ['pts', 'pts', [[0, 1, 2]]],
     ['pts', 'pts', [[0, 1, 2, '3']]],
+    ['pts', 'pts', [[0, 1, null]]],
+    ['pts', 'pts', [5]],
+    // Figures no car produces read as unreadable, as a non-number does.
+    ['maxKmh', 'maxKmh', 1e308],
+    ['maxKmh', 'maxKmh', 1000.5],
+    ['avgMovingKmh', 'avgMovingKmh', 5000],
+    ['km', 'distM', 100_000_001],
     ['alts', 'alt', [1, 'x']],
   ])('%s fails when "%s" is %j', (getter, key, value) => {
     const m = whole();
@@ -200,6 +220,18 @@ describe('getters', () => {
     else m[key] = value;
     const d = new Drive('/x/1.json', m) as unknown as Record<string, unknown>;
     expect(() => d[getter]).toThrow(new RegExp(`"${key}"`));
+  });
+  it('read a point that holds fewer than four numbers as it is, and a figure at the limit of belief', () => {
+    const m = whole();
+    m.pts = [[0, -43.5, 172.5, 40], [1, -43.5, 172.5], [2], []];
+    m.maxKmh = 1000;
+    m.distM = 100_000_000;
+    const d = new Drive('/x/1.json', m);
+    expect(d.pts).toEqual([[0, -43.5, 172.5, 40], [1, -43.5, 172.5], [2], []]);
+    expect([d.maxKmh, d.km, d.figure('maxKmh'), d.figure('avgKmh')]).toEqual([1000, 100_000, 1000, m.avgKmh]);
+    delete m.avgKmh;
+    m.maxKmh = 1e308;
+    expect([d.figure('avgKmh'), d.figure('maxKmh')]).toEqual([null, null]);
   });
 });
 
@@ -240,11 +272,14 @@ describe('one unreadable drive file among good ones', () => {
     ['no end', variant(1_700_000_000_103, (m) => delete m.end)],
     ['a distance that is null', variant(1_700_000_000_104, (m) => (m.distM = null))],
     ['g-values that are text', variant(1_700_000_000_105, (m) => (m.maxLatG = '0.3'))],
-    ['no average speed for the exports', variant(1_700_000_000_111, (m) => delete m.avgKmh)],
+    ['no duration', variant(1_700_000_000_111, (m) => delete m.durS)],
+    ['no braking g', variant(1_700_000_000_112, (m) => delete m.maxBrakeG)],
+    ['a distance no car drives in one go', variant(1_700_000_000_113, (m) => (m.distM = 1e12))],
+    ['a point that is not a list', variant(1_700_000_000_114, (m) => ((m.pts as unknown[])[3] = 5))],
     ['points that are a map', variant(1_700_000_000_106, (m) => (m.pts = {}))],
     ['a point with a text in it', variant(1_700_000_000_107, (m) => ((m.pts as unknown[][])[1][2] = 'x'))],
     ['altitudes that are text', variant(1_700_000_000_108, (m) => (m.alt = 'high'))],
-    ['a top speed of 1e400', variant(1_700_000_000_109, (m) => (m.maxKmh = 7)).replace('"maxKmh":7', '"maxKmh":1e400')],
+    ['a distance of 1e400', variant(1_700_000_000_109, (m) => (m.distM = 7)).replace('"distM":7', '"distM":1e400')],
     ['a point time of -1e400', variant(1_700_000_000_110, (m) => ((m.pts as number[][])[0][0] = 7)).replace('[[7,', '[[-1e400,')],
   ];
 

@@ -8,9 +8,13 @@ import { DriveEdit } from './drive_edit';
 import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
+import { showable, UNREADABLE } from './units';
 import { yieldTask } from './yield_task';
 
-/** A drive point: seconds since the drive's start, latitude, longitude, km/h (and whatever follows). */
+/**
+ * A drive point: seconds since the drive's start, latitude, longitude, km/h (and whatever follows). A
+ * point may hold fewer than four numbers: read it through drive_points.ts.
+ */
 export type DrivePoint = number[];
 
 /** Drive ids (epoch milliseconds as decimal text) are the only ids that may become file names. */
@@ -159,7 +163,7 @@ function sampleHash(text: string): number {
 }
 
 /**
- * The points of a checked drive (lists of four numbers or more) copied into arrays made here. A listing
+ * The points of a checked drive (lists of numbers) copied into arrays made here. A listing
  * keeps every drive it parses, and V8 copies each survivor of its young generation at every minor
  * collection: JSON.parse's arrays make those pauses long (40 ms and more for a big history). Arrays made
  * by one line of code, seen to live long, are placed straight in the old generation instead, so the
@@ -169,8 +173,15 @@ function keptPoints(pts: readonly number[][]): number[][] {
   const out = new Array<number[]>(pts.length);
   for (let i = 0; i < pts.length; i++) {
     const p = pts[i];
-    const q = [p[0], p[1], p[2], p[3]];
-    for (let k = 4; k < p.length; k++) q.push(p[k]);
+    // A whole point (the common case) in one literal; a short one entry by entry, so that it stays short.
+    let q: number[];
+    if (p.length >= 4) {
+      q = [p[0], p[1], p[2], p[3]];
+      for (let k = 4; k < p.length; k++) q.push(p[k]);
+    } else {
+      q = [];
+      for (let k = 0; k < p.length; k++) q.push(p[k]);
+    }
     out[i] = q;
   }
   return out;
@@ -320,7 +331,8 @@ export class Drive {
   /**
    * One-time top-speed repair: raises "maxKmh" to the spike-free top speed of the points when that is
    * higher, marks the drive "topRule" 2 and saves it (a failed save is ignored). Throws for a drive of
-   * two points or more without a numeric "maxKmh", or with malformed points.
+   * two points or more without a readable "maxKmh", or with malformed points. A drive of one point keeps
+   * what it has, a missing "maxKmh" included.
    */
   async _repairTop(): Promise<void> {
     if (this.meta.topRule === 2) return;
@@ -412,9 +424,18 @@ export class Drive {
   }
 
   private num(key: string): number {
-    const v = jsonNumber(this.meta[key]);
-    if (v === null) fail(key, this.meta[key] === undefined ? 'missing' : 'not a number');
+    const v = figureOf(this.meta, key);
+    if (v === null) fail(key, this.meta[key] === undefined ? 'missing' : jsonNumber(this.meta[key]) === null ? 'not a number' : 'beyond what a car does');
     return v;
+  }
+
+  /**
+   * The figure under `key` ("maxKmh", "avgKmh", "movingS", ...), or null when the drive has none that can
+   * be read: missing, not a finite number, or beyond what any car does. For figures a drive may lack;
+   * what needs one leaves such a drive out, and a screen shows the field as unreadable.
+   */
+  figure(key: string): number | null {
+    return figureOf(this.meta, key);
   }
 
   get id(): string {
@@ -441,7 +462,10 @@ export class Drive {
     return this.num('distM') / 1000;
   }
 
-  /** A fresh copy of the points; an absent "pts" gives an empty list. */
+  /**
+   * A fresh copy of the points; an absent "pts" gives an empty list. A point may hold fewer than four
+   * numbers (read them through drive_points.ts); every entry it holds is a number.
+   */
   get pts(): DrivePoint[] {
     const raw = this.meta.pts;
     if (raw === undefined || raw === null) return [];
@@ -449,7 +473,7 @@ export class Drive {
     const out: DrivePoint[] = new Array<DrivePoint>(raw.length);
     for (let i = 0; i < raw.length; i++) {
       const p: unknown = raw[i];
-      if (!Array.isArray(p) || p.length < 4) fail('pts', `malformed at point ${i}`);
+      if (!Array.isArray(p)) fail('pts', `malformed at point ${i}`);
       const q = new Array<number>(p.length);
       for (let k = 0; k < p.length; k++) {
         const x = jsonNumber(p[k]);
@@ -510,25 +534,52 @@ export class Drive {
   }
 }
 
-/** Keys whose readers fail when they are missing or not finite numbers ("avgKmh": the exports). */
-const requiredNumbers = ['start', 'end', 'durS', 'distM', 'maxKmh', 'avgKmh', 'avgMovingKmh', 'maxAccG', 'maxBrakeG', 'maxLatG'] as const;
+/**
+ * Figures beyond these are no car's (a top or average speed over 1,000 km/h, more than 100,000 km in one
+ * drive): such a figure reads as unreadable, as a non-number does.
+ */
+const LIMITS: Readonly<Record<string, number>> = {
+  maxKmh: 1000,
+  avgKmh: 1000,
+  avgMovingKmh: 1000,
+  distM: 100_000_000,
+};
+
+/** The number under `key` in a drive's map; null when it is missing, not a finite number or beyond its limit. */
+export function figureOf(meta: Record<string, unknown>, key: string): number | null {
+  const v = jsonNumber(meta[key]);
+  if (v === null) return null;
+  const limit = LIMITS[key];
+  return limit !== undefined && v > limit ? null : v;
+}
 
 /**
- * Why a drive map cannot be read through its getters (a required key missing or mistyped, points or
- * altitudes malformed, a number too large for a double), or null when every getter can read it. One
- * such file must not make every figure over the list fail.
+ * Keys the drive cannot be listed without: the getters that fail on them (start, end, duration,
+ * distance, the braking and sideways g) are read by every list and figure. Other figures ("maxKmh",
+ * "avgKmh", "avgMovingKmh", "maxAccG", "movingS") may be missing: a one-point drive the top-speed repair
+ * left alone has no "maxKmh". Their readers leave the drive out of what needs them.
+ */
+const requiredNumbers = ['start', 'end', 'durS', 'distM', 'maxBrakeG', 'maxLatG'] as const;
+
+/**
+ * Why a drive map cannot be listed (a required key missing, mistyped or beyond belief, points or
+ * altitudes malformed), or null when it can. One such file must not make every figure over the list
+ * fail. A point may hold fewer than four numbers, but every entry it holds must be a finite number.
  */
 export function _unreadable(meta: Record<string, unknown>): string | null {
   if (typeof meta.id !== 'string') return '"id" is not text';
   for (const k of requiredNumbers) {
-    if (jsonNumber(meta[k]) === null) return `"${k}" is ${meta[k] === undefined ? 'missing' : 'not a number'}`;
+    if (figureOf(meta, k) === null) {
+      const v = meta[k];
+      return `"${k}" is ${v === undefined ? 'missing' : jsonNumber(v) === null ? 'not a number' : 'beyond what a car does'}`;
+    }
   }
   const pts = meta.pts;
   if (pts !== undefined && pts !== null) {
     if (!Array.isArray(pts)) return '"pts" is not a list';
     for (let i = 0; i < pts.length; i++) {
       const p: unknown = pts[i];
-      if (!Array.isArray(p) || p.length < 4) return `"pts" is malformed at point ${i}`;
+      if (!Array.isArray(p)) return `"pts" is malformed at point ${i}`;
       for (let k = 0; k < p.length; k++) {
         const x: unknown = p[k];
         // x - x is 0 only for a finite number: the common case without a call
@@ -556,8 +607,9 @@ export function fmtWhen(time: Date): string {
   return `${weekdays[time.getDay()]} ${time.getDate()} ${months[time.getMonth()]}, ${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** "1h 2m" from one whole hour up, else "1m 5s". */
+/** "1h 2m" from one whole hour up, else "1m 5s"; unreadable for a duration too long to write out. */
 export function fmtDuration(seconds: number): string {
+  if (!showable(seconds)) return UNREADABLE;
   const s = Math.max(0, Math.trunc(seconds));
   const h = Math.trunc(s / 3600);
   if (h >= 1) return `${h}h ${Math.trunc(s / 60) % 60}m`;

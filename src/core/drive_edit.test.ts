@@ -33,6 +33,13 @@ describe('DriveEdit.topKmh', () => {
     expect(DriveEdit.topKmh(pts(speeds))).toBe(want);
   });
 
+  it('passes over points without a speed: the neighbours of a point are the nearest that have one', () => {
+    const p = pts([50, 52, 120, 54, 55]);
+    const short = [p[0], p[1], [1.5, p[1][1], p[1][2]], p[2], [2.5], p[3], p[4], []];
+    expect(DriveEdit.topKmh(short)).toBe(55);
+    expect(DriveEdit.topKmh([[0, 0, 0], [1, 0, 0, 90], [2]])).toBe(0); // one point with a speed
+  });
+
   it('a time step that is not positive does not judge the change', () => {
     expect(DriveEdit.topKmh([[0, 0, 0, 10], [0, 0, 0, 90], [1, 0, 0, 85]])).toBe(90);
   });
@@ -85,6 +92,14 @@ describe('DriveEdit.stats', () => {
     const theirs = figures(p);
     for (const k of Object.keys(theirs) as (keyof typeof theirs)[]) expect([k, mine[k]]).toEqual([k, theirs[k]]);
     expect(mine.maxLatG).toBeGreaterThan(0);
+  });
+
+  it('walks the points that hold all four numbers; the duration runs to the last point with a time', () => {
+    const p = pts(Array.from({ length: 12 }, (_, i) => 30 + 5 * i));
+    const whole = DriveEdit.stats(p);
+    const short = [[0], ...p.slice(0, 5), [4.5, p[4][1], p[4][2]], [4.7, p[4][1]], ...p.slice(5)];
+    expect(DriveEdit.stats(short)).toEqual(whole);
+    expect(DriveEdit.stats([...p, [30, p[11][1], p[11][2]], [31]])).toEqual({ ...whole, durS: 31, avgKmh: Math.round((whole.distM / 31) * 36) / 10 });
   });
 
   it('rounds halves away from zero', () => {
@@ -172,6 +187,60 @@ describe('DriveEdit.split', () => {
     expect(text).toMatch(/"durS":9\.0,/);
     expect(text).toMatch(/"topRule":2,/);
     expect(text).toMatch(/"pts":\[\[0\.0,/);
+  });
+});
+
+describe('DriveEdit.split and merge of points that hold fewer than four numbers', () => {
+  const whole = (): number[][] => pts(Array.from({ length: 25 }, (_, i) => 40 + i));
+  /** 25 points, with point 12 lacking its speed, point 15 its position and point 20 holding nothing. */
+  function shortPts(): number[][] {
+    const p = whole();
+    p[12] = p[12].slice(0, 3);
+    p[15] = p[15].slice(0, 1);
+    p[20] = [];
+    return p;
+  }
+
+  it('keeps short points short in both halves, and never writes a missing number as null', async () => {
+    const f = file(S, whole(), { pts: shortPts() });
+    const [d] = await listed();
+    const made = (await DriveEdit.split(d, 10))!;
+    const head = readFileSync(f, 'utf8');
+    const tail = readFileSync(made.file, 'utf8');
+    for (const t of [head, tail]) expect(t).not.toContain('null');
+    const tp = JSON.parse(tail).pts as number[][];
+    expect(tp.map((x) => x.length)).toEqual([4, 4, 3, 4, 4, 1, 4, 4, 4, 4, 0, 4, 4, 4, 4]);
+    expect(tp[5]).toEqual([5]);
+    expect(JSON.parse(tail).durS).toBe(14);
+    expect((await listed()).length).toBe(2);
+  });
+
+  it('refuses to cut at a point without a time, writing nothing', async () => {
+    const p = shortPts();
+    p[10] = [];
+    const f = file(S, whole(), { pts: p });
+    const before = readFileSync(f, 'utf8');
+    const [d] = await listed();
+    await expect(DriveEdit.split(d, 10)).rejects.toThrow(/no time/);
+    expect(readFileSync(f, 'utf8')).toBe(before);
+    expect((await listed()).length).toBe(1);
+  });
+
+  it('joins drives with short points, moving the times of the later one and nothing else', async () => {
+    file(S, whole(), { distM: 1000, pts: shortPts() });
+    const b = pts(Array.from({ length: 20 }, () => 60));
+    file(S + 600_000, [...b], { distM: 500, pts: [[0], ...b.slice(1, 5), b[5].slice(0, 2), ...b.slice(6)] });
+    const [later, earlier] = await listed();
+    await DriveEdit.merge(earlier, later);
+    const text = readFileSync(earlier.file, 'utf8');
+    expect(text).not.toContain('null');
+    const m = JSON.parse(text);
+    expect(m.pts.length).toBe(45);
+    expect(m.pts[25]).toEqual([600]);
+    expect(m.pts[30]).toEqual([605, b[5][1]]);
+    expect(m.pts[31]).toEqual([606, ...b[6].slice(1)]);
+    expect(m.pts[20]).toEqual([]);
+    expect((await listed()).map((x) => x.id)).toEqual([String(S)]);
   });
 });
 

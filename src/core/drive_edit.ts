@@ -1,6 +1,7 @@
 // Figures of a drive worked out again from its points, and the split and join of drive files.
 import { platform } from '../platform/platform';
-import { Drive, type DrivePoint } from './drive';
+import { Drive, figureOf, type DrivePoint } from './drive';
+import { hasSpeed, hasTime, isWhole, pointsWith, ptTime } from './drive_points';
 import { assignJson, cloneJson, floatSlots, jsonNumber, rememberForms, setFloat } from './json';
 import { roundHalfAway } from '../lib/maths';
 
@@ -46,7 +47,7 @@ function smooth(xs: number[]): number[] {
 }
 
 function required(d: Drive, key: string): number {
-  const v = jsonNumber(d.meta[key]);
+  const v = figureOf(d.meta, key);
   if (v === null) throw new Error(`rovix-drive: "${key}" of drive ${String(d.meta.id)} is missing or not a number`);
   return v;
 }
@@ -56,9 +57,21 @@ function dirOf(file: string): string {
   return k < 0 ? '.' : file.slice(0, k);
 }
 
-/** A rebuilt point: the first four numbers alone, written as floating-point. */
-function point(t: number, p: DrivePoint): number[] {
-  return floatSlots([t, p[1], p[2], p[3]]);
+/**
+ * A rebuilt point: its time moved by `shift` seconds and the first four numbers alone, written as
+ * floating-point. A point holding fewer keeps what it holds (one without a time stays empty).
+ */
+function point(p: DrivePoint, shift: number): number[] {
+  if (p.length === 0) return [];
+  const q = [p[0] + shift];
+  for (let k = 1; k < Math.min(4, p.length); k++) q.push(p[k]);
+  return floatSlots(q);
+}
+
+/** The time of the last point of `pts` that has one; null when none has. */
+function lastTime(pts: readonly DrivePoint[]): number | null {
+  for (let i = pts.length - 1; i >= 0; i--) if (hasTime(pts[i])) return pts[i][0];
+  return null;
 }
 
 export class DriveEdit {
@@ -87,8 +100,12 @@ export class DriveEdit {
     return roundHalfAway(x * 100) / 100;
   }
 
-  /** Top speed in km/h, with a lone spike cut down to its higher neighbour. */
-  static topKmh(points: DrivePoint[]): number {
+  /**
+   * Top speed in km/h, with a lone spike cut down to its higher neighbour. Points without a time or a
+   * speed are passed over: the neighbours of a point are the nearest ones that have both.
+   */
+  static topKmh(all: readonly DrivePoint[]): number {
+    const points = pointsWith(all, (p) => hasTime(p) && hasSpeed(p));
     const n = points.length;
     if (n < 2) return 0;
     let top = 0;
@@ -118,9 +135,12 @@ export class DriveEdit {
 
   /**
    * The figures of a drive from its points. The result holds plain numbers; its floating-point figures
-   * are marked so (json.ts), so that assignJson carries that into a drive's map.
+   * are marked so (json.ts), so that assignJson carries that into a drive's map. The steps are those
+   * between the points that hold all four numbers; the duration runs from the first to the last point
+   * that has a time.
    */
-  static stats(points: DrivePoint[]): DriveStats {
+  static stats(all: readonly DrivePoint[]): DriveStats {
+    const points = pointsWith(all, isWhole);
     const n = points.length;
     let dist = 0;
     let moving = 0;
@@ -158,7 +178,9 @@ export class DriveEdit {
       const a = Math.abs(x);
       if (a < ACC_LIMIT && a > lat) lat = a;
     }
-    const duration = n > 0 ? points[n - 1][0] - points[0][0] : 0;
+    let first = 0;
+    while (first < all.length && !hasTime(all[first])) first++;
+    const duration = first < all.length ? (lastTime(all) ?? 0) - all[first][0] : 0;
     const m: DriveStats = {
       distM: roundHalfAway(dist),
       durS: roundHalfAway(duration),
@@ -189,11 +211,13 @@ export class DriveEdit {
     // Everything is worked out before the first write.
     const s = required(drive, 'start');
     const alts = drive.alts;
-    const t0 = pts[index][0];
+    const t0 = ptTime(pts[index]);
+    // The new drive's start is the time of the point it starts at.
+    if (Number.isNaN(t0)) throw new Error('the point chosen has no time: pick another one');
     const rawPts = raw as unknown[];
     const head = rawPts.slice(0, index); // the points themselves, unchanged
     const headPts = pts.slice(0, index);
-    const tail = pts.slice(index).map((p) => point(p[0] - t0, p));
+    const tail = pts.slice(index).map((p) => point(p, -t0));
     const newStart = s + roundHalfAway(t0 * 1000);
     const id = String(newStart);
     await drive._forms();
@@ -215,7 +239,8 @@ export class DriveEdit {
     }
 
     const headStats = DriveEdit.stats(headPts);
-    const headEnd = s + roundHalfAway(headPts[headPts.length - 1][0] * 1000);
+    // The head ends at its last point that has a time (the start, when none has).
+    const headEnd = s + roundHalfAway((lastTime(headPts) ?? 0) * 1000);
 
     await made.save();
 
@@ -256,10 +281,17 @@ export class DriveEdit {
     const aAlts = a.alts;
     const bAlts = b.alts;
     const offset = (bStart - aStart) / 1000;
-    const lastT = aPts.length > 0 ? aPts[aPts.length - 1][0] : -Infinity;
+    const lastT = lastTime(aPts) ?? -Infinity;
+    // The leading points of b up to its last one at or before a's end are dropped (a point without a
+    // time among them goes with them); the first point of b after a's end stops the scan.
     let skip = 0;
-    while (skip < bPts.length && bPts[skip][0] + offset <= lastT) skip++;
-    const added = bPts.slice(skip).map((p) => point(p[0] + offset, p));
+    for (let i = 0; i < bPts.length; i++) {
+      const t = ptTime(bPts[i]);
+      if (Number.isNaN(t)) continue;
+      if (t + offset > lastT) break;
+      skip = i + 1;
+    }
+    const added = bPts.slice(skip).map((p) => point(p, offset));
     const joinedPts = aPts.concat(added);
 
     const m = DriveEdit.stats(joinedPts);

@@ -58,12 +58,43 @@ describe('Export.csv', () => {
   });
 
   it.each([
-    ['a missing figure', { avgKmh: undefined }],
-    ['a figure that is not a number', { maxKmh: '80' }],
+    ['a missing end', { end: undefined }],
+    ['a distance that is not a number', { distM: '80' }],
     ['a note that is not text', { note: 5 }],
   ])('fails on %s and writes no file', async (_n, over) => {
     await expect(Export.csv([drive(), drive(over)])).rejects.toThrow();
     expect(existsSync(path.join(tmp, `rovix-drives-${today()}.csv`))).toBe(false);
+  });
+
+  it('writes an empty cell for an average or top speed the drive has no readable value of', async () => {
+    const f = await Export.csv([
+      drive({ avgKmh: undefined }),
+      drive({ maxKmh: undefined }),
+      drive({ maxKmh: '80', avgKmh: null }),
+      drive({ maxKmh: 1e308, avgKmh: 1500 }), // no car's figures
+    ]);
+    expect(readFileSync(f, 'utf8').split('\n').slice(1, 5)).toEqual([
+      '2025-03-07,08:15,08:45,0.13,1.5,,80.0,yes,""',
+      '2025-03-07,08:15,08:45,0.13,1.5,5.0,,yes,""',
+      '2025-03-07,08:15,08:45,0.13,1.5,,,yes,""',
+      '2025-03-07,08:15,08:45,0.13,1.5,,,yes,""',
+    ]);
+  });
+
+  // A note a spreadsheet would run as a formula gets an apostrophe inside its quotation marks; a note
+  // that merely holds such a character further in, and the numbers (a negative one too), are unchanged.
+  it.each([
+    ['=HYPERLINK("http://x.example","click")', '"\'=HYPERLINK(""http://x.example"",""click"")"'],
+    ['+1+1', '"\'+1+1"'],
+    ['-2+3', '"\'-2+3"'],
+    ['@SUM(A1)', '"\'@SUM(A1)"'],
+    ['\tcmd', '"\'\tcmd"'],
+    ['\rcmd', '"\'\rcmd"'],
+    ['home = work - 2', '"home = work - 2"'],
+    [" 'quoted'", '" \'quoted\'"'],
+  ])('writes the note %j as %s', async (note, cell) => {
+    const f = await Export.csv([drive({ note, distM: -500.0 })]);
+    expect(readFileSync(f, 'utf8').split('\n')[1]).toBe(`2025-03-07,08:15,08:45,-0.50,1.5,5.0,80.0,yes,${cell}`);
   });
 });
 
@@ -106,6 +137,18 @@ describe('Export.gpx', () => {
   it('rounds point times to the millisecond, halves away from zero', async () => {
     const f = await Export.gpx([drive({ pts: [[0.0005, 1, 2, 3]] })]);
     expect(readFileSync(f, 'utf8')).toContain('<time>2025-03-07T13:15:00.001Z</time>');
+  });
+
+  it('leaves out the points without a position, and a drive none of whose points has one', async () => {
+    const pts = [[0.0, -43.5, 172.5, 10.0], [1.0, -43.6], [2.0, -43.7, 172.7], [], [4.0, -43.8, 172.8, 30.0]];
+    const f = await Export.gpx([drive({ pts, alt: [1.0, 2.0, 3.0, 4.0, 5.0] }), drive({ pts: [[0.0], [1.0, 2.0]] })]);
+    const text = readFileSync(f, 'utf8');
+    expect(text.split('\n').filter((l) => l.startsWith('<trkpt'))).toEqual([
+      '<trkpt lat="-43.500000" lon="172.500000"><ele>1.0</ele><time>2025-03-07T13:15:00.000Z</time></trkpt>',
+      '<trkpt lat="-43.700000" lon="172.700000"><ele>3.0</ele><time>2025-03-07T13:15:02.000Z</time></trkpt>',
+      '<trkpt lat="-43.800000" lon="172.800000"><ele>5.0</ele><time>2025-03-07T13:15:04.000Z</time></trkpt>',
+    ]);
+    expect(parse(text).getElementsByTagName('trk').length).toBe(1); // nothing of the second can be placed
   });
 
   it('fails on a drive with points and no start', async () => {

@@ -1,7 +1,8 @@
 // Exports of drives for other apps: JSON (the drive maps as they are), CSV (one line per drive) and
 // GPX 1.1 (one track per drive), written to the temporary folder and handed to the share sheet.
 import { platform } from '../platform/platform';
-import { Drive } from './drive';
+import { Drive, figureOf } from './drive';
+import { hasPosition, positionFrom } from './drive_points';
 import { jsonNumber, stringifyJson } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 
@@ -16,6 +17,26 @@ function need(d: Drive, key: string): number {
   const v = jsonNumber(d.meta[key]);
   if (v === null) throw new Error(`drive ${String(d.meta.id)} has no number "${key}"`);
   return v;
+}
+
+/** A figure a drive may lack, with the given decimals; an empty cell when it has no readable one. */
+function optional(d: Drive, key: string, decimals: number): string {
+  const v = figureOf(d.meta, key);
+  return v === null ? '' : fixed(v, decimals);
+}
+
+/**
+ * A spreadsheet reads a cell that begins with one of these as a formula (CSV injection). Text cells
+ * that do get a leading apostrophe inside their quotation marks, as OWASP's CSV-injection guidance
+ * says, so that the spreadsheet shows the text as it was typed. Only text cells are touched: the
+ * numbers written here (a negative one included) stay numbers.
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** A text cell: in quotation marks, each one inside doubled, neutralised when a spreadsheet would take it for a formula. */
+function textCell(s: string): string {
+  const safe = FORMULA_START.test(s) ? "'" + s : s;
+  return '"' + safe.replace(/"/g, '""') + '"';
 }
 
 function noteOf(d: Drive): string {
@@ -73,8 +94,6 @@ export class Export {
       const end = need(d, 'end');
       const distM = need(d, 'distM');
       const durS = need(d, 'durS');
-      const avg = need(d, 'avgKmh');
-      const top = need(d, 'maxKmh');
       const note = noteOf(d);
       lines.push(
         [
@@ -83,22 +102,26 @@ export class Export {
           hm(end),
           fixed(distM / 1000, 2),
           fixed(Math.trunc(durS) / 60, 1),
-          fixed(avg, 1),
-          fixed(top, 1),
+          optional(d, 'avgKmh', 1),
+          optional(d, 'maxKmh', 1),
           d.meta.driver === false ? 'no' : 'yes',
-          '"' + note.replace(/"/g, '""') + '"',
+          textCell(note),
         ].join(','),
       );
     }
     return Export._write(Export.fileName('csv'), lines.join('\n') + '\n');
   }
 
-  /** One GPX 1.1 track per drive with points: positions, altitudes where known, and times in UTC. */
+  /**
+   * One GPX 1.1 track per drive with points: positions, altitudes where known, and times in UTC. A point
+   * without a position has no place in a track and is left out (one with a position has a time: a
+   * point's numbers come in order).
+   */
   static async gpx(drives: Drive[]): Promise<string> {
     const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', `<gpx version="1.1" creator="Rovix" xmlns="${GPX_NS}">`];
     for (const d of drives) {
       const pts = d.pts;
-      if (pts.length === 0) continue;
+      if (positionFrom(pts, 0) < 0) continue;
       const start = need(d, 'start');
       const note = noteOf(d);
       const alts = d.alts;
@@ -106,6 +129,7 @@ export class Export {
       out.push(`<trk><name>${xmlText(name)}</name><trkseg>`);
       for (let i = 0; i < pts.length; i++) {
         const p = pts[i];
+        if (!hasPosition(p)) continue;
         const a = alts && i < alts.length ? alts[i] : null;
         const ele = a === null ? '' : `<ele>${fixed(a, 1)}</ele>`;
         const time = new Date(roundHalfAway(start + p[0] * 1000)).toISOString();

@@ -171,6 +171,14 @@ describe('counting and erasing', () => {
     expect(read('drives/5000.json').hiddenCut).toBeUndefined();
   });
 
+  it('keeps points without a position, which are not inside, and their altitudes', async () => {
+    const text = driveText(7000, [-300, 0, 300], { alt: [1, 2, 3] }).replace(/"pts":\[\[0\.0,[^\]]*\]/, '"pts":[[0.0]').replace(/\[2\.0,([^,\]]*),[^\]]*\]/, '[2.0,$1]');
+    put('drives/7000.json', text);
+    expect(await HiddenPlaces.eraseFromDrives(lat0, lon0, R)).toBe(4);
+    const e = read('drives/7000.json');
+    expect([e.pts, e.alt, e.hiddenCut]).toEqual([[[0], [2, north(300)]], [1, 3], 1]);
+  });
+
   it('removes nothing the second time and leaves hiddenCut alone', async () => {
     await HiddenPlaces.eraseFromDrives(lat0, lon0, R);
     const before = raw('drives/1000.json');

@@ -2,6 +2,7 @@
 // that pass through it and erasing the stretch inside it from them, and the two distance texts.
 // The dialogs, the sheet and the picker screen are in maps/hidden_places_ui.tsx.
 import { Drive } from './drive';
+import { hasPosition } from './drive_points';
 import { floatSlots, jsonNumber } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { HiddenPlace, Share } from './social';
@@ -74,12 +75,16 @@ export class HiddenPlaces {
 
   /**
    * Drops the points inside the circle (and their altitudes) from one drive's map; the number dropped.
-   * Figures (distance, times, speeds) stay as they were.
+   * Figures (distance, times, speeds) stay as they were. A point without a position is not inside: it
+   * stays, as it was.
    */
   static _erase(d: Drive, lat: number, lon: number, m: number): number {
     const pts = d.pts;
     const keep: number[] = [];
-    for (let i = 0; i < pts.length; i++) if (!HiddenPlaces.inside(lat, lon, m, pts[i][1], pts[i][2])) keep.push(i);
+    for (let i = 0; i < pts.length; i++) {
+      const p = pts[i];
+      if (!hasPosition(p) || !HiddenPlaces.inside(lat, lon, m, p[1], p[2])) keep.push(i);
+    }
     const cut = pts.length - keep.length;
     if (cut === 0) return 0;
     const alts = d.alts;

@@ -505,3 +505,15 @@ export function rememberText(root: object, text: string): void {
 export function knowsForms(root: object): boolean {
   return docs.has(root) || pending.has(root);
 }
+
+/**
+ * A deep copy of `sub`, a value inside the parsed tree `root`, that keeps the forms the text gave it:
+ * the copy is a parsed root of its own, so it keeps them wherever it is written later (a subtree
+ * written apart from its root is written by value).
+ */
+export function cloneWithin<T>(root: object, sub: T): T {
+  settle(root);
+  const w = new Writer('', false);
+  const text = w.value(sub, '', docs.get(root) ?? null, undefined);
+  return (text === undefined ? undefined : parseJson(text)) as T;
+}

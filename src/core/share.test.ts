@@ -1,12 +1,13 @@
-// Share and privacy settings: reading share.json (defaults, legacy place, stop at the first error),
+// Share and privacy settings: reading share.json (defaults, legacy place, values and places it cannot read),
 // writing it, the hidden-place test, the radius text and the live-sharing set-up for the native side.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../maps/road_fixture';
 import { nodePlatform, type NodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { config, setConfig } from './config';
+import { HiddenPlaces } from './hidden_places';
 import { _resetForTests } from './native';
 import { Account, HiddenPlace, Share, Social } from './social';
 
@@ -64,12 +65,13 @@ describe('Share.load', () => {
     expect(fields()).toEqual({ ...DEFAULTS, ...changed });
   });
 
-  it('stops at the first error: earlier fields keep their new values, later ones their old', async () => {
-    Share.homes = [new HiddenPlace(9, 9, 99, 'OLD')];
+  it('a value of the wrong type leaves its own field as it was; every other key is still read', async () => {
+    Share.hideM = 650;
     Share.trimM = 123;
-    write({ on: false, homes: [{ lat: 'north', lon: 1 }], trimM: 10, keepDays: 5 });
+    write({ on: false, hideM: 'big', homes: [{ lat: 1, lon: 2 }], trimM: 'x', keepDays: 5, backup: false });
     await Share.load();
-    expect(fields()).toEqual({ ...DEFAULTS, on: false, homes: [['OLD', 9, 9, 99]], trimM: 123 });
+    // the place without "m" takes the default radius, as the file's radius cannot be read
+    expect(fields()).toEqual({ ...DEFAULTS, on: false, hideM: 650, homes: [['PLACE', 1, 2, 500]], trimM: 123, keepDays: 5, backup: false });
   });
 
   it.each(['not json', '[1,2]', '"text"'])('a file that is not an object (%s) changes nothing', async (text) => {
@@ -77,6 +79,74 @@ describe('Share.load', () => {
     write(text);
     await Share.load();
     expect(Share.on).toBe(false);
+  });
+});
+
+describe('a share.json the reader cannot wholly take', () => {
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+  const path = () => nodePath.join(dataDir, 'share.json');
+  const GOOD = [
+    { name: 'HOME', lat: -36.85, lon: 174.76, m: 300.0 },
+    { name: 'WORK', lat: -36.9, lon: 174.8 },
+  ];
+  // Each a place that cannot be read, written with number forms a rewrite must keep.
+  const BAD = [
+    ['latitude as text', '{"name":"GYM","lat":"-36.8","lon":174.70,"m":250.0}'],
+    ['no longitude', '{"name":"GYM","lat":-36.8,"m":250.0}'],
+    ['a name that is not text', '{"name":7,"lat":-36.8,"lon":174.7,"m":250.0}'],
+    ['a radius that is not a number', '{"name":"GYM","lat":-36.8,"lon":174.7,"m":"far"}'],
+    ['not an object', '[-36.8,174.70]'],
+  ];
+
+  it.each(BAD)('one bad place (%s) among good ones: the good ones are used and a save writes the bad one back unchanged', async (_what, bad) => {
+    const text = `{"on":true,"homes":[${JSON.stringify(GOOD[0])},${bad},${JSON.stringify(GOOD[1])}],"hideM":800.0,"trimM":50.0,"keepDays":7}`;
+    write(text);
+    await Share.load();
+    expect(fields()).toEqual({ ...DEFAULTS, homes: [['HOME', -36.85, 174.76, 300], ['WORK', -36.9, 174.8, 800]], hideM: 800, trimM: 50, keepDays: 7 });
+    expect(Share.hidden(-36.85, 174.76)).toBe(true);
+    expect(Share.hidden(-36.9, 174.8)).toBe(true);
+    await Share.save();
+    const saved = readFileSync(path(), 'utf8');
+    expect(saved).toContain(`,${bad}]`);
+    // read again, nothing is lost or changed
+    Share._reset();
+    await Share.load();
+    expect(Share.homes.map((h) => h.name)).toEqual(['HOME', 'WORK']);
+    await Share.save();
+    expect(readFileSync(path(), 'utf8')).toBe(saved);
+  });
+
+  it('the user removing a place still removes it; the place that cannot be read stays in the file', async () => {
+    write({ homes: [...GOOD, { name: 'GYM', lat: 'north', lon: 1 }] });
+    await Share.load();
+    await HiddenPlaces._saveHomes(Share.homes.filter((h) => h.name !== 'HOME'));
+    const homes = (JSON.parse(readFileSync(path(), 'utf8')) as { homes: { name: string }[] }).homes;
+    expect(homes.map((h) => h.name)).toEqual(['WORK', 'GYM']);
+    expect(plat.native.liveShare).toMatchObject({ homes: [[-36.9, 174.8, 500]] });
+  });
+
+  it.each([
+    ['not JSON', '{"on":false,"homes":[{"name":"HOME"'],
+    ['"homes" not a list', '{"homes":{"name":"HOME","lat":1,"lon":2}}'],
+  ])('a file whose places cannot be read at all (%s) is kept aside as share.json.bad at the next save', async (_what, text) => {
+    Share.homes = [new HiddenPlace(5, 6, 100, 'OLD')];
+    write(text);
+    await Share.load();
+    expect(Share.homes.map((h) => h.name)).toEqual(['OLD']);
+    await Share.save();
+    expect(readFileSync(path() + '.bad', 'utf8')).toBe(text);
+    expect(JSON.parse(readFileSync(path(), 'utf8')).homes).toEqual([{ name: 'OLD', lat: 5, lon: 6, m: 100 }]);
+    // once aside, later saves do not copy the good file again
+    await Share.save();
+    expect(existsSync(path() + '.bad.1')).toBe(false);
+  });
+
+  it('an empty share.json is nothing to keep: no copy is set aside', async () => {
+    write('');
+    await Share.load();
+    await Share.save();
+    expect(existsSync(path() + '.bad')).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@ import { Look, type Item } from './look';
 import { bestZeroTo100, streak } from '../social/boards';
 import { config } from './config';
 import type { Drive } from './drive';
-import { isMap, jsonFloat, stringifyJson, type JsonMap } from './json';
+import { cloneWithin, isMap, jsonFloat, parseJson, stringifyJson, type JsonMap } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Native } from './native';
 import { Updater } from './updater';
@@ -82,6 +82,21 @@ function numOrNull(m: JsonMap, key: string): number | null {
   return v;
 }
 
+/** A place of share.json, or null when it cannot be read as one. */
+function placeOf(h: unknown, placeM: number): HiddenPlace | null {
+  if (!isMap(h)) return null;
+  const n = h['name'];
+  if (n !== undefined && n !== null && typeof n !== 'string') return null;
+  try {
+    const lat = numOrNull(h, 'lat');
+    const lon = numOrNull(h, 'lon');
+    if (lat === null || lon === null) return null;
+    return new HiddenPlace(lat, lon, numOrNull(h, 'm') ?? placeM, n ?? 'PLACE');
+  } catch {
+    return null;
+  }
+}
+
 export class Share {
   static on = true;
   /** Never edited in place: every change assigns a new list. */
@@ -93,33 +108,64 @@ export class Share {
   static places = true;
   static backup = true;
   static keepDays = 0;
+  /**
+   * The entries of "homes" that could not be read as places, as they were written: each save writes
+   * them back after the places, so a place the reader cannot take is never dropped from the file.
+   */
+  static _unread: readonly unknown[] = [];
+  /**
+   * True when share.json existed but could not be read at all: the next save first keeps it aside as
+   * share.json.bad, so the settings written from memory cannot silently replace its hidden places.
+   */
+  static _unreadable = false;
 
   static async _file(): Promise<string> {
     return `${(await Native.dataDir()).replace(/\/+$/, '')}/share.json`;
   }
 
   /**
-   * Reads share.json into the fields. Never fails: it stops at the first error, and fields set before it
-   * keep their new values while later fields keep theirs (a missing file changes nothing).
+   * Reads share.json into the fields. Never fails. A missing file, or one that is not a JSON object,
+   * changes nothing. Otherwise each key is read on its own: a value of the wrong type leaves its field
+   * as it was, and a place that cannot be read is kept as written (see `_unread`) while every other
+   * place is used.
    */
   static async load(): Promise<void> {
+    let m: unknown;
     try {
-      const m: unknown = JSON.parse(await platform.files.readText(await Share._file()));
+      const text = await platform.files.readText(await Share._file());
+      if (text.trim() === '') return; // an empty file holds nothing to keep or read
+      m = parseJson(text);
       if (!isMap(m)) throw new TypeError('share.json is not an object');
-      Share.on = m['on'] !== false;
-      const placeM = numOrNull(m, 'hideM') ?? 500;
-      const rawHomes = m['homes'];
-      if (rawHomes !== undefined && rawHomes !== null && !Array.isArray(rawHomes)) throw new TypeError('share.json: "homes" is not a list');
-      const homes: HiddenPlace[] = [];
-      for (const h of (rawHomes as unknown[] | null | undefined) ?? []) {
-        if (!isMap(h)) throw new TypeError('share.json: a place is not an object');
-        const n = h['name'];
-        if (n !== undefined && n !== null && typeof n !== 'string') throw new TypeError('share.json: a place name is not text');
-        const lat = numOrNull(h, 'lat');
-        const lon = numOrNull(h, 'lon');
-        if (lat === null || lon === null) throw new TypeError('share.json: a place has no "lat" or "lon"');
-        homes.push(new HiddenPlace(lat, lon, numOrNull(h, 'm') ?? placeM, (n as string | null | undefined) ?? 'PLACE'));
+    } catch (e) {
+      if (isMissing(e)) return;
+      Share._unreadable = true;
+      console.log(`rovix-share: share.json unreadable, settings left as they were (${errorText(e)})`);
+      return;
+    }
+    Share._unreadable = false;
+    const problems: string[] = [];
+    /** A number key on its own: its value, `def` when absent or null, undefined when of the wrong type. */
+    const num = (key: string, def: number): number | undefined => {
+      try {
+        return numOrNull(m, key) ?? def;
+      } catch (e) {
+        problems.push(errorText(e));
+        return undefined;
       }
+    };
+    Share.on = m['on'] !== false;
+    const hideM = num('hideM', 500);
+    const placeM = hideM ?? 500;
+    const rawHomes = m['homes'];
+    if (rawHomes === undefined || rawHomes === null || Array.isArray(rawHomes)) {
+      const homes: HiddenPlace[] = [];
+      const unread: unknown[] = [];
+      for (const h of (rawHomes as unknown[] | null | undefined) ?? []) {
+        const place = placeOf(h, placeM);
+        if (place !== null) homes.push(place);
+        else unread.push(cloneWithin(m, h));
+      }
+      if (unread.length > 0) problems.push(`${unread.length} place(s) cannot be read and are kept as written`);
       const legacyLat = m['hideLat'];
       const legacyLon = m['hideLon'];
       if (homes.length === 0 && typeof legacyLat === 'number' && typeof legacyLon === 'number' && Number.isFinite(legacyLat) && Number.isFinite(legacyLon)) {
@@ -127,24 +173,30 @@ export class Share {
       } else {
         Share.homes = homes;
       }
-      Share.hideM = numOrNull(m, 'hideM') ?? 500;
-      Share.speed = m['speed'] !== false;
-      Share.trimM = numOrNull(m, 'trimM') ?? 300;
-      Share.weather = m['weather'] !== false;
-      Share.places = m['places'] !== false;
-      Share.backup = m['backup'] !== false;
-      const keep = numOrNull(m, 'keepDays');
-      Share.keepDays = keep === null ? 0 : Math.trunc(keep);
-    } catch (e) {
-      if (!isMissing(e)) console.log(`rovix-share: share.json read only in part (${errorText(e)})`);
+      Share._unread = unread;
+    } else {
+      // Nothing of it can be kept entry by entry: the places stay as they were and the file goes
+      // aside at the next save.
+      Share._unreadable = true;
+      problems.push('"homes" is not a list');
     }
+    if (hideM !== undefined) Share.hideM = hideM;
+    Share.speed = m['speed'] !== false;
+    const trimM = num('trimM', 300);
+    if (trimM !== undefined) Share.trimM = trimM;
+    Share.weather = m['weather'] !== false;
+    Share.places = m['places'] !== false;
+    Share.backup = m['backup'] !== false;
+    const keep = num('keepDays', 0);
+    if (keep !== undefined) Share.keepDays = Math.trunc(keep);
+    if (problems.length > 0) console.log(`rovix-share: share.json read in part (${problems.join('; ')})`);
   }
 
   /** The settings as share.json holds them. */
   static toJson(): JsonMap {
     return {
       on: Share.on,
-      homes: Share.homes.map((h) => ({ name: h.name, lat: jsonFloat(h.lat), lon: jsonFloat(h.lon), m: jsonFloat(h.m) })),
+      homes: [...Share.homes.map((h) => ({ name: h.name, lat: jsonFloat(h.lat), lon: jsonFloat(h.lon), m: jsonFloat(h.m) })), ...Share._unread],
       hideM: jsonFloat(Share.hideM),
       speed: Share.speed,
       trimM: jsonFloat(Share.trimM),
@@ -164,8 +216,36 @@ export class Share {
   /** Writes share.json only (through share.json.tmp and a rename). Errors reach the caller. */
   static async write(): Promise<void> {
     const path = await Share._file();
+    if (Share._unreadable) {
+      // The unreadable file is copied aside under a name of its own before it is replaced; when that
+      // cannot be done, the save fails and the old file stays. Cleared first, so that a save started
+      // meanwhile does not keep a second copy.
+      Share._unreadable = false;
+      try {
+        let old: Uint8Array | null = null;
+        try {
+          old = await platform.files.readBytes(path);
+        } catch (e) {
+          if (!isMissing(e)) throw e;
+          // gone meanwhile: nothing to keep
+        }
+        if (old !== null && old.length > 0) await platform.files.writeAtomic(await Share._asideName(path), old);
+      } catch (e) {
+        Share._unreadable = true;
+        throw e;
+      }
+    }
     // Saves of one path are queued by the file port, so two saves never mix their temporary files.
     await platform.files.writeAtomic(path, stringifyJson(Share.toJson()), path + '.tmp');
+  }
+
+  /** The first free name of share.json.bad, share.json.bad.1, share.json.bad.2 ... */
+  static async _asideName(path: string): Promise<string> {
+    for (let n = 0; n < 10_000; n++) {
+      const name = n === 0 ? path + '.bad' : `${path}.bad.${n}`;
+      if (!(await platform.files.exists(name))) return name;
+    }
+    throw new Error('rovix-share: no free name to keep the unreadable share.json aside');
   }
 
   /** Whether the point lies strictly inside a hidden place (flat-earth distance). */
@@ -196,6 +276,8 @@ export class Share {
     Share.places = true;
     Share.backup = true;
     Share.keepDays = 0;
+    Share._unread = [];
+    Share._unreadable = false;
   }
 }
 

@@ -1,16 +1,19 @@
 // Two-way backup end to end against the host's app server: a first upload, a restore on a new phone,
-// deletions, changes on both sides, empty files, foreign names, single-flight runs and the photo repair.
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
+// files the server cannot deliver, differing copies with no record of a sync, deletions, changes on
+// both sides, empty files, foreign names, single-flight runs and the photo repair.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, unlinkSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha1Hex } from '../../host/server/accounts';
+import { backupSpace } from '../../host/server/api_sync';
 import { newPhone, withTestServer, TEST_KEY } from '../../host/server/app_fixture';
 import type { AppServer } from '../../host/server/server';
 import { platform, type HttpRequest } from '../platform/platform';
 import { setConfig } from './config';
+import { Drive } from './drive';
 import { Native } from './native';
 import { Account, Share, Social } from './social';
-import { CloudSync, isBackupName } from './sync';
+import { CloudSync, NotBroughtBack, conflictPath, isBackupName } from './sync';
 import { units } from './units';
 
 let server: AppServer;
@@ -124,16 +127,15 @@ describe('a first run and a new phone', () => {
     expect(asked).toEqual(['GET /api/sync']);
   });
 
-  it('a new phone restores everything once: garage replaced, photos re-pointed, settings applied', async () => {
+  it('a new phone restores everything once: garage, photos re-pointed, settings applied', async () => {
     const a = await account();
     const first = await firstPhone(a);
     // the old phone's photo is not on this one
     const photo = readFileSync(first.path('garage/1-1700.jpg'));
     unlinkSync(first.path('garage/1-1700.jpg'));
     const p = phone(a);
-    p.write('garage.json', '{"cars":[],"daily":null}'); // made on the new phone before signing in
     const restored = CloudSync.restored.value;
-    // settings.json is written here first, differs from the server's and was never synced: it comes down too
+    // settings.json is first made here from this phone's settings: the account's copy comes down over it
     expect(await CloudSync.run()).toBe(BACKED_UP.length);
     expect(CloudSync.restored.value).toBe(restored + 1);
     for (const rel of ['drives/1736500000000.json', 'drives/discarded/1736400000000.json', 'badges-seen.json', 'share.json']) {
@@ -141,6 +143,7 @@ describe('a first run and a new phone', () => {
     }
     expect(existsSync(p.path('drives/1736700000000.part'))).toBe(false);
     const garage = JSON.parse(p.read('garage.json'));
+    expect(garage.cars.map((c: { nick: string }) => c.nick)).toEqual(['Red']);
     expect(garage.cars[0].photo).toBe(p.path('garage/1-1700.jpg'));
     expect(readFileSync(p.path('garage/1-1700.jpg'))).toEqual(photo);
     // the server's modification times came down with the files
@@ -156,25 +159,183 @@ describe('a first run and a new phone', () => {
 });
 
 describe('a listed file the server cannot deliver', () => {
-  it('is passed over with a log line: the run goes on, uploads, restores the rest and counts the failure', async () => {
+  it('ends the run with the count and the error; what came down stays, is put into effect and is not fetched again', async () => {
     const a = await account();
     await firstPhone(a);
-    // The server lists the drive but its bytes are gone (a 404 on download).
-    unlinkSync(server.state.pathOf(`sync/${a.id}/${sha1Hex('drives~1736500000000.json')}`));
+    const settingsBytes = readFileSync(server.state.pathOf(`sync/${a.id}/${sha1Hex('settings.json')}`));
+    // The server lists two files whose bytes are gone (a 404 on download).
+    for (const name of ['drives~1736500000000.json', 'settings.json']) unlinkSync(server.state.pathOf(`sync/${a.id}/${sha1Hex(name)}`));
     const p = phone(a);
     p.write('drives/1736800000000.json', DRIVE(1736800000000));
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const restored = CloudSync.restored.value;
-    for (let run = 0; run < 2; run++) {
-      expect(await CloudSync.run()).toBe(run === 0 ? BACKED_UP.length - 1 : 0);
-      expect(CloudSync.lastUnfetched).toBe(1);
-    }
-    expect(log.mock.calls.some(([l]) => /^rovix-sync: drives~1736500000000\.json could not be downloaded/.test(String(l)))).toBe(true);
-    expect(existsSync(p.path('drives/1736500000000.json'))).toBe(false);
-    // the restore steps ran, and the new drive went up
+    await expect(CloudSync.run()).rejects.toThrow(/^Brought back 6 files, but couldn't bring back 2 files: No backup of /);
+    // what came down is in effect, the new drive went up
     expect(CloudSync.restored.value).toBe(restored + 1);
-    expect(units.mph).toBe(true);
+    expect(Share.on).toBe(false);
+    expect(p.read('badges-seen.json')).toBe('["first"]');
     expect(Object.keys(await listing())).toContain('drives~1736800000000.json');
+    expect(existsSync(p.path('drives/1736500000000.json'))).toBe(false);
+    // the settings snapshot this run made is not kept: the account's copy may still come down later
+    expect(existsSync(p.path('settings.json'))).toBe(false);
+    const record = JSON.parse(p.read('sync.json')) as string[];
+    expect(record).toContain('drives~1736800000000.json');
+    expect(record).toContain('garage~1-1700.jpg');
+    expect(record).not.toContain('drives~1736500000000.json');
+    expect(record).not.toContain('settings.json');
+
+    // The next run asks only for what is missing; the settings are back on the server now.
+    await Social.raw('POST', '/api/sync/file/settings.json', { bytes: settingsBytes, mtime: T0 });
+    const asked = recordRequests();
+    const err = await CloudSync.run().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(NotBroughtBack);
+    expect((err as NotBroughtBack).message).toBe("Brought back 1 file, but couldn't bring back 1 file: No backup of drives~1736500000000.json");
+    expect((err as NotBroughtBack).names).toEqual(['drives~1736500000000.json']);
+    expect(asked.filter((r) => r.startsWith('GET /api/sync/file/')).sort()).toEqual(['GET /api/sync/file/drives~1736500000000.json', 'GET /api/sync/file/settings.json']);
+    // only the garage goes up, rewritten here by the photo repair after it came down
+    expect(asked.filter((r) => r.startsWith('POST'))).toEqual(['POST /api/sync/file/garage.json']);
+    expect(units.mph).toBe(true);
+  });
+
+  it('a run that stops on a failed upload still records and puts into effect what came down before it', async () => {
+    const a = await account();
+    await firstPhone(a);
+    const p = phone(a);
+    p.write('drives/1736800000000.json', DRIVE(1736800000000));
+    // The server refuses the new drive: the backup holds all the files it may.
+    const room = backupSpace.files;
+    backupSpace.files = BACKED_UP.length;
+    try {
+      await expect(CloudSync.run()).rejects.toThrow(`Your backup is full (${BACKED_UP.length} files)`);
+    } finally {
+      backupSpace.files = room;
+    }
+    expect(Share.on).toBe(false);
+    expect(units.mph).toBe(true);
+    const record = JSON.parse(p.read('sync.json')) as string[];
+    expect(record).toContain('share.json');
+    expect(record).not.toContain('drives~1736800000000.json');
+    const asked = recordRequests();
+    expect(await CloudSync.run()).toBe(0);
+    // the garage the photo repair rewrote, and the drive the failed run did not get up
+    expect(asked).toEqual(['GET /api/sync', 'POST /api/sync/file/garage.json', 'POST /api/sync/file/drives~1736800000000.json']);
+  });
+});
+
+describe('with no record that the phone\'s copy was synced', () => {
+  // A full drive (every figure a listed drive has) with the given points.
+  const fullDrive = (id: number, pts: number[][]) =>
+    JSON.stringify({ id: String(id), start: id, end: id + 600_000, durS: 600, distM: 5000, maxKmh: 50, avgKmh: 40, avgMovingKmh: 45, maxAccG: 0.2, maxBrakeG: 0.3, maxLatG: 0.25, topRule: 2, pts });
+  const id0 = 1736500000000;
+  const ALL_PTS = [0, 1, 2, 3].map((i) => [id0 + i * 1000, -36.85 + i * 0.01, 174.76, 30.0]);
+  // On the phone: the points near home erased, a hidden place, a drive of its own and badges as on the server.
+  const PHONE = {
+    'share.json': '{"on":true,"homes":[{"name":"HOME","lat":-36.85,"lon":174.76,"m":500.0}]}',
+    'drives/1736500000000.json': fullDrive(id0, ALL_PTS.slice(1)),
+    'drives/1736800000000.json': fullDrive(1736800000000, []),
+    'badges-seen.json': '["first"]',
+    'settings.json': '{"made":"by an earlier run"}',
+  };
+  // On the server, newer than the phone's: older settings, the erased points, and a drive of its own.
+  const SERVER = {
+    'share.json': '{"on":true,"homes":[]}',
+    'drives~1736500000000.json': fullDrive(id0, ALL_PTS),
+    'drives~1736900000000.json': fullDrive(1736900000000, []),
+    'badges-seen.json': '["first"]',
+    'settings.json': '{"auto":true,"quietStart":null,"quietEnd":null,"keepAwake":null,"mph":true,"cameras":null,"hideTop":false}',
+  };
+  const ALL_NAMES = ['share.json', 'badges-seen.json', 'settings.json', 'drives~1736500000000.json', 'drives~1736800000000.json', 'drives~1736900000000.json'];
+
+  /** Every file under the data folder, with its content. */
+  const tree = (dir: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      if (!e.isFile()) continue;
+      const rel = nodePath.relative(dir, nodePath.join(e.parentPath, e.name));
+      out[rel] = readFileSync(nodePath.join(dir, rel), 'utf8');
+    }
+    return out;
+  };
+
+  it.each([
+    ['no sync.json', (_p: Phone) => undefined],
+    ['an unreadable sync.json', (p: Phone) => p.write('sync.json', '["share.json", ')],
+    [
+      "another account's sync.json",
+      (p: Phone) => {
+        p.write('sync.json', JSON.stringify(ALL_NAMES));
+        p.write('sync-account.txt', 'someone-else');
+      },
+    ],
+  ])('%s: the phone\'s differing copies stay and go up, the server\'s are kept beside them; the rest syncs as usual', async (_what, record) => {
+    const a = await account();
+    const p = phone(a);
+    for (const [name, text] of Object.entries(SERVER)) {
+      await Social.raw('POST', `/api/sync/file/${encodeURIComponent(name)}`, { bytes: new TextEncoder().encode(text), mtime: T0 + 86_400_000 });
+    }
+    for (const [rel, text] of Object.entries(PHONE)) p.write(rel, text, T0);
+    record(p);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const asked = recordRequests();
+
+    // only the drive the phone did not have comes down
+    expect(await CloudSync.run()).toBe(1);
+    expect(p.read('drives/1736900000000.json')).toBe(SERVER['drives~1736900000000.json']);
+    for (const [rel, name] of [
+      ['share.json', 'share.json'],
+      ['drives/1736500000000.json', 'drives~1736500000000.json'],
+    ] as const) {
+      expect(p.read(rel)).toBe(PHONE[rel]);
+      const copy = conflictPath(rel, await platform.crypto.sha1Hex(SERVER[name]));
+      expect(p.read(copy)).toBe(SERVER[name]);
+    }
+    expect(Share.homes.map((h) => h.name)).toEqual(['HOME']);
+    // the settings of this phone stay in effect
+    expect(units.mph).toBe(false);
+    const settingsCopies = Object.keys(tree(p.dir)).filter((f) => f.startsWith('settings.json.'));
+    expect(settingsCopies).toHaveLength(1);
+
+    const files = await listing();
+    expect(Object.keys(files).sort()).toEqual([...ALL_NAMES].sort());
+    for (const [rel, name] of [
+      ['share.json', 'share.json'],
+      ['drives/1736500000000.json', 'drives~1736500000000.json'],
+      ['drives/1736800000000.json', 'drives~1736800000000.json'],
+      ['settings.json', 'settings.json'],
+    ]) {
+      expect(files[name].sha, name).toBe(await platform.crypto.sha1Hex(readFileSync(p.path(rel))));
+    }
+    // the copies in step were left alone
+    expect(asked.filter((r) => r.includes('badges-seen'))).toEqual([]);
+    expect(asked.filter((r) => r.startsWith('DELETE'))).toEqual([]);
+    // a kept copy is neither a drive nor a backed-up file
+    Drive.filesChanged();
+    expect((await Drive.all()).map((d) => d.id).sort()).toEqual(['1736500000000', '1736800000000', '1736900000000']);
+    expect(JSON.parse(p.read('sync.json')).sort()).toEqual([...ALL_NAMES].sort());
+    expect(p.read('sync-account.txt')).toBe(a.id);
+
+    // in step now: the next run transfers nothing and makes no further copies
+    const before = tree(p.dir);
+    asked.length = 0;
+    expect(await CloudSync.run()).toBe(0);
+    expect(asked).toEqual(['GET /api/sync']);
+    expect(tree(p.dir)).toEqual(before);
+  });
+
+  it('a server copy that cannot be fetched is not overwritten: the phone\'s copy waits for the next run', async () => {
+    const a = await account();
+    const p = phone(a);
+    await Social.raw('POST', '/api/sync/file/share.json', { bytes: new TextEncoder().encode(SERVER['share.json']), mtime: T0 });
+    unlinkSync(server.state.pathOf(`sync/${a.id}/${sha1Hex('share.json')}`));
+    p.write('share.json', PHONE['share.json']);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(CloudSync.run()).rejects.toThrow("Couldn't bring back 1 file: No backup of share.json");
+    expect(p.read('share.json')).toBe(PHONE['share.json']);
+    expect((await listing())['share.json'].sha).toBe(await platform.crypto.sha1Hex(SERVER['share.json']));
+    expect(JSON.parse(p.read('sync.json'))).not.toContain('share.json');
   });
 });
 

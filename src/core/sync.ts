@@ -1,7 +1,10 @@
 // Two-way backup of the user's files to the app server: the phone's files, the server's copies (SHA-1
 // and modification time) and the names synced at the end of the last run decide, name by name, whether
-// a file is deleted on the server, downloaded or uploaded. A run that brought files back puts the
-// restored garage, native settings and share settings into effect and tells the home.
+// a file is deleted on the server, downloaded or uploaded. A phone's file is replaced by the server's
+// copy only when the names synced before (kept per account) say the phone's copy was in step once;
+// otherwise the phone's copy stays and goes up, and the server's is kept beside it. A run that brought
+// files back puts the restored garage, native settings and share settings into effect and tells the
+// home, also when it then ends with an error.
 import { Drive } from './drive';
 import { isMap, parseJson, type JsonMap } from './json';
 import { Car, Garage } from './garage';
@@ -17,6 +20,33 @@ export const OWNER_FILE = 'sync-account.txt';
 
 /** The error of a run that stopped because backup was switched off or the account signed out. */
 export const STOPPED = 'Backup stopped: it was switched off';
+
+/**
+ * The error of a run that did all it could but could not download some listed files: what did come
+ * down stays and is put into effect, and the next run tries the others again.
+ */
+export class NotBroughtBack extends Error {
+  constructor(
+    /** The backup names the server listed but did not deliver. */
+    readonly names: readonly string[],
+    /** How many files did come down. */
+    readonly brought: number,
+    cause: unknown,
+  ) {
+    const n = (k: number) => `${k} ${k === 1 ? 'file' : 'files'}`;
+    const head = brought > 0 ? `Brought back ${n(brought)}, but couldn't` : "Couldn't";
+    super(`${head} bring back ${n(names.length)}: ${errorText(cause)}`);
+    this.name = 'NotBroughtBack';
+  }
+}
+
+/** What is added to a file's path to keep a differing server copy beside it (no backup name, no drive). */
+const SERVER_COPY = '.server-copy-';
+
+/** Where the server's copy of a file is kept beside it: the path, the mark and the copy's digest. */
+export function conflictPath(path: string, sha: string): string {
+  return `${path}${SERVER_COPY}${sha.slice(0, 12)}`;
+}
 
 /** The four files directly in the data folder that are backed up, in order. */
 const TOP_FILES = ['garage.json', 'badges-seen.json', 'share.json', 'settings.json'] as const;
@@ -84,8 +114,6 @@ async function garageReadable(path: string): Promise<boolean> {
 export class CloudSync {
   /** True while a run is in progress. */
   static busy = false;
-  /** How many listed files the last finished run could not download (passed over). */
-  static lastUnfetched = 0;
   /** Rises by one after every run that downloaded at least one file. */
   static readonly restored = new ValueNotifier<number>(0);
 
@@ -166,110 +194,180 @@ export class CloudSync {
     if (!isMap(listing) || !isMap(listing['files'])) throw new TypeError('rovix-sync: the listing has no "files" object');
     const remote = new Map<string, unknown>(Object.entries(listing['files']));
 
-    const syncedOrder = await CloudSync._syncedBefore(dir);
+    const syncedOrder = await CloudSync._syncedBefore(dir, accountId);
     const synced = new Set(syncedOrder);
 
+    // A settings.json that this run makes for the first time is a snapshot of the recording settings,
+    // not a file of the user's: on a new phone the account's copy comes down over it.
+    const hadSettings = (await platform.files.stat(`${dir}/settings.json`)) !== null;
     await CloudSync._writeSettings(dir);
 
     const local = await localFiles(dir);
     const downloaded: string[] = [];
+    /** Names in step with the server by the end of the run (or empty on the phone): what the record may hold. */
+    const settled = new Set<string>();
+    const unfetched: { name: string; error: unknown }[] = [];
 
-    const unfetched: string[] = [];
-    // A name the server lists but cannot deliver is passed over (and tried again next run): one such
-    // entry must not stop every later run before its uploads and restore steps.
-    const download = async (name: string): Promise<void> => {
-      let bytes: Uint8Array;
-      try {
-        bytes = await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
-      } catch (e) {
-        unfetched.push(name);
-        console.log(`rovix-sync: ${name} could not be downloaded, passed over (${errorText(e)})`);
-        return;
-      }
-      const path = pathOfName(dir, name);
-      await platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
-      await platform.files.writeAtomic(path, bytes, path + '.sync');
-      Drive.filesChanged();
+    const mtimeOf = (name: string): number | null => {
       const entry = remote.get(name);
       const mtime = isMap(entry) ? entry['mtime'] : undefined;
-      if (typeof mtime === 'number' && Number.isFinite(mtime)) {
-        try {
-          await platform.files.setMtime(path, Math.trunc(mtime));
-        } catch {
-          // the file stands with the time of its writing
-        }
+      return typeof mtime === 'number' && Number.isFinite(mtime) ? Math.trunc(mtime) : null;
+    };
+    /** The server's bytes of a name; null when it cannot deliver them (noted, and the run ends with it). */
+    const fetchBytes = async (name: string): Promise<Uint8Array | null> => {
+      try {
+        return await Social.raw('GET', `/api/sync/file/${encodeURIComponent(name)}`);
+      } catch (e) {
+        unfetched.push({ name, error: e });
+        console.log(`rovix-sync: ${name} could not be downloaded (${errorText(e)})`);
+        return null;
       }
+    };
+    const writeDown = async (path: string, bytes: Uint8Array, mtime: number | null): Promise<void> => {
+      await platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      await platform.files.writeAtomic(path, bytes, path + '.sync');
+      if (mtime === null) return;
+      try {
+        await platform.files.setMtime(path, mtime);
+      } catch {
+        // the file stands with the time of its writing
+      }
+    };
+    const download = async (name: string): Promise<void> => {
+      const bytes = await fetchBytes(name);
+      if (bytes === null) return;
+      const path = pathOfName(dir, name);
+      await writeDown(path, bytes, mtimeOf(name));
+      Drive.filesChanged();
       local.set(name, path);
       downloaded.push(name);
+      settled.add(name);
+    };
+    /**
+     * Keeps the server's copy of a name beside the phone's file, under a name no reader takes for one
+     * of its files; false when the server could not deliver it (then nothing may go up over it).
+     */
+    const keepServerCopy = async (name: string, path: string): Promise<boolean> => {
+      const bytes = await fetchBytes(name);
+      if (bytes === null) return false;
+      const aside = conflictPath(path, await platform.crypto.sha1Hex(bytes));
+      await writeDown(aside, bytes, mtimeOf(name));
+      console.log(`rovix-sync: ${name} differs from the server's copy and was never synced: the phone's copy stays and goes up, the server's is kept as ${aside}`);
+      return true;
     };
 
-    // Pass 1: a file deleted on the phone since the last run is deleted on the server.
-    for (const name of syncedOrder) {
-      if (local.has(name) || !remote.has(name)) continue;
-      if (!goOn()) break;
-      await Social.raw('DELETE', `/api/sync/file/${encodeURIComponent(name)}`);
-      remote.delete(name);
-    }
-
-    // Pass 2: files the phone does not have come down (names outside the backup forms are passed over).
-    for (const name of [...remote.keys()]) {
-      if (local.has(name) || !isBackupName(name)) continue;
-      await download(name);
-    }
-
-    // Pass 3: each local file is in step, comes down or goes up.
-    for (const [name, path] of [...local]) {
-      if (stopped) break;
-      const content = await platform.files.readBytes(path);
-      if (content.length === 0) continue; // neither uploaded nor replaced
-      const sha = await platform.crypto.sha1Hex(content);
-      const entry = remote.get(name);
-      if (isMap(entry) && entry['sha'] === sha) continue;
-      const st = await platform.files.stat(path);
-      if (!st) throw new Error(`rovix-sync: ${name} went away during the run`);
-      // Rounded, not truncated: a time set from the listing comes back from the file system a hair
-      // below the whole millisecond it was set to, and must read as that millisecond again.
-      const mtime = Math.round(st.mtimeMs);
-      if (entry !== undefined) {
-        if (!synced.has(name)) {
-          await download(name);
-          continue;
-        }
-        const remoteMtime = isMap(entry) ? entry['mtime'] : undefined;
-        if (typeof remoteMtime !== 'number' || !Number.isFinite(remoteMtime)) {
-          throw new TypeError(`rovix-sync: the listing gives no modification time for ${name}`);
-        }
-        if (remoteMtime > mtime) {
-          await download(name);
-          continue;
-        }
+    // Whatever ends the run, what was transferred stays so: it is recorded and put into effect below.
+    let failure: { error: unknown } | null = null;
+    try {
+      // Pass 1: a file deleted on the phone since the last run is deleted on the server.
+      for (const name of syncedOrder) {
+        if (local.has(name) || !remote.has(name)) continue;
+        if (!goOn()) break;
+        await Social.raw('DELETE', `/api/sync/file/${encodeURIComponent(name)}`);
+        remote.delete(name);
       }
-      // Checked again before each upload: nothing goes up once backup is off or the account left.
-      if (!goOn()) break;
-      await Social.raw('POST', `/api/sync/file/${encodeURIComponent(name)}`, { bytes: content, mtime });
+
+      // Pass 2: files the phone does not have come down (names outside the backup forms are passed over).
+      for (const name of [...remote.keys()]) {
+        if (local.has(name) || !isBackupName(name)) continue;
+        await download(name);
+      }
+
+      // Pass 3: each local file is in step, comes down or goes up.
+      for (const [name, path] of [...local]) {
+        if (stopped) break;
+        if (settled.has(name)) continue; // came down in pass 2
+        const content = await platform.files.readBytes(path);
+        if (content.length === 0) {
+          settled.add(name); // neither uploaded nor replaced
+          continue;
+        }
+        const sha = await platform.crypto.sha1Hex(content);
+        const entry = remote.get(name);
+        if (isMap(entry) && entry['sha'] === sha) {
+          settled.add(name);
+          continue;
+        }
+        const st = await platform.files.stat(path);
+        if (!st) throw new Error(`rovix-sync: ${name} went away during the run`);
+        // Rounded, not truncated: a time set from the listing comes back from the file system a hair
+        // below the whole millisecond it was set to, and must read as that millisecond again.
+        const mtime = Math.round(st.mtimeMs);
+        if (entry !== undefined) {
+          if (!synced.has(name)) {
+            if (name === 'settings.json' && !hadSettings) {
+              await download(name);
+              continue;
+            }
+            // Nothing says the phone's copy was ever in step, so it is not replaced: it goes up, and
+            // the server's copy is kept beside it. Checked first: nothing is fetched once backup is off.
+            if (!goOn()) break;
+            if (!(await keepServerCopy(name, path))) continue;
+          } else {
+            const remoteMtime = isMap(entry) ? entry['mtime'] : undefined;
+            if (typeof remoteMtime !== 'number' || !Number.isFinite(remoteMtime)) {
+              throw new TypeError(`rovix-sync: the listing gives no modification time for ${name}`);
+            }
+            if (remoteMtime > mtime) {
+              await download(name);
+              continue;
+            }
+          }
+        }
+        // Checked again before each upload: nothing goes up once backup is off or the account left.
+        if (!goOn()) break;
+        await Social.raw('POST', `/api/sync/file/${encodeURIComponent(name)}`, { bytes: content, mtime });
+        settled.add(name);
+      }
+    } catch (e) {
+      failure = { error: e };
     }
 
-    if (!stopped) {
-      await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...local.keys()]));
+    const fail = (e: unknown): void => {
+      failure ??= { error: e };
+    };
+    // The record: names in step now, and names of the last record whose state this run did not change
+    // (a local file still as it was synced, a deletion not yet made on the server).
+    const record = new Set([...local.keys()].filter((n) => settled.has(n) || synced.has(n)));
+    for (const n of syncedOrder) if (!local.has(n) && remote.has(n)) record.add(n);
+    try {
+      await platform.files.writeAtomic(`${dir}/sync.json`, JSON.stringify([...record]));
       await platform.files.writeAtomic(`${dir}/${OWNER_FILE}`, accountId);
+    } catch (e) {
+      fail(e);
     }
-    CloudSync.lastUnfetched = unfetched.length;
-    if (unfetched.length > 0) console.log(`rovix-sync: run done, ${unfetched.length} file(s) could not be downloaded`);
+
+    // A settings.json this run made, never in step with the account's copy, goes again: the next run
+    // then still knows it as new (and lets the account's copy come down).
+    if (!hadSettings && !settled.has('settings.json') && !synced.has('settings.json')) {
+      await platform.files.delete(`${dir}/settings.json`).catch(() => false);
+    }
 
     if (downloaded.length > 0) {
-      await CloudSync._repairPhotos(dir, downloaded.includes('garage.json'));
-      if (downloaded.includes('settings.json')) await CloudSync._applySettings(dir);
-      await Share.load();
-      await Social.configureNative();
+      try {
+        await CloudSync._repairPhotos(dir, downloaded.includes('garage.json'));
+        if (downloaded.includes('settings.json')) await CloudSync._applySettings(dir);
+        await Share.load();
+        await Social.configureNative();
+      } catch (e) {
+        fail(e);
+      }
       CloudSync.restored.value = CloudSync.restored.value + 1;
     }
+    if (failure !== null) throw failure.error;
     if (stopped) throw new Error(STOPPED);
+    if (unfetched.length > 0) throw new NotBroughtBack(unfetched.map((u) => u.name), downloaded.length, unfetched[0].error);
     return downloaded.length;
   }
 
-  /** The names of sync.json in order; empty when it is missing, unreadable or not a list of texts. */
-  static async _syncedBefore(dir: string): Promise<string[]> {
+  /**
+   * The names of sync.json in order; empty when it is missing, unreadable, not a list of texts, or was
+   * written for another account (its names say nothing about this account's backup).
+   */
+  static async _syncedBefore(dir: string, accountId: string): Promise<string[]> {
     try {
+      const owner = (await platform.files.readText(`${dir}/${OWNER_FILE}`)).trim();
+      if (owner !== accountId) return [];
       const v: unknown = JSON.parse(await platform.files.readText(`${dir}/sync.json`));
       if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
     } catch {
@@ -349,7 +447,6 @@ export class CloudSync {
   /** Back to the state of a fresh start (tests). */
   static _reset(): void {
     CloudSync.busy = false;
-    CloudSync.lastUnfetched = 0;
     CloudSync._running = null;
   }
 }

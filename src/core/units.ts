@@ -1,7 +1,7 @@
 // The app-wide units flags. Both are false when the process starts; the home sets them from the native
 // settings at start-up, afterwards only the settings screen's switches and a backup restore change them.
 // Below them, the conversions and texts of distances and speeds in the user's unit.
-import { fixed } from '../lib/maths';
+import { fixed, roundHalfAway } from '../lib/maths';
 
 export const units = {
   /** Miles and mph (km divided by 1.609344, labels "MI" and "MPH"). */
@@ -27,9 +27,30 @@ export function speedUnit(mph: boolean): string {
   return mph ? 'MPH' : 'KM/H';
 }
 
+/** What a figure shows when it cannot be read (missing, not a number, or beyond what a car does). */
+export const UNREADABLE = '—';
+
+/**
+ * Whether x can be shown as a figure: a finite number below 1e21 in size (from there fixed-point text
+ * turns to exponent form, which no screen or card shows).
+ */
+export function showable(x: number | null | undefined): x is number {
+  return typeof x === 'number' && Number.isFinite(x) && Math.abs(x) < 1e21;
+}
+
+/** A figure as fixed-point text with the given decimals (toFixed rounding), or UNREADABLE when it cannot be shown. */
+export function figureText(x: number | null | undefined, decimals: number): string {
+  return showable(x) ? fixed(x, decimals) : UNREADABLE;
+}
+
+/** A whole number (halves away from zero) as text, or UNREADABLE when it cannot be shown. */
+export function wholeText(x: number | null | undefined): string {
+  return showable(x) ? String(roundHalfAway(x)) : UNREADABLE;
+}
+
 /** A distance given in km with its unit and a fixed number of decimals (toFixed rounding): "12.3 MI". */
 export function distFixed(km: number, mph: boolean, decimals: number): string {
-  return `${fixed(inUnit(km, mph), decimals)} ${distUnit(mph)}`;
+  return `${figureText(inUnit(km, mph), decimals)} ${distUnit(mph)}`;
 }
 
 /** A distance given in km: 1 decimal below 100 km (tested on the km value), none from 100 up. */
@@ -38,6 +59,6 @@ export function distText(km: number, mph: boolean): string {
 }
 
 /** A speed given in km/h, without decimals. */
-export function speedText(kmh: number, mph: boolean): string {
-  return `${fixed(inUnit(kmh, mph), 0)} ${speedUnit(mph)}`;
+export function speedText(kmh: number | null, mph: boolean): string {
+  return `${kmh === null ? UNREADABLE : figureText(inUnit(kmh, mph), 0)} ${speedUnit(mph)}`;
 }

@@ -1,5 +1,5 @@
 // The GARAGE tab's and the car editor's figures and texts, as pure functions of their inputs.
-import { fmtWhen } from '../core/drive';
+import { figureOf, fmtWhen } from '../core/drive';
 import type { Drive } from '../core/drive';
 import { Car, Fill, fuelOf, fuelUse } from '../core/garage';
 import { jsonNumber } from '../core/json';
@@ -17,9 +17,9 @@ function km(d: Drive): number {
   return m === null || !Number.isFinite(m) ? 0 : m / 1000;
 }
 
+/** The drive's top speed; 0 (nothing to the card's top) when it has no readable one. */
 function topKmh(d: Drive): number {
-  const v = jsonNumber(d.meta.maxKmh);
-  return v === null || !Number.isFinite(v) ? 0 : v;
+  return figureOf(d.meta, 'maxKmh') ?? 0;
 }
 
 /** The drives of one car, in the list's order. */

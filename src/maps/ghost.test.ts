@@ -172,6 +172,17 @@ describe('best earlier run', () => {
     expect(b.times).toBe(3);
   });
 
+  it('walks only points with a position: a first sample before the fix is passed over', () => {
+    const d = run('3000', 3000, 10);
+    const earlier = run('2000', 3000, 3000 / 280);
+    (d.meta.pts as number[][]).unshift([0]);
+    const ep = earlier.meta.pts as number[][];
+    ep[100] = ep[100].slice(0, 1);
+    ep[101] = [];
+    Ghost.drives = [d, earlier];
+    expect(Ghost.bestFor(d)).toMatchObject({ seconds: 280, times: 2 });
+  });
+
   it('none when no earlier drive passes the start within 120 m, or the drive is under 1 km', () => {
     const d = run('3000', 3000, 10);
     Ghost.drives = [d, run('1000', 3000, 10, {}, [HOME[0] - 0.002, HOME[1]])];

@@ -1,6 +1,7 @@
 // Ghost runs: an earlier drive on the same road raced against the drive under way, and the fastest
 // earlier run between a drive's start and end. Settings in ghost.json.
 import type { Drive } from '../core/drive';
+import { hasPosition, hasTime } from '../core/drive_points';
 import type { LatLng } from '../lib/geo';
 import { jsonNumber, parseJson } from '../core/json';
 import { mod, roundHalfAway } from '../lib/maths';
@@ -19,6 +20,11 @@ function metres(aLat: number, aLng: number, bLat: number, bLng: number): number 
 
 type Pt = number[];
 
+/** The points of a drive a ghost can follow: those with a time and a position (the others are not walked). */
+function walked(d: Drive): Pt[] {
+  return d.pts.filter((p) => hasTime(p) && hasPosition(p));
+}
+
 /** One earlier drive as a candidate of the live race. */
 export class _Run {
   minLat = 90;
@@ -36,7 +42,7 @@ export class _Run {
 
   constructor(readonly drive: Drive) {
     // The points are read once, here, for the bounding box, and kept for the race.
-    this._pts = drive.pts;
+    this._pts = walked(drive);
     for (const p of this._pts) {
       if (p[1] < this.minLat) this.minLat = p[1];
       if (p[1] > this.maxLat) this.maxLat = p[1];
@@ -47,7 +53,7 @@ export class _Run {
 
   /** The drive's points, taken at first use. */
   get pts(): Pt[] {
-    return (this._pts ??= this.drive.pts);
+    return (this._pts ??= walked(this.drive));
   }
 
   /** Metres along the drive up to each point. */
@@ -196,7 +202,8 @@ export class Ghost {
         if (!notDiscarded(d) || !isDriver(d) || distM === null || distM < 1000) continue;
         const raw = d.meta['pts'];
         if (!Array.isArray(raw) || raw.length < 2) continue;
-        Ghost._cands.push(new _Run(d));
+        const run = new _Run(d);
+        if (run.pts.length >= 2) Ghost._cands.push(run);
       }
     }
     for (let k = Ghost._liveNext; k < live.length; k++) {
@@ -246,7 +253,7 @@ export class Ghost {
 
   /** The fastest earlier run between d's start and end, its seconds, and how often the road was driven (d included). */
   static bestFor(d: Drive): GhostBest | null {
-    const pts = d.pts;
+    const pts = walked(d);
     if (pts.length < 2 || d.km < 1) return null;
     const a = pts[0];
     const z = pts[pts.length - 1];
@@ -256,7 +263,7 @@ export class Ghost {
     let times = 1;
     for (const e of Ghost.drives) {
       if (e.id === d.id || !notDiscarded(e) || !isDriver(e)) continue;
-      const ep = e.pts;
+      const ep = walked(e);
       const i = Ghost._near(ep, a[1], a[2], 0);
       if (i < 0) continue;
       const j = Ghost._near(ep, z[1], z[2], i + 1);

@@ -3,15 +3,15 @@
 // picture trimming first (shareRuns): the ends of each drive and the hidden places are left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
+import { ptLat, ptLon, rawPoints } from '../core/drive_points';
 import { fixed, mod, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { Palette, S } from '../ui/theme';
-import { distFixed, units } from '../core/units';
+import { distFixed, showable, UNREADABLE, units } from '../core/units';
 import { Look } from '../core/look';
 import { platform } from '../platform/platform';
 import { shareRuns, type SharePoint } from '../social/share_card';
-import { dayKey, _rawPts } from '../stats/stats';
-import { _num } from '../stats/stats';
+import { dayKey } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
@@ -70,8 +70,8 @@ export class HeatProj {
     for (const drive of runs) {
       for (const run of drive) {
         for (const p of run) {
-          const x = normX(_num(p, 2));
-          const y = normY(_num(p, 1));
+          const x = normX(ptLon(p));
+          const y = normY(ptLat(p));
           if (x < minX) minX = x;
           if (x > maxX) maxX = x;
           if (y < minY) minY = y;
@@ -88,14 +88,14 @@ export class HeatProj {
 
   static of(drives: readonly Drive[], size: Size): HeatProj | null {
     return HeatProj.fit(
-      drives.map((d) => shareRuns(_rawPts(d))),
+      drives.map((d) => shareRuns(rawPoints(d))),
       size,
     );
   }
 
   /** A point's position in the area. */
   at(p: SharePoint): { x: number; y: number } {
-    return { x: this.offX + (normX(_num(p, 2)) - this.x0) * this.scale, y: this.offY + (normY(_num(p, 1)) - this.y0) * this.scale };
+    return { x: this.offX + (normX(ptLon(p)) - this.x0) * this.scale, y: this.offY + (normY(ptLat(p)) - this.y0) * this.scale };
   }
 
   get zoom(): number {
@@ -112,8 +112,9 @@ export class HeatProj {
   }
 }
 
-/** Whole minutes as "<m> MIN" below an hour, else "<h>H <m>M". */
+/** Whole minutes as "<m> MIN" below an hour, else "<h>H <m>M" (unreadable when too long to write out). */
 export function heatTime(minutes: number): string {
+  if (!showable(minutes)) return UNREADABLE;
   if (minutes < 60) return `${minutes} MIN`;
   return `${Math.trunc(minutes / 60)}H ${minutes % 60}M`;
 }
@@ -195,7 +196,7 @@ export class _Heat {
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const runs = this.drives.map((d) => shareRuns(_rawPts(d)));
+    const runs = this.drives.map((d) => shareRuns(rawPoints(d)));
     const proj = HeatProj.fit(runs, { width: w, height: h });
     if (!proj) return;
     // One path per drive, as a flat list of moves and lines: x, y, and 0 for a move or 1 for a line.

@@ -418,6 +418,13 @@ describe('ground heights', () => {
 });
 
 describe('route helpers', () => {
+  it('routeOf leaves out points without a position', () => {
+    expect(mv.routeOf([[0], [1, -41.2], [2, -41.2, 174.7], [], [4, -41.3, 174.8, 50]])).toEqual([
+      { lat: -41.2, lng: 174.7 },
+      { lat: -41.3, lng: 174.8 },
+    ]);
+  });
+
   it('routeOf clamps the latitude and wraps the longitude', () => {
     expect(
       mv.routeOf([

@@ -3,6 +3,7 @@
 // helpers of the route map. Static state of this file is app-wide: read it directly, change it only
 // through the operations below.
 import { config } from '../core/config';
+import { hasPosition } from '../core/drive_points';
 import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
 import { Look } from '../core/look';
@@ -374,9 +375,11 @@ export async function demHeight(p: LatLng): Promise<number | null> {
 // ---------------------------------------------------------------------------------------------------
 // Route helpers
 
-/** Map positions of drive points ([seconds, latitude, longitude, km/h, …]). */
+/** Map positions of drive points ([seconds, latitude, longitude, km/h, …]); a point without a position is left out. */
 export function routeOf(points: readonly (readonly number[])[]): LatLng[] {
-  return points.map((pt) => latLng(pt[1], pt[2]));
+  const out: LatLng[] = [];
+  for (const pt of points) if (hasPosition(pt)) out.push(latLng(pt[1], pt[2]));
+  return out;
 }
 
 /** "#" and six lower-case hexadecimal digits: the colour of a 0xAARRGGBB value, alpha dropped. */

@@ -1,6 +1,7 @@
 // Rain per drive: the largest hourly precipitation (mm) at the drive's middle point over the hours
 // that overlap it, asked once per drive from Open-Meteo and kept in weather.json.
 import type { Drive } from '../core/drive';
+import { hasPosition, pointsWith, positionFrom, rawPoints } from '../core/drive_points';
 import { config } from '../core/config';
 import { jsonFloat, stringifyJson, type JsonFloat } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
@@ -150,8 +151,7 @@ export class Weather {
         if (cands.length >= MAX_PER_FILL) break;
         if (cache.has(d.id) || d.meta['discarded'] !== undefined) continue;
         if (Math.floor((now - d.end.getTime()) / HOUR_MS) < 2) continue;
-        const pts = d.meta['pts'];
-        if (!Array.isArray(pts) || pts.length === 0) continue;
+        if (positionFrom(rawPoints(d), 0) < 0) continue; // nowhere to ask about
         cands.push(d);
       }
       if (cands.length === 0) return;
@@ -196,7 +196,8 @@ export class Weather {
   /** One query for one drive: the largest overlapping hourly precipitation, or null. */
   static async lookUp(client: WeatherClient, d: Drive): Promise<number | null> {
     try {
-      const pts = d.pts;
+      // The middle one of the points that have a position.
+      const pts = pointsWith(d.pts, hasPosition);
       const mid = pts[Math.floor(pts.length / 2)];
       const start = d.start.getTime();
       const end = d.end.getTime();

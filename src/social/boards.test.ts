@@ -1,7 +1,7 @@
 // The board figures not covered with the driving style: the minutes text and the driver-only best 0-100.
 import { describe, expect, it } from 'vitest';
 import { mkDrive } from '../stats/drives_fixture';
-import { bestZeroTo100, fmtMins } from './boards';
+import { _detect, bestZeroTo100, fmtMins } from './boards';
 
 describe('boards.fmtMins', () => {
   it.each([
@@ -28,5 +28,17 @@ describe('boards.bestZeroTo100', () => {
     expect(bestZeroTo100([slow, passenger, quick])).toBe(6);
     expect(bestZeroTo100([passenger])).toBeNull();
     expect(bestZeroTo100([])).toBeNull();
+  });
+});
+
+describe('boards._detect over points that hold fewer than four numbers', () => {
+  const run = (v: (t: number) => number[]) => Array.from({ length: 9 }, (_, t) => v(t));
+  it.each([
+    // A speed missing mid-run is no standstill: the run goes on from the point before to the one after.
+    ['a point without a speed mid-run', run((t) => (t === 4 ? [t, 0, 0] : [t, 0, 0, t * 12.5])), 8],
+    // Read as 0 km/h, the short point would restart the run 2 s before 100 km/h.
+    ['no fresh start at a point without a speed', run((t) => (t === 6 ? [t, 0, 0] : [t, 0, 0, t * 12.5])), 8],
+  ])('%s', (_n, pts, want) => {
+    expect(_detect(pts)).toBe(want);
   });
 });

@@ -2,8 +2,9 @@
 // current run of days with a drive, and the short text form of a number of minutes.
 
 import type { Drive } from '../core/drive';
+import { showable, UNREADABLE } from '../core/units';
 import { localMidnight } from '../core/week';
-import { _num, _rawPts, _speed, type RawPoint } from '../stats/stats';
+import { asPoint, hasSpeed, hasTime, ptKmh, ptTime, rawPoints, type PointLike } from '../core/drive_points';
 
 /** The 0-100 result of every drive asked for so far (by drive id), none results included. */
 export const _z100 = new Map<string, number | null>();
@@ -21,22 +22,26 @@ function isDriver(d: Drive): boolean {
 export function zeroTo100(drive: Drive): number | null {
   const id = drive.id;
   if (_z100.has(id)) return _z100.get(id) ?? null;
-  const r = _detect(_rawPts(drive));
+  const r = _detect(rawPoints(drive));
   _z100.set(id, r);
   return r;
 }
 
-/** The 0-100 detector over a list of points (t, lat, lon, km/h); a point without a speed is at rest. */
-export function _detect(pts: readonly RawPoint[]): number | null {
+/**
+ * The 0-100 detector over a list of points (t, lat, lon, km/h). A point without a time or a speed is
+ * passed over (it is not a standstill): the run goes on from the point before it to the one after.
+ */
+export function _detect(pts: readonly unknown[]): number | null {
   let start: number | null = null;
   let highest = 0;
   let prevT = -1;
   let prevV = 0;
   let best: number | null = null;
   for (const raw of pts) {
-    const p: RawPoint = Array.isArray(raw) ? raw : [];
-    const t = _num(p, 0);
-    const v = _speed(p);
+    const p: PointLike = asPoint(raw);
+    if (!hasTime(p) || !hasSpeed(p)) continue;
+    const t = ptTime(p);
+    const v = ptKmh(p);
     if (prevT >= 0 && t - prevT > 2.5) start = null;
     if (v <= 3.0) {
       start = t;
@@ -90,8 +95,9 @@ export function streak(drives: readonly Drive[], now: Date = new Date()): { coun
   return { count, end };
 }
 
-/** Whole minutes as "45M" below an hour, else "1H 5M". */
+/** Whole minutes as "45M" below an hour, else "1H 5M" (unreadable when too many to write out). */
 export function fmtMins(mins: number): string {
+  if (!showable(mins)) return UNREADABLE;
   if (mins < 60) return `${mins}M`;
   return `${Math.floor(mins / 60)}H ${mins % 60}M`;
 }

@@ -37,6 +37,16 @@ describe('trimming the ends', () => {
     expect(_trimEnds(pts)[0]).toBe(pts[3]);
   });
 
+  it('measures the cut over the points with a position: a short point at an end does not end it early', () => {
+    Share.trimM = 250;
+    const pts = east(1000);
+    // A first sample before the fix, and one without a position near the end.
+    const short = [[0], ...pts.slice(0, 9), [950, 0], ...pts.slice(9)];
+    expect(_trimEnds(short).map(metresOf)).toEqual([300, 400, 500, 600, 700]);
+    Share.trimM = 0;
+    expect(shareRuns(short).flat().every((p) => p.length === 4)).toBe(true);
+  });
+
   it('gives a two-point drive one run when nothing is trimmed', () => {
     Share.trimM = 0;
     expect(shareRuns(east(100))).toHaveLength(1);

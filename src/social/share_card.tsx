@@ -3,15 +3,15 @@
 // both ends and every point inside a hidden place left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
+import { hasPosition, pointsWith, ptLat, ptLon, rawPoints } from '../core/drive_points';
 import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { S } from '../ui/theme';
-import { distFixed, inUnit, units } from '../core/units';
+import { distFixed, inUnit, showable, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
 import { Look } from '../core/look';
 import { MONTHS } from '../stats/figures';
-import { _num, _rawPts } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
@@ -27,14 +27,19 @@ export type SharePoint = readonly unknown[];
 const RAD = Math.PI / 180;
 
 function step(a: SharePoint, b: SharePoint): number {
-  const alat = _num(a, 1);
-  const x = (_num(a, 2) - _num(b, 2)) * 111320 * Math.cos(alat * RAD);
-  const y = (alat - _num(b, 1)) * 111320;
+  const alat = ptLat(a);
+  const x = (ptLon(a) - ptLon(b)) * 111320 * Math.cos(alat * RAD);
+  const y = (alat - ptLat(b)) * 111320;
   return Math.sqrt(x * x + y * y);
 }
 
-/** The points left after cutting Share.trimM metres off each end (the input itself when it is 0 or less). */
-export function _trimEnds<P extends SharePoint>(points: readonly P[]): readonly P[] {
+/**
+ * The points with a position left after cutting Share.trimM metres off each end (all of them when it
+ * is 0 or less). Points without a position are dropped first: they are not drawn, and a step to one
+ * measures nothing, which would end the cut early.
+ */
+export function _trimEnds<P extends SharePoint>(all: readonly P[]): readonly P[] {
+  const points = pointsWith(all, hasPosition);
   const T = Share.trimM;
   if (T <= 0) return points;
   const n = points.length;
@@ -60,7 +65,7 @@ export function shareRuns<P extends SharePoint>(points: readonly P[]): P[][] {
   const runs: P[][] = [];
   let run: P[] = [];
   for (const p of kept) {
-    if (Share.hidden(_num(p, 1), _num(p, 2))) {
+    if (Share.hidden(ptLat(p), ptLon(p))) {
       if (run.length >= 2) runs.push(run);
       run = [];
     } else run.push(p);
@@ -79,15 +84,15 @@ export class _RouteOutline {
   paint(ctx: CanvasRenderingContext2D, W: number, H: number): void {
     const runs = shareRuns(this.pts);
     if (runs.length === 0) return;
-    const k = Math.cos(_num(runs[0][0], 1) * RAD);
+    const k = Math.cos(ptLat(runs[0][0]) * RAD);
     let minX = Infinity;
     let maxX = -Infinity;
     let minY = Infinity;
     let maxY = -Infinity;
     for (const r of runs) {
       for (const p of r) {
-        const x = _num(p, 2) * k;
-        const y = -_num(p, 1);
+        const x = ptLon(p) * k;
+        const y = -ptLat(p);
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
         if (y < minY) minY = y;
@@ -99,8 +104,8 @@ export class _RouteOutline {
     const s = Math.min(W / w, H / h) * 0.9;
     const ox = (W - w * s) / 2;
     const oy = (H - h * s) / 2;
-    const X = (p: SharePoint): number => ox + (_num(p, 2) * k - minX) * s;
-    const Y = (p: SharePoint): number => oy + (-_num(p, 1) - minY) * s;
+    const X = (p: SharePoint): number => ox + (ptLon(p) * k - minX) * s;
+    const Y = (p: SharePoint): number => oy + (-ptLat(p) - minY) * s;
     const trace = (c: CanvasRenderingContext2D): void => {
       for (const r of runs) {
         c.moveTo(X(r[0]), Y(r[0]));
@@ -146,30 +151,24 @@ export function cardDate(d: Date): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
 }
 
-/** Whole minutes as "59 MIN" below an hour, else "2H 5M". */
+/** Whole minutes as "59 MIN" below an hour, else "2H 5M" ("-" for a time too long to write out). */
 export function cardTime(seconds: number): string {
+  if (!showable(seconds)) return '-';
   const m = Math.trunc(seconds / 60);
   if (m < 60) return `${m} MIN`;
   const h = Math.trunc(m / 60);
   return `${h}H ${m - 60 * h}M`;
 }
 
+/** The card's figures; null for one the drive has no readable value of (the card shows "-"). */
 export interface ShareCardFigures {
   date: string;
   km: number;
   durS: number;
-  maxKmh: number;
-  avgKmh: number;
+  maxKmh: number | null;
+  avgKmh: number | null;
   latG: number | null;
   car: string | null;
-}
-
-function orNull(f: () => number): number | null {
-  try {
-    return f();
-  } catch {
-    return null;
-  }
 }
 
 export function shareCardFigures(drive: Drive, car: Car | null): ShareCardFigures {
@@ -177,9 +176,9 @@ export function shareCardFigures(drive: Drive, car: Car | null): ShareCardFigure
     date: cardDate(drive.start),
     km: drive.km,
     durS: drive.duration,
-    maxKmh: orNull(() => drive.maxKmh) ?? 0,
-    avgKmh: orNull(() => drive.avgMovingKmh) ?? 0,
-    latG: orNull(() => drive.maxLatG),
+    maxKmh: drive.figure('maxKmh'),
+    avgKmh: drive.figure('avgMovingKmh'),
+    latG: drive.figure('maxLatG'),
     car: car ? car.title : null,
   };
 }
@@ -197,10 +196,10 @@ export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: Ca
   let y = H - (theme.chequer ? 12 : 0) - 18;
   const gridH = readoutRowHeight(22);
   y -= gridH;
-  const conv = (kmh: number): string => String(roundHalfAway(inUnit(kmh, mph)));
+  const conv = (kmh: number | null): string => (kmh === null || !showable(inUnit(kmh, mph)) ? '-' : String(roundHalfAway(inUnit(kmh, mph))));
   const top2: [string, string, boolean] = showTop && !hideTop ? ['VMAX', conv(f.maxKmh), true] : ['AVG', conv(f.avgKmh), false];
   const grid = readoutOps(
-    [['TIME', cardTime(f.durS), false], top2, ['CORNER G', f.latG === null ? '-' : fixed(f.latG, 2), false]],
+    [['TIME', cardTime(f.durS), false], top2, ['CORNER G', showable(f.latG) ? fixed(f.latG, 2) : '-', false]],
     3,
     x,
     y,
@@ -224,7 +223,7 @@ export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: Ca
 }
 
 export function shareCardPicture(drive: Drive, car: Car | null, showTop: boolean, theme: CardTheme = wornCardTheme()): CardPicture {
-  const outline = new _RouteOutline(_rawPts(drive), theme);
+  const outline = new _RouteOutline(rawPoints(drive), theme);
   return {
     layout: shareCardLayout(shareCardFigures(drive, car), showTop, theme, units.mph, units.hideTop),
     areas: {

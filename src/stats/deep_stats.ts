@@ -1,6 +1,7 @@
 // Deep statistics: the trips the user drives again and again.
 
 import type { Drive } from '../core/drive';
+import { positionFrom, ptLat, ptLon, rawPoints } from '../core/drive_points';
 import { roundHalfAway } from '../lib/maths';
 
 const RAD = 3.141592653589793 / 180;
@@ -24,20 +25,16 @@ export class RegularRoute {
 
 type Pt = readonly [number, number];
 
-/** The first and last position of a drive, or null when it has fewer than two usable points. */
+/**
+ * The first and last position of a drive (points without one are passed over), or null when fewer
+ * than two of its points have one.
+ */
 function endsOf(d: Drive): { a: Pt; b: Pt } | null {
-  const raw = d.meta['pts'];
-  if (!Array.isArray(raw) || raw.length < 2) return null;
-  const a = pos(raw[0]);
-  const b = pos(raw[raw.length - 1]);
-  return a && b ? { a, b } : null;
-}
-
-function pos(p: unknown): Pt | null {
-  if (!Array.isArray(p) || p.length < 3) return null;
-  const lat: unknown = p[1];
-  const lon: unknown = p[2];
-  return typeof lat === 'number' && typeof lon === 'number' ? [lat, lon] : null;
+  const raw = rawPoints(d);
+  const i = positionFrom(raw, 0);
+  const j = positionFrom(raw, raw.length - 1, -1);
+  if (i < 0 || j <= i) return null;
+  return { a: [ptLat(raw[i]), ptLon(raw[i])], b: [ptLat(raw[j]), ptLon(raw[j])] };
 }
 
 const PARTS = ['MORNINGS', 'AFTERNOONS', 'EVENINGS', 'NIGHTS'] as const;

@@ -2,15 +2,15 @@
 // running costs per car. Stateless: every build works everything out again from the drives it was given.
 import type { CSSProperties, ReactNode } from 'react';
 import type { Drive } from '../core/drive';
+import { ptKmh, ptTime, rawPoints, asPoint } from '../core/drive_points';
 import type { Car, Garage } from '../core/garage';
-import { fixed, roundHalfAway } from '../lib/maths';
+import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, type Readout } from '../ui/theme';
-import { distFixed, distText, distUnit, inUnit, speedText, units } from '../core/units';
+import { distFixed, distText, distUnit, figureText, inUnit, speedText, units } from '../core/units';
 import { Weather } from '../maps/weather';
 import { Scaffold, ReadoutGrid } from '../ui/widgets';
 import { regularRoutes, type RegularRoute } from './deep_stats';
 import { _RouteCard } from './route_card';
-import { _speed, _num, _rawPts } from './stats';
 
 const DASH = '–';
 const MONTH_INITIALS = ['J', 'F', 'M', 'A', 'M', 'J', 'J', 'A', 'S', 'O', 'N', 'D'];
@@ -35,17 +35,20 @@ export function _avgMoving(drives: readonly Drive[]): number {
 
 const EDGES = [0, 5, 50, 80, 100, 1_000_000_000];
 
-/** Share of driving time in each of the five speed bands, with their labels. */
+/**
+ * Share of driving time in each of the five speed bands, with their labels. A step whose later point
+ * has no speed is in no band (its time is not time stood still), nor is one without both times.
+ */
 export function _speedBands(drives: readonly Drive[], mph: boolean): { label: string; share: number }[] {
   const time = [0, 0, 0, 0, 0];
   for (const d of drives) {
-    const P = _rawPts(d);
+    const P = rawPoints(d);
     for (let i = 1; i < P.length; i++) {
-      const a = Array.isArray(P[i - 1]) ? P[i - 1] : [];
-      const b = Array.isArray(P[i]) ? P[i] : [];
-      const dt = _num(b, 0) - _num(a, 0);
+      const a = asPoint(P[i - 1]);
+      const b = asPoint(P[i]);
+      const dt = ptTime(b) - ptTime(a);
       if (!(dt > 0) || dt > 30) continue;
-      const v = _speed(b);
+      const v = ptKmh(b);
       for (let k = 0; k < 5; k++) {
         if (v >= EDGES[k] && v < EDGES[k + 1]) {
           time[k] += dt;
@@ -55,7 +58,7 @@ export function _speedBands(drives: readonly Drive[], mph: boolean): { label: st
     }
   }
   const total = Math.max(time.reduce((x, y) => x + y, 0), 1);
-  const e = (km: number): string => (mph ? fixed(inUnit(km, true), 0) : String(km));
+  const e = (km: number): string => (mph ? figureText(inUnit(km, true), 0) : String(km));
   const labels = ['STOPPED', `UNDER ${e(50)}`, `${e(50)}–${e(80)}`, `${e(80)}–${e(100)}`, `OVER ${e(100)}`];
   return labels.map((label, k) => ({ label, share: time[k] / total }));
 }
@@ -87,13 +90,13 @@ export function _costs(drives: readonly Drive[], cars: readonly Car[], now: Date
     }
     let fuel = 0;
     for (let i = 0; i < fills.length - 1; i++) fuel += fills[i].litres;
-    const per = km < 20 ? DASH : `$${fixed(spent / inUnit(km, mph), 2)}`;
-    const use = km < 50 || fills.length < 2 ? DASH : fixed((fuel / km) * 100, 1);
+    const per = km < 20 ? DASH : `$${figureText(spent / inUnit(km, mph), 2)}`;
+    const use = km < 50 || fills.length < 2 ? DASH : figureText((fuel / km) * 100, 1);
     out.push({
       title: `RUNNING COSTS · ${car.title || 'YOUR CAR'}`,
       cells: [
-        ['SPENT', `$${fixed(spent, 0)}`, false],
-        ['LAST 30 DAYS', `$${fixed(last30, 0)}`, false],
+        ['SPENT', `$${figureText(spent, 0)}`, false],
+        ['LAST 30 DAYS', `$${figureText(last30, 0)}`, false],
         [`PER ${distUnit(mph)}`, per, false],
         ['FILLS', String(car.fills.length), false],
         [car.electric ? 'KWH/100' : 'L/100 KM', use, false],
@@ -154,16 +157,18 @@ export function deepStatsPage(drives: readonly Drive[], garage: Garage, now: Dat
     let top = 0;
     for (const d of wet) {
       wetKm += d.km;
-      top = Math.max(top, d.maxKmh);
+      // A wet drive without a readable top speed is left out of TOP WET only.
+      const v = d.figure('maxKmh');
+      if (v !== null) top = Math.max(top, v);
     }
     wetCells = [
       ['WET DRIVES', String(wet.length), false],
-      [`WET ${distUnit(mph)}`, fixed(conv(wetKm), 0), false],
+      [`WET ${distUnit(mph)}`, figureText(conv(wetKm), 0), false],
       ['SHARE', `${roundHalfAway((wet.length * 100) / Math.max(wet.length + dry.length, 1))}%`, false],
       ['AVG WET', speedText(_avgMoving(wet), mph), false],
       ['AVG DRY', speedText(_avgMoving(dry), mph), false],
     ];
-    if (!hideTop) wetCells.push(['TOP WET', fixed(conv(top), 0), false]);
+    if (!hideTop) wetCells.push(['TOP WET', figureText(conv(top), 0), false]);
   }
   const routes = set.length > 0 ? regularRoutes(set) : [];
   const maxHour = Math.max(...hours);

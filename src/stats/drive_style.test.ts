@@ -90,17 +90,16 @@ describe('DriveStyle.of', () => {
     expect(style([...pts.slice(0, 3), [9, LAT, LON, 100]]).best0to100).toBe(4);
   });
 
-  it('reads a point without a speed as standing still instead of failing', () => {
-    const s = style([
-      [0, LAT, LON, 20],
-      [1, LAT, LON],
-      [2, LAT, LON, 20],
-    ]);
-    expect(s.hardBrakes).toBe(1);
-    expect(s.hardLaunches).toBe(1);
-    expect(s.idleS).toBe(1);
-    expect(s.stops).toBe(1);
-    expect(Number.isFinite(s.idleS + s.climbM + s.descentM)).toBe(true);
+  // A point without a speed is not standing still: it is passed over, and the step runs from the point
+  // before it to the one after (so a brake across it still counts).
+  it.each([
+    ['a speed missing between two steady ones', [[0, LAT, LON, 20], [1, LAT, LON], [2, LAT, LON, 20]], { hardBrakes: 0, hardLaunches: 0, idleS: 0, stops: 0 }],
+    ['a time alone, and an empty point', [[0, LAT, LON, 20], [1], [], [2, LAT, LON, 20]], { hardBrakes: 0, hardLaunches: 0, idleS: 0, stops: 0 }],
+    ['a brake across a point without a speed', [[0, LAT, LON, 100], [1, LAT, LON], [2, LAT, LON, 60]], { hardBrakes: 1, hardLaunches: 0, idleS: 0, stops: 0 }],
+    ['a stop whose slow point has no speed', [[0, LAT, LON, 30], [5, LAT, LON], [10, LAT, LON, 30]], { hardBrakes: 0, stops: 0, idleS: 0 }],
+    ['short points at both ends', [[0, LAT], [1, LAT, LON, 0], [2, LAT, LON, 20], [3, LAT, LON, 0], [4, LAT, LON]], { stops: 1, idleS: 1, hardLaunches: 1, hardBrakes: 1 }],
+  ])('passes over %s', (_n, pts, want) => {
+    expect(style(pts)).toMatchObject(want);
   });
 
   it('counts a 90 degree bend over 8 s as one turn, and none when spread over 16 s', () => {

@@ -2,15 +2,15 @@
 // hidden places, else place names from the native side), the street most of it runs on, and its times.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Drive } from '../core/drive';
+import { hasPosition, pointsWith, ptLat, ptLon, rawPoints, type PointLike } from '../core/drive_points';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
-import { distFixed, units } from '../core/units';
+import { distFixed, showable, UNREADABLE, units } from '../core/units';
 import { State, stateful } from '../ui/state';
 import type { RegularRoute } from './deep_stats';
 import { Icon } from './icons';
-import { _num, _rawPts } from './stats';
 
 const RAD = Math.PI / 180;
 
@@ -21,8 +21,9 @@ function metres(alat: number, alon: number, blat: number, blon: number): number 
   return Math.sqrt(ew * ew + ns * ns);
 }
 
-/** Seconds as m:ss, minutes not capped (3725 s: 62:05). */
+/** Seconds as m:ss, minutes not capped (3725 s: 62:05); unreadable for a time too long to write out. */
 export function mss(seconds: number): string {
+  if (!showable(seconds)) return UNREADABLE;
   const s = Math.max(0, Math.trunc(seconds));
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
@@ -52,15 +53,15 @@ export function routeLines(route: RegularRoute, mph: boolean): { figures: string
   };
 }
 
-/** Sample positions for the main-road tally: their indexes and the step length. */
-export function _samples(pts: readonly (readonly unknown[])[]): { idx: number[]; step: number; total: number } | null {
+/** Sample positions for the main-road tally (points with a position): their indexes and the step length. */
+export function _samples(pts: readonly PointLike[]): { idx: number[]; step: number; total: number } | null {
   const n = pts.length;
   if (n === 0) return null;
   const cum = new Float64Array(n);
   for (let i = 1; i < n; i++) {
     const a = pts[i - 1];
     const b = pts[i];
-    cum[i] = cum[i - 1] + metres(_num(a, 1), _num(a, 2), _num(b, 1), _num(b, 2));
+    cum[i] = cum[i - 1] + metres(ptLat(a), ptLon(a), ptLat(b), ptLon(b));
   }
   const total = cum[n - 1];
   if (!(total >= 200)) return null;
@@ -110,14 +111,15 @@ export class _RouteCardState extends State<{ index: number; route: RegularRoute 
   }
 
   async _name(): Promise<void> {
-    const pts = _rawPts(this._drive);
+    // Where it goes from and to: its first and last points that have a position.
+    const pts = pointsWith(rawPoints(this._drive), hasPosition);
     if (pts.length === 0) return;
     const a = pts[0];
     const b = pts[pts.length - 1];
-    const alat = _num(a, 1);
-    const alon = _num(a, 2);
-    const blat = _num(b, 1);
-    const blon = _num(b, 2);
+    const alat = ptLat(a);
+    const alon = ptLon(a);
+    const blat = ptLat(b);
+    const blon = ptLon(b);
     const fromSaved = this._saved(alat, alon);
     const toSaved = this._saved(blat, blon);
     const startPlace = fromSaved === null ? await this._geo(alat, alon) : null;
@@ -133,12 +135,12 @@ export class _RouteCardState extends State<{ index: number; route: RegularRoute 
     this.setState(() => (this._road = road));
   }
 
-  async _mainRoad(pts: readonly (readonly unknown[])[]): Promise<string | null> {
+  async _mainRoad(pts: readonly PointLike[]): Promise<string | null> {
     const s = _samples(pts);
     if (!s) return null;
     const tally = new Map<string, number>();
     for (const i of s.idx) {
-      const place = await this._geo(_num(pts[i], 1), _num(pts[i], 2));
+      const place = await this._geo(ptLat(pts[i]), ptLon(pts[i]));
       const street = place?.street;
       if (street) tally.set(street, (tally.get(street) ?? 0) + s.step);
     }
@@ -194,11 +196,11 @@ export class _RouteSketch {
   constructor(readonly drive: Drive) {}
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const P = _rawPts(this.drive);
+    const P = pointsWith(rawPoints(this.drive), hasPosition);
     if (P.length < 2) return;
-    const c = Math.cos(_num(P[0], 1) * RAD);
-    const xs = P.map((p) => _num(p, 2) * c);
-    const ys = P.map((p) => -_num(p, 1));
+    const c = Math.cos(ptLat(P[0]) * RAD);
+    const xs = P.map((p) => ptLon(p) * c);
+    const ys = P.map((p) => -ptLat(p));
     const minX = Math.min(...xs);
     const minY = Math.min(...ys);
     const rx = Math.max(Math.max(...xs) - minX, 1e-9);

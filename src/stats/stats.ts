@@ -1,6 +1,7 @@
 // Statistics over a list of drives, and the driving style of one drive worked out from its samples.
 
 import type { Drive } from '../core/drive';
+import { asPoint, ptKmh, ptNum, rawPoints, type PointLike } from '../core/drive_points';
 import { jsonNumber } from '../core/json';
 import { mod, roundHalfAway } from '../lib/maths';
 import { localMidnight, weekStart } from '../core/week';
@@ -14,37 +15,6 @@ export interface CarTitles {
 const HARD = 12.356379;
 const EASED = 6.1781895;
 const RAD = 3.141592653589793 / 180;
-
-/** A point as stored: its first four entries should be t, latitude, longitude and km/h. */
-export type RawPoint = readonly unknown[];
-
-/**
- * The stored points of a drive, read in place (no copy). A point that is not a list reads as an empty
- * one; a "pts" that is not a list fails as the drive's own getter does.
- */
-export function _rawPts(drive: Drive): readonly RawPoint[] {
-  const raw = drive.meta['pts'];
-  if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) return drive.pts;
-  return raw as RawPoint[];
-}
-
-const NONE: RawPoint = [];
-
-function point(raw: unknown): RawPoint {
-  return Array.isArray(raw) ? raw : NONE;
-}
-
-/** Entry k of a point as a number; NaN when it is missing or not a number. */
-export function _num(p: RawPoint, k: number): number {
-  const x = p[k];
-  return typeof x === 'number' ? x : (jsonNumber(x) ?? NaN);
-}
-
-/** One point's speed in km/h; a point without a fourth number reads as standing still. */
-export function _speed(p: RawPoint): number {
-  return p.length >= 4 ? _num(p, 3) : 0;
-}
 
 // Flat earth: north dy = dlat x 111320 m, east dx = dlon x 111320 m x cos(latitude of the first point).
 function bearing(plat: number, plon: number, qlat: number, qlon: number): number {
@@ -151,12 +121,12 @@ function _rawAlts(drive: Drive): readonly unknown[] | null {
 }
 
 /**
- * One pass over the points of a drive (a missing or non-numeric entry reads as NaN, a missing speed
- * as 0): stops and the launch work on every point; brakes, launches, idle time and heading samples on
- * each step whose time rises. Sets those counts on s, leaves the heading samples in colT and colH and
- * gives their number.
+ * One pass over the points of a drive that hold all four numbers (one without a speed is not standing
+ * still: it is passed over, and the step runs from the point before it to the one after): stops and the
+ * launch work on every such point; brakes, launches, idle time and heading samples on each step whose
+ * time rises. Sets those counts on s, leaves the heading samples in colT and colH and gives their number.
  */
-function pointPass(P: readonly RawPoint[], n: number, s: DriveStyle): number {
+function pointPass(P: readonly PointLike[], n: number, s: DriveStyle): number {
   colT = grown(colT, n);
   colH = grown(colH, n);
   const HT = colT;
@@ -178,19 +148,19 @@ function pointPass(P: readonly RawPoint[], n: number, s: DriveStyle): number {
   let plat = 0;
   let plon = 0;
   let pv = 0;
+  let hasPrev = false;
   for (let i = 0; i < n; i++) {
-    const p = point(P[i]);
+    const p = asPoint(P[i]);
+    // Entries are numbers and come in order, so a point of four holds a time, a position and a speed.
+    if (p.length < 4) continue;
     const t0 = p[0];
     const la0 = p[1];
     const lo0 = p[2];
-    const ct = typeof t0 === 'number' ? t0 : _num(p, 0);
-    const clat = typeof la0 === 'number' ? la0 : _num(p, 1);
-    const clon = typeof lo0 === 'number' ? lo0 : _num(p, 2);
-    let cv = 0;
-    if (p.length >= 4) {
-      const v0 = p[3];
-      cv = typeof v0 === 'number' ? v0 : _num(p, 3);
-    }
+    const v0 = p[3];
+    const ct = typeof t0 === 'number' ? t0 : ptNum(p, 0);
+    const clat = typeof la0 === 'number' ? la0 : ptNum(p, 1);
+    const clon = typeof lo0 === 'number' ? lo0 : ptNum(p, 2);
+    const cv = typeof v0 === 'number' ? v0 : ptNum(p, 3);
 
     // Stops.
     if (cv >= 15) armed = true;
@@ -210,7 +180,7 @@ function pointPass(P: readonly RawPoint[], n: number, s: DriveStyle): number {
       hasFrom = false;
     }
 
-    if (i > 0) {
+    if (hasPrev) {
       const dt = ct - pt;
       // Equal, falling or missing times add nothing.
       if (dt > 0) {
@@ -248,6 +218,7 @@ function pointPass(P: readonly RawPoint[], n: number, s: DriveStyle): number {
     plat = clat;
     plon = clon;
     pv = cv;
+    hasPrev = true;
   }
   s.stops = stops;
   s.idleS = idle;
@@ -315,7 +286,7 @@ export class DriveStyle {
   /** The style of one drive (reads the drive's points and altitudes, keeps nothing). */
   static of(drive: Drive): DriveStyle {
     const s = new DriveStyle();
-    const P = _rawPts(drive);
+    const P = rawPoints(drive);
     const n = P.length;
     if (n < 2) return s;
 
@@ -330,12 +301,15 @@ export class DriveStyle {
     return s;
   }
 
-  /** Stops: falls below 3 km/h after having been at 15 km/h or more since the start or the last stop. */
+  /**
+   * Stops: falls below 3 km/h after having been at 15 km/h or more since the start or the last stop.
+   * A point without a speed changes nothing.
+   */
   static _stops(points: readonly unknown[]): number {
     let armed = false;
     let count = 0;
     for (const p of points) {
-      const v = _speed(point(p));
+      const v = ptKmh(asPoint(p));
       if (v >= 15) armed = true;
       if (armed && v < 3) {
         armed = false;
@@ -439,13 +413,15 @@ export class Stats {
     return this.drives.length === 0 ? 0 : Math.trunc(this.time / this.drives.length);
   }
 
-  /** Moving average speed weighted by distance. */
+  /** Moving average speed weighted by distance, over the drives whose average can be read. */
   get avgKmh(): number {
     let num = 0;
     let km = 0;
     for (const d of this.drives) {
+      const v = d.figure('avgMovingKmh');
+      if (v === null) continue;
       const k = d.km;
-      num += d.avgMovingKmh * k;
+      num += v * k;
       km += k;
     }
     return km === 0 ? 0 : num / km;
@@ -461,7 +437,7 @@ export class Stats {
 
   get smoothest(): Drive | null {
     return this._best(
-      this.drives.filter((d) => d.km >= 5.0),
+      this.drives.filter((d) => d.km >= 5.0 && d.figure('avgMovingKmh') !== null),
       (d) => d.avgMovingKmh,
     );
   }

@@ -1,7 +1,7 @@
 // The stats card: total distance, drives, time behind the wheel and the best 0-100 of a period, 360 x 220,
 // on the worn card look.
 import { fixed } from '../lib/maths';
-import { distText } from '../core/units';
+import { distText, showable } from '../core/units';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, type CardTheme } from '../garage/card_theme';
@@ -41,7 +41,7 @@ export function statsCardLayout(f: StatsCardFigures, period: string, theme: Card
     [
       ['DRIVES', String(f.drives), false],
       ['TIME', hm(f.timeS), false],
-      ['BEST 0-100', f.best0to100 === null ? '-' : `${fixed(f.best0to100, 1)}S`, true],
+      ['BEST 0-100', showable(f.best0to100) ? `${fixed(f.best0to100, 1)}S` : '-', true],
     ],
     3,
     left,

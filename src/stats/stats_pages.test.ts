@@ -2,7 +2,8 @@
 // from small fixed drive lists.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Car, Fill, Garage } from '../core/garage';
-import { distFixed, distText, distUnit, inUnit, speedText, speedUnit, units } from '../core/units';
+import { distFixed, distText, distUnit, inUnit, speedText, speedUnit, units, wholeText } from '../core/units';
+import { cardTime } from '../social/share_card';
 import { Explore } from '../maps/explore';
 import { Weather } from '../maps/weather';
 import { findText, textsOf } from '../ui/card_paint';
@@ -55,6 +56,15 @@ describe('number texts', () => {
     ['speed, half goes up', speedText(0.5, false), '1 KM/H'],
     ['speed in mph', speedText(160.9344, true), '100 MPH'],
     ['units', `${distUnit(true)} ${distUnit(false)} ${speedUnit(true)} ${speedUnit(false)}`, 'MI KM MPH KM/H'],
+    // No figure is ever written in exponent form, nor as NaN: such a figure reads as unreadable.
+    ['a speed of 1e308', speedText(1e308, false), '— KM/H'],
+    ['a speed the drive lacks', speedText(null, true), '— MPH'],
+    ['a distance of 1e21 km', distFixed(1e21, false, 1), '— KM'],
+    ['a distance just under it', distFixed(9e20, false, 0), '900000000000000000000 KM'],
+    ['a distance that is not a number', distText(NaN, false), '— KM'],
+    ['whole metres of 1e300', wholeText(1e300), '—'],
+    ['a time of 1e300 s', hm(1e300), '—'],
+    ['a time of 1e300 s on a card', cardTime(1e300), '-'],
   ])('%s', (_, got, text) => expect(got).toBe(text));
 
   it('converts km to the user unit only with mph', () => {
@@ -169,6 +179,13 @@ describe('DEEP STATS figures', () => {
     expect(b.map((x) => x.label)).toEqual(['STOPPED', 'UNDER 50', '50–80', '80–100', 'OVER 100']);
     expect(b.map((x) => x.share)).toEqual([0, 30 / 39.5, 0, 0, 9.5 / 39.5]);
     expect(_speedBands([d], true).map((x) => x.label)).toEqual(['STOPPED', 'UNDER 31', '31–50', '50–62', 'OVER 62']);
+  });
+
+  it('puts a step that ends at a point without a speed in no band (it is not time stood still)', () => {
+    const d = mkDrive({ start: at(2025, 3, 2, 9), pts: [[0, 0, 0, 60], [10, 0, 0], [20, 0, 0, 60], [25], [30, 0, 0, 60]] });
+    // The steps into the two short points count nowhere; the steps out of them (their times are
+    // there) count at the speed of their later point.
+    expect(_speedBands([d], false).map((x) => x.share)).toEqual([0, 0, 1, 0, 0]);
   });
 
   it('takes the whole duration for the average and 0 without time', () => {

@@ -3,9 +3,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Drive } from '../core/drive';
 import { Garage } from '../core/garage';
-import { fixed, roundHalfAway } from '../lib/maths';
+import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, type Readout } from '../ui/theme';
-import { distText, speedText, units } from '../core/units';
+import { distText, figureText, speedText, units, wholeText } from '../core/units';
 import { Explore } from '../maps/explore';
 import type { CardPicture } from '../ui/card_paint';
 import { wornCardTheme } from '../garage/card_theme';
@@ -117,14 +117,14 @@ export function statsPage(drives: readonly Drive[], garage: Garage, explore: Exp
     { icon: 'bolt', label: 'HARD LAUNCHES', subtitle: 'Accelerating harder than 0.35 g', value: String(style.hardLaunches) },
     { icon: 'traffic', label: 'STOPS', subtitle: 'At lights, signs and queues', value: String(style.stops) },
     { icon: 'hourglass', label: 'IDLE TIME', subtitle: 'Stood still mid-drive', value: hm(roundHalfAway(style.idleS)) },
-    { icon: 'mountain', label: 'CLIMBED', subtitle: 'Height gained', value: `${roundHalfAway(style.climbM)} M` },
-    { icon: 'arrowDownRight', label: 'DESCENDED', subtitle: 'Height dropped', value: `${roundHalfAway(style.descentM)} M` },
+    { icon: 'mountain', label: 'CLIMBED', subtitle: 'Height gained', value: `${wholeText(style.climbM)} M` },
+    { icon: 'arrowDownRight', label: 'DESCENDED', subtitle: 'Height dropped', value: `${wholeText(style.descentM)} M` },
   ];
   const bests: StatRow[] = [];
   const add = (icon: string, label: string, subtitle: string, value: string | null): void => {
     if (value !== null) bests.push({ icon, label, subtitle, value });
   };
-  add('timer', 'LAUNCH TIME', 'Best 0-100', style.best0to100 === null ? null : `${fixed(style.best0to100, 1)} S`);
+  add('timer', 'LAUNCH TIME', 'Best 0-100', style.best0to100 === null ? null : `${figureText(style.best0to100, 1)} S`);
   const longest = stats.longest;
   add('ruler', 'LONG HAUL', 'Longest single drive', longest ? distText(longest.km, mph) : null);
   const seat = stats.seatTime;

@@ -61,6 +61,14 @@ export class WebFiles implements Files {
     return nativeJson(await this.call(op, query, body));
   }
 
+  /**
+   * An operation whose answer says nothing but that it went well. Its body is still read to the end:
+   * a reply dropped unread is shown by the browser as a failed request.
+   */
+  private async run(op: string, query: Record<string, string>, body?: Uint8Array): Promise<void> {
+    await (await this.call(op, query, body)).arrayBuffer();
+  }
+
   /** The data and temp folders as the host has them. */
   folders(): Promise<{ dataDir: string; tempDir: string }> {
     this.info ??= this.json('info', {}).then((j) => {
@@ -81,9 +89,11 @@ export class WebFiles implements Files {
   async readBytes(path: string): Promise<Uint8Array> {
     // A missing file is an expected answer: the host says so with a header rather than a 404, which
     // the browser would log as a failed request.
+    // The (empty) body of that answer is read too, for the same reason.
     const res = await this.call('files/read', { path, missing: 'ok' });
+    const bytes = new Uint8Array(await res.arrayBuffer());
     if (res.headers.get('x-rovix-missing') === '1') throw new WebFileError('rovix-native: no such file', 'ENOENT', 404);
-    return new Uint8Array(await res.arrayBuffer());
+    return bytes;
   }
 
   async readMany(paths: readonly string[]): Promise<ReadResult[]> {
@@ -107,26 +117,26 @@ export class WebFiles implements Files {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.queue.run(path, async () => {
-      await this.call('files/write', { path }, bytes);
+      await this.run('files/write', { path }, bytes);
     });
   }
 
   writeAtomic(path: string, data: string | Uint8Array, tmpPath?: string): Promise<void> {
     const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
     return this.queue.run(path, async () => {
-      await this.call('files/writeAtomic', tmpPath === undefined ? { path } : { path, tmp: tmpPath }, bytes);
+      await this.run('files/writeAtomic', tmpPath === undefined ? { path } : { path, tmp: tmpPath }, bytes);
     });
   }
 
   appendText(path: string, text: string): Promise<void> {
     return this.queue.run(path, async () => {
-      await this.call('files/append', { path }, new TextEncoder().encode(text));
+      await this.run('files/append', { path }, new TextEncoder().encode(text));
     });
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this.queue.run(path, async () => {
-      await this.call('files/appendBytes', { path }, bytes);
+      await this.run('files/appendBytes', { path }, bytes);
     });
   }
 
@@ -142,7 +152,7 @@ export class WebFiles implements Files {
 
   rename(from: string, to: string): Promise<void> {
     return this.queue.run(to, async () => {
-      await this.call('files/rename', { from, to });
+      await this.run('files/rename', { from, to });
     });
   }
 
@@ -155,7 +165,7 @@ export class WebFiles implements Files {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await this.call('files/mkdirs', { path });
+    await this.run('files/mkdirs', { path });
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -166,6 +176,6 @@ export class WebFiles implements Files {
   }
 
   async setMtime(path: string, mtimeMs: number): Promise<void> {
-    await this.call('files/setMtime', { path, mtimeMs: String(Math.round(mtimeMs)) });
+    await this.run('files/setMtime', { path, mtimeMs: String(Math.round(mtimeMs)) });
   }
 }

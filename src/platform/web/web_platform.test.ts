@@ -6,6 +6,8 @@ import { webPlatform } from './web_platform';
 
 let server: Server;
 let base = '';
+/** The endless reply has been given up by its reader. */
+let endlessClosed = false;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -15,6 +17,13 @@ beforeAll(async () => {
       res.writeHead(200, { 'X-Thing': 'A' });
       res.write('first ');
       setTimeout(() => res.end('second'), 400);
+    } else if (req.url === '/endless') {
+      res.writeHead(200);
+      const t = setInterval(() => res.write('more '), 20);
+      res.on('close', () => {
+        clearInterval(t);
+        endlessClosed = true;
+      });
     } else if (req.url === '/bad-utf8') {
       res.end(Buffer.from([0x61, 0xff, 0x62]));
     } else {
@@ -59,5 +68,15 @@ describe('web platform http', () => {
     const p = http.request({ method: 'GET', url: `${base}/slow-head`, signal: ac.signal }).catch((e: unknown) => e);
     ac.abort();
     expect(((await p) as HttpFailure).kind).toBe('aborted');
+  });
+
+  it('cancels the rest of a body whose reader stops early, so the reply does not hang open', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/endless` });
+    for await (const chunk of res.stream()) {
+      expect(chunk.length).toBeGreaterThan(0);
+      break;
+    }
+    for (let i = 0; i < 100 && !endlessClosed; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(endlessClosed).toBe(true);
   });
 });

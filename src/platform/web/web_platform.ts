@@ -114,13 +114,20 @@ class WebHttp implements Http {
           const body = take().body;
           if (!body) return;
           const reader = body.getReader();
+          let ended = false;
           try {
             for (;;) {
               const { done, value } = await reader.read();
-              if (done) return;
+              if (done) {
+                ended = true;
+                return;
+              }
               if (value) yield value;
             }
           } finally {
+            // A reader that stops early (a failed write, a break) cancels the rest of the body rather
+            // than leaving it hanging.
+            if (!ended) await reader.cancel().catch(() => undefined);
             reader.releaseLock();
             outer?.removeEventListener('abort', onAbort);
           }

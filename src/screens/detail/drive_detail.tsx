@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Drive, type DrivePoint } from '../../core/drive';
 import { DriveEdit } from '../../core/drive_edit';
+import { positionFrom } from '../../core/drive_points';
 import { fuelOf, Garage, type Car } from '../../core/garage';
 import { jsonNumber, parseJson } from '../../core/json';
 import { css, Palette, S } from '../../ui/theme';
@@ -295,10 +296,12 @@ export class _DriveDetailState extends State<DriveDetailProps> {
 
   async _hideEnds(): Promise<void> {
     const pts = this.d.pts;
-    if (pts.length === 0) return;
+    // Where the drive started and ended: its first and last points that have a position.
+    const first = positionFrom(pts, 0);
+    if (first < 0) return;
     const end = await askEnd(this.context);
     if (end === null || !this.mounted) return;
-    const p: DrivePoint = end === 0 ? pts[0] : pts[pts.length - 1];
+    const p: DrivePoint = end === 0 ? pts[first] : pts[positionFrom(pts, pts.length - 1, -1)];
     await this._hideAt(p[1], p[2]);
   }
 
@@ -347,7 +350,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     const rain = rainLine(this.rain);
     const fresh = newRoadsLine(this.newKm, km, u);
     const elev = _elev(pts, alts);
-    const top = topLabel(jsonNumber(m.maxKmh) ?? 0, u);
+    const top = topLabel(d.figure('maxKmh'), u);
     const line = { ...S.mono(12, { spacing: 1.0 }), marginTop: 6 } as const;
     const note = d.note;
     const link = m.car;

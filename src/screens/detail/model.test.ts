@@ -95,6 +95,14 @@ describe('figures', () => {
     expect(readouts(new Drive('/d/2.json', { id: '2' }), km).at(-1)).toEqual(['MOVING', '0:00', false]);
   });
 
+  it('shows a figure the drive has no readable value of as unreadable', () => {
+    const odd = new Drive('/d/3.json', { id: '3', maxKmh: 1e308, avgMovingKmh: '52', maxLatG: 0.3, maxBrakeG: 0.4, movingS: 60 });
+    expect(readouts(odd, km).map((c) => c[1])).toEqual(['—', '—', '0.30', '—', '0.40', '1:00']);
+    expect(topLabel(odd.figure('maxKmh'), km)).toBeNull();
+    expect(splitText(0, [61, 1, 2], km)).toBe('AT 01:01 · — KM/H'); // epoch 0 is 01:00 in Berlin
+    expect(splitText(0, [], km)).toBe('AT — · — KM/H');
+  });
+
   it('labels and texts', () => {
     expect(topLabel(4, km)).toBe('10 KM/H TOP');
     expect(topLabel(128.7, mi)).toBe('80 MPH TOP');

@@ -1,10 +1,11 @@
 // The drive detail page's figures and texts: pure functions of the drive's map, what the page loaded
 // and the units flags.
 import type { Drive, DrivePoint } from '../../core/drive';
+import { hasTime, ptKmh, ptTime } from '../../core/drive_points';
 import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
-import { fixed, roundHalfAway } from '../../lib/maths';
-import { distFixed, inUnit, speedText } from '../../core/units';
+import { roundHalfAway } from '../../lib/maths';
+import { distFixed, figureText, inUnit, showable, speedText, UNREADABLE } from '../../core/units';
 import type { Readout } from '../../ui/theme';
 import { ghostGap } from '../../maps/ghost';
 import { _clock, _hm } from '../formats';
@@ -36,12 +37,12 @@ export function subline(durS: number, manual: boolean, driverFlag: unknown): str
 /** The fuel line, or null when the car's figures give no cost per km. */
 export function fuelLine(fuel: FuelFigures | null, electric: boolean, km: number, u: Units): string | null {
   if (!fuel || fuel.perKm === null || fuel.per100 === null) return null;
-  const cost = fixed(fuel.perKm * km, 2);
+  const cost = figureText(fuel.perKm * km, 2);
   const used = (fuel.per100 * km) / 100;
   let amount: string;
-  if (electric) amount = `${fixed(used, 1)} KWH`;
-  else if (u.mph) amount = `${fixed(used / GALLON_L, 2)} GAL`;
-  else amount = `${fixed(used, 1)} L`;
+  if (electric) amount = `${figureText(used, 1)} KWH`;
+  else if (u.mph) amount = `${figureText(used / GALLON_L, 2)} GAL`;
+  else amount = `${figureText(used, 1)} L`;
   return `FUEL ABOUT $${cost} · ${amount}`;
 }
 
@@ -68,7 +69,7 @@ export function ghostLine(durS: number, best: { seconds: number; times: number }
 
 export function rainLine(rain: number | null): string | null {
   if (rain === null || !(rain >= RAIN_MIN_MM)) return null;
-  return `RAIN · UP TO ${fixed(rain, 1)} MM AN HOUR`;
+  return `RAIN · UP TO ${figureText(rain, 1)} MM AN HOUR`;
 }
 
 export function newRoadsLine(newKm: number | null, km: number, u: Units): string | null {
@@ -77,22 +78,28 @@ export function newRoadsLine(newKm: number | null, km: number, u: Units): string
   return `NEW ROADS ${distanceText(newKm, u)} · ${share}% OF THE DRIVE`;
 }
 
-/** The readout cells: VMAX (unless top speeds are hidden), AVG, the three g-values and MOVING. */
+/**
+ * The readout cells: VMAX (unless top speeds are hidden), AVG, the three g-values and MOVING. A figure
+ * the drive has no readable value of shows as unreadable; a missing "movingS" reads 0.
+ */
 export function readouts(d: Drive, u: Units): Readout[] {
   const out: Readout[] = [];
-  const num = (k: string): number => jsonNumber(d.meta[k]) ?? 0;
-  if (!u.hideTop) out.push(['VMAX', fixed(inUnit(num('maxKmh'), u.mph), 0), true]);
-  out.push(['AVG', fixed(inUnit(num('avgMovingKmh'), u.mph), 0), false]);
-  out.push(['LAT G', fixed(num('maxLatG'), 2), false]);
-  out.push(['ACC G', fixed(num('maxAccG'), 2), false]);
-  out.push(['BRK G', fixed(num('maxBrakeG'), 2), false]);
-  out.push(['MOVING', _clock(Math.trunc(num('movingS'))), false]);
+  const speed = (k: string): string => {
+    const v = d.figure(k);
+    return figureText(v === null ? null : inUnit(v, u.mph), 0);
+  };
+  if (!u.hideTop) out.push(['VMAX', speed('maxKmh'), true]);
+  out.push(['AVG', speed('avgMovingKmh'), false]);
+  out.push(['LAT G', figureText(d.figure('maxLatG'), 2), false]);
+  out.push(['ACC G', figureText(d.figure('maxAccG'), 2), false]);
+  out.push(['BRK G', figureText(d.figure('maxBrakeG'), 2), false]);
+  out.push(['MOVING', _clock(Math.trunc(jsonNumber(d.meta.movingS) ?? 0)), false]);
   return out;
 }
 
-/** "87 KM/H TOP" at the right of the SPEED label; null while top speeds are hidden. */
-export function topLabel(maxKmh: number, u: Units): string | null {
-  if (u.hideTop) return null;
+/** "87 KM/H TOP" at the right of the SPEED label; null while top speeds are hidden or the drive has no readable one. */
+export function topLabel(maxKmh: number | null, u: Units): string | null {
+  if (u.hideTop || maxKmh === null) return null;
   return `${speedText(Math.max(10, maxKmh), u.mph)} TOP`;
 }
 
@@ -131,7 +138,8 @@ export function _elev(points: readonly DrivePoint[], alts: readonly (number | nu
   const v: number[] = [];
   for (let i = 0; i < points.length; i++) {
     const a = alts[i];
-    if (a === null || a === undefined) continue;
+    // An altitude whose point has no time has no place on the trace.
+    if (a === null || a === undefined || !hasTime(points[i])) continue;
     t.push(points[i][0]);
     v.push(a);
   }
@@ -158,7 +166,8 @@ export function _elev(points: readonly DrivePoint[], alts: readonly (number | nu
 
 /** "12–148 M · CLIMB 310 M". */
 export function elevLabel(e: ElevSummary): string {
-  return `${roundHalfAway(e.lo)}–${roundHalfAway(e.hi)} M · CLIMB ${roundHalfAway(e.climb)} M`;
+  const m = (x: number): string => (showable(x) ? String(roundHalfAway(x)) : UNREADABLE);
+  return `${m(e.lo)}–${m(e.hi)} M · CLIMB ${m(e.climb)} M`;
 }
 
 /** The elevation trace's points in w x h: a range of at least 10 m, 2 free at the bottom and top. */
@@ -190,15 +199,17 @@ export function splitIndex(value: number, n: number): number {
   return Math.min(b.max, Math.max(b.min, roundHalfAway(value)));
 }
 
-/** "AT 08:21 · 54 KM/H": the time of the chosen point and its speed. */
+/** "AT 08:21 · 54 KM/H": the time of the chosen point and its speed (unreadable for what the point lacks). */
 export function splitText(startMs: number, point: readonly number[], u: Units): string {
-  const at = new Date(startMs + roundHalfAway(point[0] * 1000));
-  return `AT ${_hm(at)} · ${speedText(point[3], u.mph)}`;
+  const t = ptTime(point);
+  const v = ptKmh(point);
+  const at = Number.isNaN(t) ? UNREADABLE : _hm(new Date(startMs + roundHalfAway(t * 1000)));
+  return `AT ${at} · ${speedText(Number.isNaN(v) ? null : v, u.mph)}`;
 }
 
 /** The join question. */
 export function joinText(thisEndMs: number, next: { startMs: number; km: number }, u: Units): string {
   const gap = Math.trunc((next.startMs - thisEndMs) / 60000);
-  const dist = fixed(inUnit(next.km, u.mph), 1);
+  const dist = figureText(inUnit(next.km, u.mph), 1);
   return `Joins this drive with the one at ${_hm(new Date(next.startMs))} (${dist} ${u.mph ? 'mi' : 'km'}, ${gap} min gap) into one drive.`;
 }

@@ -1,6 +1,7 @@
 // The detail page's painters: the elevation trace and the split mark over the speed trace.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
+import { hasSpeed, hasTime } from '../../core/drive_points';
 import { css, Palette } from '../../ui/theme';
 import { paintScaled } from '../../garage/painter';
 import { SpeedTrace, splitMarkX, type SpeedSample } from '../speed_trace';
@@ -45,15 +46,29 @@ export function _ElevTrace({ series, height }: { series: readonly (readonly [num
   return <canvas ref={ref} data-testid="elev-trace" style={{ display: 'block', width: '100%', height }} />;
 }
 
-/** The samples of the speed trace: (seconds, km/h) of every point. */
+/** The samples of the speed trace: (seconds, km/h) of every point that has both (a gap where one lacks them). */
 export function speedSamples(points: readonly DrivePoint[]): SpeedSample[] {
-  return points.map((p) => [p[0], p[3]] as const);
+  const out: SpeedSample[] = [];
+  for (const p of points) if (hasTime(p) && hasSpeed(p)) out.push([p[0], p[3]] as const);
+  return out;
+}
+
+/** Where the split mark stands for the point at `index` (0..1), or null when that point has no time. */
+export function splitMarkAt(points: readonly DrivePoint[], index: number): number | null {
+  const p = points[index];
+  if (p === undefined || !hasTime(p)) return null;
+  let last = 0;
+  for (let i = points.length - 1; i >= 0; i--) {
+    if (hasTime(points[i])) {
+      last = points[i][0];
+      break;
+    }
+  }
+  return splitMarkX(p[0], last, 1);
 }
 
 /** The speed trace with a vertical line at the chosen point (70 high). */
 export function SplitMark({ points, index }: { points: readonly DrivePoint[]; index: number }): ReactNode {
   const [samples] = useState(() => speedSamples(points));
-  const last = points.length > 0 ? points[points.length - 1][0] : 0;
-  const at = points[index]?.[0] ?? 0;
-  return <SpeedTrace samples={samples} height={70} mark={splitMarkX(at, last, 1)} testId="split-mark" />;
+  return <SpeedTrace samples={samples} height={70} mark={splitMarkAt(points, index)} testId="split-mark" />;
 }

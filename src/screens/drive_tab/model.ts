@@ -2,9 +2,10 @@
 // native settings, now) to a new state and the effects the screen runs, the part-file parser, and the
 // figures, readouts and chip texts of the live view and the idle panel.
 import { driveIdPattern, fmtDuration, fmtWhen, type Drive } from '../../core/drive';
+import { positionFrom } from '../../core/drive_points';
 import { latLng, type LatLng } from '../../lib/geo';
 import { mod, roundHalfAway } from '../../lib/maths';
-import { distFixed, distUnit, inUnit } from '../../core/units';
+import { distFixed, distUnit, figureText, inUnit } from '../../core/units';
 import type { Readout } from '../../ui/theme';
 import type { Challenge } from '../../stats/challenges';
 import { _clock } from '../formats';
@@ -222,20 +223,20 @@ export function liveFigures(live: Record<string, unknown>, trail: readonly LatLn
   };
 }
 
-/** A speed in the unit, whole. */
-export function speedIn(kmh: number, mph: boolean): string {
-  return inUnit(kmh, mph).toFixed(0);
+/** A speed in the unit, whole; unreadable when there is none to show. */
+export function speedIn(kmh: number | null, mph: boolean): string {
+  return figureText(kmh === null ? null : inUnit(kmh, mph), 0);
 }
 
 /** The readouts of the running drive, in order (VMAX left out while top speeds are hidden). */
 export function liveReadouts(f: LiveFigures, mph: boolean, hideTop: boolean): Readout[] {
   const out: Readout[] = [
-    [`DIST ${distUnit(mph)}`, inUnit(f.km, mph).toFixed(2), false],
+    [`DIST ${distUnit(mph)}`, figureText(inUnit(f.km, mph), 2), false],
     ['TIME', _clock(f.elapsed), false],
     ['AVG', speedIn(f.avg, mph), false],
   ];
   if (!hideTop) out.push(['VMAX', speedIn(f.maxKmh, mph), true]);
-  out.push(['ALT M', f.alt === null ? '—' : f.alt.toFixed(0), false]);
+  out.push(['ALT M', f.alt === null ? '—' : figureText(f.alt, 0), false]);
   out.push(['STOPPED', f.still < 6 ? '—' : _clock(f.still), f.still > 60]);
   return out;
 }
@@ -278,7 +279,7 @@ export const HINT_MANUAL = 'Auto-detect is off. Start drives by hand, or switch 
 /** The week's readouts: km (1 decimal under 100 km, else whole) and the number of drives. */
 export function weekReadouts(weekKm: number, weekDrives: number, mph: boolean): Readout[] {
   return [
-    [`THIS WEEK ${distUnit(mph)}`, inUnit(weekKm, mph).toFixed(weekKm < 100 ? 1 : 0), false],
+    [`THIS WEEK ${distUnit(mph)}`, figureText(inUnit(weekKm, mph), weekKm < 100 ? 1 : 0), false],
     ['DRIVES', String(weekDrives), false],
   ];
 }
@@ -301,7 +302,10 @@ export function challengeBars(list: readonly Challenge[]): { bars: { fill: numbe
   return { bars, done: bars.filter((b) => b.done).length };
 }
 
-/** Where the car was left: the last point of the newest kept driver drive, when 80 m to 20 km away. */
+/**
+ * Where the car was left: the last point with a position of the newest kept driver drive, when 80 m to
+ * 20 km away.
+ */
 export function _carSpot(position: LatLng | null, drives: readonly Drive[]): { at: LatLng; metres: number } | null {
   if (!position) return null;
   const d = drives.find((x) => x.meta.driver !== false && x.discarded === null);
@@ -312,7 +316,7 @@ export function _carSpot(position: LatLng | null, drives: readonly Drive[]): { a
   } catch {
     return null;
   }
-  const q = pts[pts.length - 1];
+  const q = pts[positionFrom(pts, pts.length - 1, -1)];
   if (!q) return null;
   const dx = (q[2]! - position.lng) * 111320 * Math.cos((position.lat * Math.PI) / 180);
   const dy = (q[1]! - position.lat) * 110540;
@@ -342,6 +346,6 @@ export function walkLink(base: string, at: LatLng): string {
 
 /** The last drive card's two lines. */
 export function lastDriveLines(d: Drive, mph: boolean, hideTop: boolean): [string, string] {
-  const top = hideTop ? '' : ` · TOP ${speedIn(d.maxKmh, mph)}`;
+  const top = hideTop ? '' : ` · TOP ${speedIn(d.figure('maxKmh'), mph)}`;
   return [`LAST DRIVE · ${fmtWhen(d.start).toUpperCase()}`, `${distFixed(d.km, mph, 1)} · ${fmtDuration(d.duration).toUpperCase()}${top}`];
 }

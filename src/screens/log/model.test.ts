@@ -78,6 +78,25 @@ describe('a row', () => {
   });
 });
 
+describe('drives without a readable top speed', () => {
+  // No "maxKmh" (a one-point drive the repair left alone) and one no car reaches.
+  const odd = [
+    drive(at(2024, 6, 12, 10), 1.0, 0, { maxKmh: undefined }),
+    drive(at(2024, 6, 12, 9), 2.0, 1e308),
+    ...[...list].map((f) => f.drive),
+  ].map((d) => {
+    if (d.meta.maxKmh === undefined) delete d.meta.maxKmh;
+    return factsOf(d);
+  });
+
+  it('are left out of FASTEST, sort after the others there and show the top as unreadable', () => {
+    expect(_highlights(odd, plain)).toBe('LONGEST 40.0 KM · FASTEST 120 · BEST WEEK 58 KM');
+    expect(ids(logRows(odd, 'FASTEST', null, plain, now))).toEqual(['12/3', '11/40', '12/12.34', '4/5.5', '12/1', '12/2']);
+    expect([rowTexts(odd[0], false, plain).top, rowTexts(odd[1], false, miles).top]).toEqual(['—', '—']);
+    expect(_highlights(odd.slice(0, 2), plain)).toBe('LONGEST 2.0 KM · FASTEST — · BEST WEEK 3 KM');
+  });
+});
+
 describe('the car menu', () => {
   const g = new Garage([new Car({ id: 'a', nick: 'Blue' }), new Car({ id: 'b', make: 'Mazda', model: '3' })]);
   it.each([

@@ -3,8 +3,7 @@
 import type { Drive } from '../../core/drive';
 import type { Garage } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
-import { fixed } from '../../lib/maths';
-import { distFixed, inUnit } from '../../core/units';
+import { distFixed, figureText, inUnit } from '../../core/units';
 import { isoWeekday } from '../../core/week';
 import { _clock, _dayLabel, _dayMonth, _hm, _isoWeek, _isoWeekYear } from '../formats';
 
@@ -24,14 +23,18 @@ export interface DriveFacts {
   id: string;
   start: number;
   km: number;
-  maxKmh: number;
+  /** Null when the drive has no readable top speed. */
+  maxKmh: number | null;
   durS: number;
   passenger: boolean;
   note: string;
   car: string | null;
 }
 
-/** Reads a drive's figures; a drive whose figures cannot be read gets zeros rather than breaking the list. */
+/**
+ * Reads a drive's figures; a drive whose figures cannot be read gets zeros rather than breaking the list,
+ * except the top speed, which a drive may lack (it is then left out of FASTEST and shown as unreadable).
+ */
 export function factsOf(d: Drive): DriveFacts {
   const m = d.meta;
   const num = (k: string): number => jsonNumber(m[k]) ?? 0;
@@ -41,7 +44,7 @@ export function factsOf(d: Drive): DriveFacts {
     id: typeof m.id === 'string' ? m.id : '',
     start: num('start'),
     km: num('distM') / 1000,
-    maxKmh: num('maxKmh'),
+    maxKmh: d.figure('maxKmh'),
     durS: Math.trunc(num('durS')),
     passenger: m.driver === false,
     note: typeof m.note === 'string' ? m.note : '',
@@ -112,7 +115,7 @@ export function _highlights(drives: readonly DriveFacts[], u: Units): string {
   const weeks = new Map<string, number>();
   for (const f of drives) {
     if (f.km > longest) longest = f.km;
-    if (f.maxKmh > fastest) fastest = f.maxKmh;
+    if (f.maxKmh !== null && f.maxKmh > fastest) fastest = f.maxKmh;
     const s = new Date(f.start);
     const key = `${_isoWeekYear(s)}-${_isoWeek(s)}`;
     weeks.set(key, (weeks.get(key) ?? 0) + f.km);
@@ -120,7 +123,7 @@ export function _highlights(drives: readonly DriveFacts[], u: Units): string {
   let best = 0;
   for (const v of weeks.values()) if (v > best) best = v;
   let s = `LONGEST ${distFixed(longest, u.mph, 1)}`;
-  if (!u.hideTop) s += ` · FASTEST ${fixed(inUnit(fastest, u.mph), 0)}`;
+  if (!u.hideTop) s += ` · FASTEST ${figureText(inUnit(fastest, u.mph), 0)}`;
   s += ` · BEST WEEK ${distFixed(best, u.mph, 0)}`;
   return s;
 }
@@ -147,7 +150,8 @@ export function sortDrives(drives: readonly DriveFacts[], sort: LogSort, carFilt
       out.sort((a, b) => b.km - a.km);
       break;
     case 'FASTEST':
-      out.sort((a, b) => b.maxKmh - a.maxKmh);
+      // Drives without a readable top speed come last, in the order they had.
+      out.sort((a, b) => (b.maxKmh ?? -Infinity) - (a.maxKmh ?? -Infinity) || 0);
       break;
     default:
       break;
@@ -208,7 +212,7 @@ export function rowTexts(f: DriveFacts, showDate: boolean, u: Units): RowTexts {
     when: showDate ? _dayMonth(s) : _hm(s),
     dist: distFixed(f.km, u.mph, 1),
     sub,
-    top: u.hideTop ? null : fixed(inUnit(f.maxKmh, u.mph), 0),
+    top: u.hideTop ? null : figureText(f.maxKmh === null ? null : inUnit(f.maxKmh, u.mph), 0),
   };
 }
 

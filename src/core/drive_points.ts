@@ -1,0 +1,108 @@
+// Reading drive points. A point is a list whose first four numbers are seconds since the drive's start,
+// latitude, longitude and km/h; the recorder may write fewer (a sample taken before a fix, or without a
+// speed reading). Every reader of points goes through these accessors, so that a number a point does
+// not hold reads as NaN (never as 0): a point without a speed is not standing still, and one without a
+// position is neither drawn nor walked.
+import type { Drive } from './drive';
+import { jsonNumber } from './json';
+
+/** A point as stored in a drive's map: its entries should be numbers, and there may be fewer than four. */
+export type PointLike = readonly unknown[];
+
+const NONE: PointLike = [];
+
+// Each accessor reads its entry itself, the common case (a number) first: these run once or more for
+// every point of every drive, so they are kept small enough to inline. The entries of a listed drive are
+// finite numbers (the listing skips a drive with any other), so a number is taken as it is.
+
+/** A slot that does not hold a plain number: a wrapped one (json.ts), or NaN for anything else. */
+function other(x: unknown): number {
+  return x === undefined ? NaN : (jsonNumber(x) ?? NaN);
+}
+
+/** Entry k of a point as a number; NaN when the point does not hold it (or it is not a number). */
+export function ptNum(p: PointLike, k: number): number {
+  const x = p[k];
+  return typeof x === 'number' ? x : other(x);
+}
+
+/** Seconds since the drive's start; NaN when the point has none. */
+export function ptTime(p: PointLike): number {
+  const x = p[0];
+  return typeof x === 'number' ? x : other(x);
+}
+
+/** Latitude in degrees; NaN when the point has none. */
+export function ptLat(p: PointLike): number {
+  const x = p[1];
+  return typeof x === 'number' ? x : other(x);
+}
+
+/** Longitude in degrees; NaN when the point has none. */
+export function ptLon(p: PointLike): number {
+  const x = p[2];
+  return typeof x === 'number' ? x : other(x);
+}
+
+/** Speed in km/h; NaN when the point has none. */
+export function ptKmh(p: PointLike): number {
+  const x = p[3];
+  return typeof x === 'number' ? x : other(x);
+}
+
+// NaN is the one value not equal to itself.
+
+export function hasTime(p: PointLike): boolean {
+  const t = ptTime(p);
+  return t === t;
+}
+
+/** Whether the point holds both a latitude and a longitude. */
+export function hasPosition(p: PointLike): boolean {
+  const a = ptLat(p);
+  const b = ptLon(p);
+  return a === a && b === b;
+}
+
+export function hasSpeed(p: PointLike): boolean {
+  const v = ptKmh(p);
+  return v === v;
+}
+
+/** Whether the point holds all four numbers (time, latitude, longitude, speed). */
+export function isWhole(p: PointLike): boolean {
+  return hasTime(p) && hasPosition(p) && hasSpeed(p);
+}
+
+/** The points that pass `keep`: the same list when all do, so the common case copies nothing. */
+export function pointsWith<P extends PointLike>(points: readonly P[], keep: (p: PointLike) => boolean): readonly P[] {
+  let i = 0;
+  while (i < points.length && keep(points[i])) i++;
+  if (i === points.length) return points;
+  const out = points.slice(0, i);
+  for (i++; i < points.length; i++) if (keep(points[i])) out.push(points[i]);
+  return out;
+}
+
+/** A point entry that is not a list reads as a point without numbers. */
+export function asPoint(raw: unknown): PointLike {
+  return Array.isArray(raw) ? raw : NONE;
+}
+
+/**
+ * The stored points of a drive, read in place (no copy); an absent "pts" gives an empty list. A listed
+ * drive's points are lists of finite numbers (the listing skips any other), but readers still read each
+ * entry through the accessors above.
+ */
+export function rawPoints(drive: Drive): readonly PointLike[] {
+  const raw = drive.meta['pts'];
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) return drive.pts; // fails as the drive's own getter does
+  return raw as PointLike[];
+}
+
+/** The index of the first point from `from` on (or before it, with a negative step) that has a position; -1 for none. */
+export function positionFrom(points: readonly PointLike[], from: number, step: 1 | -1 = 1): number {
+  for (let i = from; i >= 0 && i < points.length; i += step) if (hasPosition(points[i])) return i;
+  return -1;
+}
