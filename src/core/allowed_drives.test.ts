@@ -22,8 +22,8 @@ import { speedSamples } from '../screens/detail/painters';
 import { _carSpot, lastDriveLines } from '../screens/drive_tab/model';
 import { _highlights, factsOf, logRows, rowTexts, sortDrives } from '../screens/log/model';
 import { sketchPath } from '../screens/log/sketch';
-import { shareCardFigures, shareCardLayout, shareRuns } from '../social/share_card';
-import { streak, zeroTo100 } from '../social/boards';
+import { shareCardFigures, shareCardLayout } from '../social/share_card';
+import { streak, zeroTo100 } from './drive_records';
 import { earned } from '../stats/badges';
 import { challengesFor, weeksCompleted } from '../stats/challenges';
 import { deepStatsPage } from '../stats/deep_stats_screen';
@@ -34,6 +34,7 @@ import { DriveStyle, Stats } from '../stats/stats';
 import { wornCardTheme } from '../garage/card_theme';
 import type { CardLayout } from '../ui/card_paint';
 import { heatFeatures } from '../maps/road_grid';
+import { shareRuns } from './privacy';
 
 let data = '';
 

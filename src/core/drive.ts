@@ -4,7 +4,7 @@
 // reads the file again for the number forms and key order. Code that copies those forms out of a listed
 // drive's map (cloneJson, assignJson, rememberForms) awaits drive._forms() first; save does so itself.
 import { platform, type ReadResult } from '../platform/platform';
-import { DriveEdit } from './drive_edit';
+import { topKmh } from './drive_points';
 import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
@@ -338,7 +338,7 @@ export class Drive {
     if (this.meta.topRule === 2) return;
     const pts = this.pts;
     if (pts.length >= 2) {
-      const t = roundHalfAway(DriveEdit.topKmh(pts) * 10) / 10;
+      const t = roundHalfAway(topKmh(pts) * 10) / 10;
       if (t > this.maxKmh) setFloat(this.meta, 'maxKmh', t);
     }
     this.meta.topRule = 2;

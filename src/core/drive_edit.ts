@@ -1,13 +1,12 @@
 // Figures of a drive worked out again from its points, and the split and join of drive files.
 import { platform } from '../platform/platform';
 import { Drive, figureOf, type DrivePoint } from './drive';
-import { hasSpeed, hasTime, isWhole, pointsWith, ptTime } from './drive_points';
+import { hasTime, isWhole, pointsWith, ptTime, topKmh } from './drive_points';
 import { assignJson, cloneJson, floatSlots, jsonNumber, rememberForms, setFloat } from './json';
 import { roundHalfAway } from '../lib/maths';
 
 const G = 9.81;
 /** A rise or fall of speed faster than 0.6 g, in km/h per second, marks a GPS spike. */
-const SPIKE_KMH_PER_S = 21.1896; // 0.6 × 9.81 × 3.6, written out so the limit is exact
 /** Smoothed acceleration samples of 1.3 g or more are dropped. */
 const ACC_LIMIT = 12.753; // 1.3 × 9.81
 const EARTH_DIAMETER_M = 12742000;
@@ -100,37 +99,9 @@ export class DriveEdit {
     return roundHalfAway(x * 100) / 100;
   }
 
-  /**
-   * Top speed in km/h, with a lone spike cut down to its higher neighbour. Points without a time or a
-   * speed are passed over: the neighbours of a point are the nearest ones that have both.
-   */
+  /** Top speed in km/h, with a lone spike cut down to its higher neighbour (see drive_points.topKmh). */
   static topKmh(all: readonly DrivePoint[]): number {
-    const points = pointsWith(all, (p) => hasTime(p) && hasSpeed(p));
-    const n = points.length;
-    if (n < 2) return 0;
-    let top = 0;
-    for (let i = 0; i < n; i++) {
-      const t = points[i][0];
-      const v = points[i][3];
-      let rise = true;
-      if (i > 0) {
-        const dt = t - points[i - 1][0];
-        rise = dt <= 0 || v - points[i - 1][3] <= SPIKE_KMH_PER_S * dt;
-      }
-      let fall = true;
-      if (i < n - 1) {
-        const dt = points[i + 1][0] - t;
-        fall = dt <= 0 || v - points[i + 1][3] <= SPIKE_KMH_PER_S * dt;
-      }
-      let trusted = v;
-      if (!rise || !fall) {
-        const prev = i > 0 ? points[i - 1][3] : 0;
-        const next = i < n - 1 ? points[i + 1][3] : 0;
-        trusted = Math.max(Math.min(v, prev), Math.min(v, next));
-      }
-      if (trusted > top) top = trusted;
-    }
-    return top;
+    return topKmh(all);
   }
 
   /**

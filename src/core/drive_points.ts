@@ -3,7 +3,6 @@
 // speed reading). Every reader of points goes through these accessors, so that a number a point does
 // not hold reads as NaN (never as 0): a point without a speed is not standing still, and one without a
 // position is neither drawn nor walked.
-import type { Drive } from './drive';
 import { jsonNumber } from './json';
 
 /** A point as stored in a drive's map: its entries should be numbers, and there may be fewer than four. */
@@ -94,7 +93,7 @@ export function asPoint(raw: unknown): PointLike {
  * drive's points are lists of finite numbers (the listing skips any other), but readers still read each
  * entry through the accessors above.
  */
-export function rawPoints(drive: Drive): readonly PointLike[] {
+export function rawPoints(drive: { readonly meta: Record<string, unknown>; readonly pts: readonly PointLike[] }): readonly PointLike[] {
   const raw = drive.meta['pts'];
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) return drive.pts; // fails as the drive's own getter does
@@ -105,4 +104,40 @@ export function rawPoints(drive: Drive): readonly PointLike[] {
 export function positionFrom(points: readonly PointLike[], from: number, step: 1 | -1 = 1): number {
   for (let i = from; i >= 0 && i < points.length; i += step) if (hasPosition(points[i])) return i;
   return -1;
+}
+
+/** A rise or fall faster than this between two samples is a spike: 0.6 × 9.81 × 3.6, written out so the limit is exact. */
+const SPIKE_KMH_PER_S = 21.1896;
+
+/**
+ * Top speed in km/h, with a lone spike cut down to its higher neighbour. Points without a time or a
+ * speed are passed over: the neighbours of a point are the nearest ones that have both.
+ */
+export function topKmh(all: readonly PointLike[]): number {
+  const points = pointsWith(all, (p) => hasTime(p) && hasSpeed(p));
+  const n = points.length;
+  if (n < 2) return 0;
+  let top = 0;
+  for (let i = 0; i < n; i++) {
+    const t = ptTime(points[i]);
+    const v = ptKmh(points[i]);
+    let rise = true;
+    if (i > 0) {
+      const dt = t - ptTime(points[i - 1]);
+      rise = dt <= 0 || v - ptKmh(points[i - 1]) <= SPIKE_KMH_PER_S * dt;
+    }
+    let fall = true;
+    if (i < n - 1) {
+      const dt = ptTime(points[i + 1]) - t;
+      fall = dt <= 0 || v - ptKmh(points[i + 1]) <= SPIKE_KMH_PER_S * dt;
+    }
+    let trusted = v;
+    if (!rise || !fall) {
+      const prev = i > 0 ? ptKmh(points[i - 1]) : 0;
+      const next = i < n - 1 ? ptKmh(points[i + 1]) : 0;
+      trusted = Math.max(Math.min(v, prev), Math.min(v, next));
+    }
+    if (trusted > top) top = trusted;
+  }
+  return top;
 }

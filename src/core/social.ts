@@ -3,7 +3,7 @@
 // of the API, and the share and privacy settings that the native side's live sharing is set up from.
 import { isMissing, platform, type HttpRequest, type HttpResponse } from '../platform/platform';
 import { Look, type Item } from './look';
-import { bestZeroTo100, streak } from '../social/boards';
+import { bestZeroTo100, streak } from './drive_records';
 import { config } from './config';
 import type { Drive } from './drive';
 import { cloneWithin, isMap, jsonFloat, parseJson, stringifyJson, type JsonMap } from './json';

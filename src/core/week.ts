@@ -18,3 +18,14 @@ export function isoWeekday(d: Date): number {
 export function weekStart(now: Date = new Date()): Date {
   return new Date(localMidnight(now).getTime() - (isoWeekday(now) - 1) * DAY_MS);
 }
+
+
+/** Day key of a local date: year-month-day without leading zeros (2024-3-7). */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/** Month key of a local date: year-month without leading zeros (2024-3). */
+export function monthKey(d: Date): string {
+  return `${d.getFullYear()}-${d.getMonth() + 1}`;
+}

@@ -10,8 +10,6 @@ import { Palette, S } from '../ui/theme';
 import { distFixed, showable, UNREADABLE, units } from '../core/units';
 import { Look } from '../core/look';
 import { platform } from '../platform/platform';
-import { shareRuns, type SharePoint } from '../social/share_card';
-import { dayKey } from '../stats/stats';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
@@ -22,6 +20,8 @@ import { Scaffold, Spinner, Switch, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
 import { cssRgba } from '../core/colour';
+import { shareRuns, type SharePoint } from '../core/privacy';
+import { dayKey } from '../core/week';
 
 export const RANGES: readonly { key: string; label: string; days: number }[] = [
   { key: 'WEEK', label: 'WEEK', days: 7 },

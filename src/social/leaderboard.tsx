@@ -10,7 +10,7 @@ import { itemById } from '../core/look';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, Tag } from '../ui/widgets';
 import { UserAvatar } from '../garage/avatars';
-import { fmtMins } from './boards';
+import { fmtMins } from '../core/drive_records';
 import { PullToRefresh } from './pull_refresh';
 import { lookOf, numOf, textOf } from './friends_model';
 import { errorText } from '../lib/errors';

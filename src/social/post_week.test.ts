@@ -5,7 +5,7 @@ import { apiCall, newPhone, withTestServer, TEST_KEY } from '../../host/server/a
 import type { AppServer } from '../../host/server/server';
 import { Account, Social } from '../core/social';
 import { at, mkDrive } from '../stats/drives_fixture';
-import { _z100 } from './boards';
+import { _z100 } from '../core/drive_records';
 
 let server: AppServer;
 let body: Record<string, unknown> | null = null;

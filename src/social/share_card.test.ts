@@ -4,7 +4,8 @@ import { HiddenPlace, Share } from '../core/social';
 import { findText, textsOf } from '../ui/card_paint';
 import { themeOfCard } from '../garage/card_theme';
 import { at } from '../stats/drives_fixture';
-import { _trimEnds, cardDate, cardTime, shareCardLayout, shareRuns, type ShareCardFigures } from './share_card';
+import { cardDate, cardTime, shareCardLayout, type ShareCardFigures } from './share_card';
+import { _trimEnds, shareRuns } from '../core/privacy';
 
 afterEach(() => Share._reset());
 

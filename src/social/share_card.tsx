@@ -3,10 +3,9 @@
 // both ends and every point inside a hidden place left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { hasPosition, pointsWith, ptLat, ptLon, rawPoints } from '../core/drive_points';
+import { ptLat, ptLon, rawPoints } from '../core/drive_points';
 import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../lib/maths';
-import { Share } from '../core/social';
 import { S } from '../ui/theme';
 import { distFixed, inUnit, showable, units } from '../core/units';
 import { paintTrail } from '../garage/finish';
@@ -20,59 +19,7 @@ import { captureCard, driveCardName } from '../ui/capture';
 import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, LineButton } from '../ui/widgets';
 import { cssRgba } from '../core/colour';
-
-/** A drive point as stored: entries 1 and 2 are latitude and longitude. */
-export type SharePoint = readonly unknown[];
-
-const RAD = Math.PI / 180;
-
-function step(a: SharePoint, b: SharePoint): number {
-  const alat = ptLat(a);
-  const x = (ptLon(a) - ptLon(b)) * 111320 * Math.cos(alat * RAD);
-  const y = (alat - ptLat(b)) * 111320;
-  return Math.sqrt(x * x + y * y);
-}
-
-/**
- * The points with a position left after cutting Share.trimM metres off each end (all of them when it
- * is 0 or less). Points without a position are dropped first: they are not drawn, and a step to one
- * measures nothing, which would end the cut early.
- */
-export function _trimEnds<P extends SharePoint>(all: readonly P[]): readonly P[] {
-  const points = pointsWith(all, hasPosition);
-  const T = Share.trimM;
-  if (T <= 0) return points;
-  const n = points.length;
-  let i = 0;
-  let sum = 0;
-  while (i < n - 1 && sum < T) {
-    sum += step(points[i], points[i + 1]);
-    i++;
-  }
-  let j = n - 1;
-  sum = 0;
-  while (j > i && sum < T) {
-    sum += step(points[j], points[j - 1]);
-    j--;
-  }
-  if (j - i < 2) return [];
-  return points.slice(i, j + 1);
-}
-
-/** The runs of a route that may be shown: trimmed, and split wherever it passes a hidden place. */
-export function shareRuns<P extends SharePoint>(points: readonly P[]): P[][] {
-  const kept = _trimEnds(points);
-  const runs: P[][] = [];
-  let run: P[] = [];
-  for (const p of kept) {
-    if (Share.hidden(ptLat(p), ptLon(p))) {
-      if (run.length >= 2) runs.push(run);
-      run = [];
-    } else run.push(p);
-  }
-  if (run.length >= 2) runs.push(run);
-  return runs;
-}
+import { SharePoint, RAD, shareRuns } from '../core/privacy';
 
 /** Paints a drive's shareable runs in the worn trail look, fitted and centred in the area. */
 export class _RouteOutline {

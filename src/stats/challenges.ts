@@ -5,8 +5,7 @@
 import type { Drive } from '../core/drive';
 import type { Explore } from '../maps/explore';
 import { roundHalfAway } from '../lib/maths';
-import { weekStart as weekStartOf } from '../core/week';
-import { dayKey } from './stats';
+import { weekStart as weekStartOf, dayKey } from '../core/week';
 
 const WEEK_MS = 604_800_000;
 const DAY_MS = 86_400_000;

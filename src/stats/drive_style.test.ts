@@ -1,7 +1,7 @@
 process.env.TZ = 'Europe/Berlin';
 
 import { describe, expect, it } from 'vitest';
-import { _detect, zeroTo100 } from '../social/boards';
+import { _detect, zeroTo100 } from '../core/drive_records';
 import { DriveStyle, Stats } from './stats';
 import { mkDrive } from './drives_fixture';
 

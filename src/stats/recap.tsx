@@ -8,7 +8,7 @@ import { css, Palette, S } from '../ui/theme';
 import { distFixed, distUnit, inUnit, units } from '../core/units';
 import { isoWeekday, weekStart } from '../core/week';
 import { platform } from '../platform/platform';
-import { bestZeroTo100, fmtMins } from '../social/boards';
+import { bestZeroTo100, fmtMins } from '../core/drive_records';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { CardView } from '../ui/card_view';

@@ -5,6 +5,7 @@ import { asPoint, ptKmh, ptNum, rawPoints, type PointLike } from '../core/drive_
 import { jsonNumber } from '../core/json';
 import { mod, roundHalfAway } from '../lib/maths';
 import { localMidnight, weekStart } from '../core/week';
+import { dayKey, monthKey } from '../core/week';
 
 /** What the statistics need of the garage: a car's title by id (the loaded `Garage` fits). */
 export interface CarTitles {
@@ -355,16 +356,6 @@ export class DriveStyle {
       this.best0to100 = o.best0to100;
     }
   }
-}
-
-/** Day key of a local date: year-month-day without leading zeros (2024-3-7). */
-export function dayKey(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-}
-
-/** Month key of a local date: year-month without leading zeros (2024-3). */
-export function monthKey(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}`;
 }
 
 /** The local midnight of a date. */

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { weekStart } from '../core/week';
 import { Explore } from '../maps/explore';
-import { streak as boardStreak } from '../social/boards';
+import { streak as boardStreak } from '../core/drive_records';
 import { _bestStreak, badges } from './badges';
 import { _pool, challengesFor, weeksCompleted } from './challenges';
 import { regularRoutes } from './deep_stats';

@@ -1,10 +1,10 @@
 // Figures the phone works out for the weekly leaderboards: the quickest 0-100 km/h launch and the
 // current run of days with a drive, and the short text form of a number of minutes.
 
-import type { Drive } from '../core/drive';
-import { showable, UNREADABLE } from '../core/units';
-import { localMidnight } from '../core/week';
-import { asPoint, hasSpeed, hasTime, ptKmh, ptTime, rawPoints, type PointLike } from '../core/drive_points';
+import type { Drive } from './drive';
+import { showable, UNREADABLE } from './units';
+import { localMidnight } from './week';
+import { asPoint, hasSpeed, hasTime, ptKmh, ptTime, rawPoints, type PointLike } from './drive_points';
 
 /** The 0-100 result of every drive asked for so far (by drive id), none results included. */
 export const _z100 = new Map<string, number | null>();

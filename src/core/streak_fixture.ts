@@ -1,9 +1,9 @@
 // boards.streak run in one time zone; each zone's test file sets process.env.TZ before any date is made
 // and then calls streakCases.
 import { describe, expect, it } from 'vitest';
-import { CLOCK_CHANGES_2024 as CHANGES, local } from '../core/zones_fixture';
+import { CLOCK_CHANGES_2024 as CHANGES, local } from './zones_fixture';
 import { mkDrive } from '../stats/drives_fixture';
-import { streak } from './boards';
+import { streak } from './drive_records';
 
 let seq = 0;
 /** A drive starting at a local time (ids kept apart so the drives never share one). */

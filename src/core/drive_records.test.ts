@@ -1,7 +1,7 @@
 // The board figures not covered with the driving style: the minutes text and the driver-only best 0-100.
 import { describe, expect, it } from 'vitest';
 import { mkDrive } from '../stats/drives_fixture';
-import { _detect, bestZeroTo100, fmtMins } from './boards';
+import { _detect, bestZeroTo100, fmtMins } from './drive_records';
 
 describe('boards.fmtMins', () => {
   it.each([
