@@ -58,6 +58,12 @@ describe('the host', () => {
     const mod = await get(host.origin + '/src/core/config.ts');
     expect(mod.text).toContain(`${host.services.url}/meteo/v1/archive`);
     expect(mod.text).toContain(`${host.services.url}/overpass/api/interpreter`);
+    // Every setting naming a stand-in names this run's, not the default port another host may hold.
+    const standIns = ['OVERPASS', 'METEO_ARCHIVE', 'METEO_FORECAST', 'ELEVATION_NZ', 'ELEVATION_WORLD', 'AERIAL_NZ', 'AERIAL_US', 'MAP_TILES'];
+    for (const name of standIns) {
+      const m = new RegExp(`"VITE_ROVIX_${name}":\\s*"([^"]*)"`).exec(mod.text);
+      expect(m?.[1], name).toMatch(new RegExp(`^${host.services.url.replace(/[.]/g, '\\.')}/`));
+    }
   });
 
   it('refuses another Host name (no DNS rebinding)', async () => {
