@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/core/config';
 import { reachesHostFiles, ROOT, startHost, type Host } from './main';
+import { generateHistory } from './native/history';
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
@@ -26,10 +27,12 @@ async function driveCount(dataDir: string): Promise<number> {
 
 let dir: string;
 let host: Host;
+/** The clock of the generated history. */
+const SEED_NOW = Date.parse('2026-06-03T12:00:00Z');
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-host-'));
-  host = await startHost({ dataDir: nodePath.join(dir, 'data'), port: 0, serverPort: 0, servicesPort: 0, seedDrives: 6, pointsPerDrive: 200, quiet: true, watch: false, cacheDir: nodePath.join(dir, 'vite') });
+  host = await startHost({ dataDir: nodePath.join(dir, 'data'), port: 0, serverPort: 0, servicesPort: 0, seedDrives: 6, pointsPerDrive: 200, seedNow: SEED_NOW, quiet: true, watch: false, cacheDir: nodePath.join(dir, 'vite') });
 }, 120_000);
 
 afterAll(async () => {
@@ -41,6 +44,11 @@ describe('the host', () => {
   it('fills a new data folder and serves the app on loopback', async () => {
     expect(host.seeded).toBe(true);
     expect(await driveCount(host.dataDir)).toBeGreaterThan(0);
+    // The history of the clock given: the generator's own for it.
+    const want = nodePath.join(dir, 'want');
+    await generateHistory({ dataDir: want, drives: 6, pointsPerDrive: 200, now: SEED_NOW });
+    const names = async (d: string) => (await fs.readdir(nodePath.join(d, 'drives'))).sort();
+    expect(await names(host.dataDir)).toEqual(await names(want));
     expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await get(host.origin + '/');
     expect(page.status).toBe(200);
