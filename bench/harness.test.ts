@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedDriveSet, driveFiles, freshCopy, interleaved, makeContext, plainPass, readParseAll, time } from './harness';
 
 let base: string;
+/** The clock of the generated sets: a set made just before midnight would otherwise be made again after it. */
+const NOW = Date.parse('2026-06-03T12:00:00Z');
 
 beforeAll(async () => {
   base = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-bench-test-'));
@@ -16,7 +18,7 @@ afterAll(async () => {
 
 describe('bench harness', () => {
   it('makes a drive set once and hands out copies that leave it untouched', async () => {
-    const opts = { drives: 6, points: 60, seed: 3 };
+    const opts = { drives: 6, points: 60, seed: 3, now: NOW };
     const set = await cachedDriveSet(opts, () => undefined, nodePath.join(base, 'cache'));
     const stamp = (await fs.stat(nodePath.join(set, 'complete'))).mtimeMs;
     expect(await cachedDriveSet(opts, () => undefined, nodePath.join(base, 'cache'))).toBe(set);
@@ -36,7 +38,7 @@ describe('bench harness', () => {
   });
 
   it('reads every drive and passes over every point', async () => {
-    const set = await cachedDriveSet({ drives: 6, points: 60, seed: 3 }, () => undefined, nodePath.join(base, 'cache'));
+    const set = await cachedDriveSet({ drives: 6, points: 60, seed: 3, now: NOW }, () => undefined, nodePath.join(base, 'cache'));
     const drives = (await readParseAll(await driveFiles(set))) as { pts: number[][] }[];
     const expected = drives.reduce((a, d) => a + d.pts.reduce((b, p) => b + p[0] + p[1] + p[2] + p[3], 0), 0);
     expect(plainPass(drives)).toBeCloseTo(expected, 6);

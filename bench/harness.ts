@@ -92,6 +92,8 @@ export interface DriveSetOptions {
   drives: number;
   points: number;
   seed: number;
+  /** The clock of the history (epoch ms): its drives end the day before; default now. */
+  now?: number;
 }
 
 export const DEFAULT_SET: DriveSetOptions = { drives: 2000, points: 1500, seed: 1 };
@@ -122,7 +124,7 @@ export async function cachedDriveSet(
   log: (s: string) => void = () => undefined,
   base = nodePath.join(os.tmpdir(), 'rovix-bench'),
 ): Promise<string> {
-  const now = localMidnight(Date.now());
+  const now = localMidnight(o.now ?? Date.now());
   const kind = `n${o.drives}-p${o.points}-s${o.seed}-`;
   const key = `${kind}d${now}-${await generatorHash()}`;
   const dir = nodePath.join(base, key);

@@ -40,9 +40,11 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Starts the host and Chromium. Unless `firstRun` is set, the data folder gets the first-run setup's
- * skip marker, so the checklist does not open over the home. `args` are extra Chromium flags.
+ * skip marker, so the checklist does not open over the home. `args` are extra Chromium flags. `now` is
+ * the clock of the generated history (its drives end the day before); by default the host's own, for
+ * tests of what the app shows of the days up to today.
  */
-export async function startApp(o: { drives?: number; host?: Partial<HostOptions>; firstRun?: boolean; args?: string[] } = {}): Promise<App> {
+export async function startApp(o: { drives?: number; now?: number; host?: Partial<HostOptions>; firstRun?: boolean; args?: string[] } = {}): Promise<App> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('rovix-e2e: no Chromium (apt-get install chromium, or set ROVIX_CHROMIUM)');
   const tmp = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-e2e-'));
@@ -58,6 +60,7 @@ export async function startApp(o: { drives?: number; host?: Partial<HostOptions>
       servicesPort: 0,
       seedDrives: o.drives ?? 20,
       pointsPerDrive: 400,
+      ...(o.now !== undefined ? { seedNow: o.now } : {}),
       quiet: true,
       watch: false,
       cacheDir: E2E_CACHE,

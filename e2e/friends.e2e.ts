@@ -7,6 +7,9 @@ import * as nodePath from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driveFile, type Pt } from '../host/native/drive_file';
+import { BASE } from '../host/native/sim';
+import { weekStart } from '../src/core/week';
 import { OUT, serverCall, serverKey, startApp, type App, type ServerUser as User } from './fixture';
 
 let a: App;
@@ -18,8 +21,24 @@ async function account(app: App): Promise<User> {
   return JSON.parse(await fs.readFile(nodePath.join(app.host.dataDir, 'account.json'), 'utf8')) as User;
 }
 
+/**
+ * Puts a drive of two minutes, ended a minute ago, in the app's data folder: the generated drives end
+ * the day before, which on a Monday is last week, and the boards show only those who drove this week.
+ * In the first three minutes of a week the drive starts at the week's start (and ends a little ahead).
+ */
+async function driveThisWeek(app: App): Promise<void> {
+  const now = Date.now();
+  const startMs = Math.max(weekStart(new Date(now)).getTime(), now - 3 * 60_000);
+  // 120 fixes a second apart at 45 km/h, going north from the world's base.
+  const pts: Pt[] = Array.from({ length: 120 }, (_, i) => [i, BASE.lat + (i * 12.5) / 111_320, BASE.lon, 45]);
+  const out = driveFile({ startMs, endMs: startMs + 119_000, pts, alt: pts.map(() => 20), manual: true, endReason: 'stopped by you', car: null });
+  expect(out.discarded).toBeNull();
+  await fs.writeFile(nodePath.join(app.host.dataDir, 'drives', `${startMs}.json`), out.text);
+}
+
 beforeAll(async () => {
   a = await startApp({ drives: 4 });
+  await driveThisWeek(a);
   // Phone B's app talks to phone A's app server, as both would talk to the one real server.
   b = await startApp({ drives: 2, host: { appServerUrl: a.host.serverUrl } });
   a.host.server.allowOrigin(b.host.origin);

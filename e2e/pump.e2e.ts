@@ -1,28 +1,28 @@
 // Browser test of the photo reading: the check page e2e/pages/pump.html draws a pump panel, reads it with
 // readPumpPhoto in Chromium (seven-segment reader on the Web Worker, text recognition served by the app),
 // and every request that leaves the app's origin is refused and counted: recognition must run offline.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../host/main';
-
-function chromiumPath(): string {
-  if (process.env.ROVIX_CHROMIUM) return process.env.ROVIX_CHROMIUM;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
+import { findChromium } from './chromium';
+import { E2E_CACHE } from './fixture';
 
 describe('pump photo reading in the browser', () => {
   let host: Awaited<ReturnType<typeof startHost>>;
   let browser: Browser;
+  let tmp: string;
 
   beforeAll(async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'rovix-e2e-pump-'));
-    host = await startHost({ dataDir, port: 0, serverPort: 0, seedDrives: 0, quiet: true });
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'rovix-e2e-pump-'));
+    const dataDir = path.join(tmp, 'data');
+    // Free ports, no file watching and the browser tests' own dependency cache: an app started with
+    // npm start beside the tests keeps its ports and its cache.
+    host = await startHost({ dataDir, port: 0, serverPort: 0, servicesPort: 0, seedDrives: 0, quiet: true, watch: false, cacheDir: E2E_CACHE });
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: findChromium() ?? undefined,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
   }, 120_000);
@@ -30,6 +30,7 @@ describe('pump photo reading in the browser', () => {
   afterAll(async () => {
     await browser?.close();
     await host?.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
   });
 
   it('reads a generated pump panel end to end with text recognition running offline', async () => {

@@ -1,7 +1,7 @@
 // Browser test of the road-grid jobs on the Web Worker: the check page e2e/pages/road_worker.html runs the
 // new roads (Explore.load) and the heat features of the host's generated drives on the web platform, whose
 // worker is a module Web Worker; the test runs the same over the same data folder on the Node platform,
-// whose worker runs the jobs in-process, and the two must agree exactly.
+// whose worker runs the jobs in-process, and the two must agree.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../host/platform/node_platform';
 import { setPlatform } from '../src/platform/platform';
@@ -9,12 +9,19 @@ import { openCheckPage, startApp, type App } from './fixture';
 import { roadResults } from './pages/road_worker_run';
 
 const DRIVES = 30;
+/** The generated history ends the day before this clock (a Sunday of week 53). */
+const HISTORY_CLOCK = Date.parse('2027-01-03T12:00:00Z');
+
+/** Whether two figures of new km, one from each engine, agree but for the last bits (see below). */
+function sameBarLastBits(a: number, b: number): boolean {
+  return Math.abs(a - b) <= 1e-12 * Math.max(1, Math.abs(b));
+}
 
 describe('road-grid jobs on the Web Worker', () => {
   let app: App;
 
   beforeAll(async () => {
-    app = await startApp({ drives: DRIVES });
+    app = await startApp({ drives: DRIVES, now: HISTORY_CLOCK });
     await openCheckPage(app, 'road_worker.html', 500);
   }, 180_000);
 
@@ -32,13 +39,18 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(web!.log.made).toHaveLength(1);
     expect(web!.log.made[0]).toMatchObject({ name: 'rovix-jobs', type: 'module' });
     expect(web!.log.made[0].url).toMatch(/\/worker_entry\.ts(\?|$)/);
-    // The new roads without the newest drive, then going on with it alone; then the heat features.
-    expect(web!.log.posted).toEqual(['explore._walk', 'explore._walk', 'map_view.heatFeatures']);
-    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true, true]);
+    // The new roads without the newest drive, then going on with it alone, then a new walk over all
+    // drives; then the heat features.
+    expect(web!.log.posted).toEqual(['explore._walk', 'explore._walk', 'explore._walk', 'map_view.heatFeatures']);
+    expect(web!.log.from[0]).toBeNull();
+    expect(web!.log.from[1]).toEqual(expect.any(Number));
+    expect(web!.log.from[2]).toBeNull();
+    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true, true, true]);
     // The points went over as buffers handed over, one per drive walked; the routes as one array and
     // its offsets; the heat features came back packed.
-    expect(web!.log.handed).toEqual([web!.results!.ids.length - 1, 1, 2]);
-    expect(web!.log.replies.map((r) => r.typed)).toEqual([false, false, true]);
+    const n = got.ids.length;
+    expect(web!.log.handed).toEqual([n - 1, 1, n, 2]);
+    expect(web!.log.replies.map((r) => r.typed)).toEqual([false, false, false, true]);
     // Seen from the browser itself: a dedicated worker scope with no document.
     const workers = app.page.workers().filter((w) => /\/worker_entry\.ts(\?|$)/.test(w.url()));
     expect(workers).toHaveLength(1);
@@ -49,19 +61,33 @@ describe('road-grid jobs on the Web Worker', () => {
     }));
     expect(scope).toEqual({ name: 'rovix-jobs', document: 'undefined', dedicated: true });
 
+    // On the worker, going on from the kept walk gives what a new walk over all drives gives: the same
+    // steps over the same cells in the same order, in one engine, so to the last bit (toEqual takes 0
+    // and -0 as one).
+    const again = got.again!;
+    expect(again.newKm.map(([id]) => id)).toEqual(got.newKm.map(([id]) => id));
+    expect(got.newKm.every(([, km], i) => Object.is(km, again.newKm[i][1]))).toBe(true);
+    expect(Object.is(got.totalKm, again.totalKm)).toBe(true);
+
     // The same in Node over the same drives, in-process, in one walk over all drives.
     setPlatform(nodePlatform({ dataDir: app.host.dataDir }));
     const want = await roadResults();
     // A few generated drives go to the discarded folder, which Drive.all leaves out.
     expect(want.ids.length).toBeGreaterThan(DRIVES * 0.8);
     expect(got.ids).toEqual(want.ids);
-    expect(got.newKm).toEqual(want.newKm);
-    expect(got.totalKm).toBe(want.totalKm);
+    expect(got.newKm.map(([id]) => id)).toEqual(want.newKm.map(([id]) => id));
+    // Node and Chromium each bring their own engine, and the language leaves the precision of Math.cos
+    // to the engine: a step's length (flat metres with the cosine of its latitude) may come out a bit
+    // apart on the two, and a drive's sum of steps with it. A relative 1e-12 takes in such last bits; a
+    // step new on one side and old on the other (some 10 m: 1e-5 of even a 1,000 km figure) is far
+    // outside it.
+    const far = got.newKm.filter(([, km], i) => !sameBarLastBits(km, want.newKm[i][1]));
+    expect(far).toEqual([]);
+    expect(sameBarLastBits(got.totalKm, want.totalKm)).toBe(true);
+    // The heat features are positions copied from the drives, classed by whole counts: no sums there,
+    // so they agree to the last bit.
     expect(got.heat.length).toBe(want.heat.length);
     expect(got.heat).toEqual(want.heat);
-    // To the last bit (toEqual takes 0 and -0 as one).
-    expect(got.newKm.every(([, km], i) => Object.is(km, want.newKm[i][1]))).toBe(true);
-    expect(Object.is(got.totalKm, want.totalKm)).toBe(true);
     expect(got.heat.every((f, i) => f.geometry.coordinates.every((c, k) => Object.is(c[0], want.heat[i].geometry.coordinates[k][0]) && Object.is(c[1], want.heat[i].geometry.coordinates[k][1])))).toBe(true);
 
     // A comparison worth making: drives that break new ground and drives that repeat it, and a heat map

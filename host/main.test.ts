@@ -5,6 +5,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/core/config';
 import { reachesHostFiles, ROOT, startHost, type Host } from './main';
+import { generateHistory } from './native/history';
 
 function get(url: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
@@ -26,10 +27,12 @@ async function driveCount(dataDir: string): Promise<number> {
 
 let dir: string;
 let host: Host;
+/** The clock of the generated history. */
+const SEED_NOW = Date.parse('2026-06-03T12:00:00Z');
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-host-'));
-  host = await startHost({ dataDir: nodePath.join(dir, 'data'), port: 0, serverPort: 0, servicesPort: 0, seedDrives: 6, pointsPerDrive: 200, quiet: true, watch: false, cacheDir: nodePath.join(dir, 'vite') });
+  host = await startHost({ dataDir: nodePath.join(dir, 'data'), port: 0, serverPort: 0, servicesPort: 0, seedDrives: 6, pointsPerDrive: 200, seedNow: SEED_NOW, quiet: true, watch: false, cacheDir: nodePath.join(dir, 'vite') });
 }, 120_000);
 
 afterAll(async () => {
@@ -41,6 +44,11 @@ describe('the host', () => {
   it('fills a new data folder and serves the app on loopback', async () => {
     expect(host.seeded).toBe(true);
     expect(await driveCount(host.dataDir)).toBeGreaterThan(0);
+    // The history of the clock given: the generator's own for it.
+    const want = nodePath.join(dir, 'want');
+    await generateHistory({ dataDir: want, drives: 6, pointsPerDrive: 200, now: SEED_NOW });
+    const names = async (d: string) => (await fs.readdir(nodePath.join(d, 'drives'))).sort();
+    expect(await names(host.dataDir)).toEqual(await names(want));
     expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await get(host.origin + '/');
     expect(page.status).toBe(200);
@@ -58,6 +66,12 @@ describe('the host', () => {
     const mod = await get(host.origin + '/src/core/config.ts');
     expect(mod.text).toContain(`${host.services.url}/meteo/v1/archive`);
     expect(mod.text).toContain(`${host.services.url}/overpass/api/interpreter`);
+    // Every setting naming a stand-in names this run's, not the default port another host may hold.
+    const standIns = ['OVERPASS', 'METEO_ARCHIVE', 'METEO_FORECAST', 'ELEVATION_NZ', 'ELEVATION_WORLD', 'AERIAL_NZ', 'AERIAL_US', 'MAP_TILES'];
+    for (const name of standIns) {
+      const m = new RegExp(`"VITE_ROVIX_${name}":\\s*"([^"]*)"`).exec(mod.text);
+      expect(m?.[1], name).toMatch(new RegExp(`^${host.services.url.replace(/[.]/g, '\\.')}/`));
+    }
   });
 
   it('refuses another Host name (no DNS rebinding)', async () => {

@@ -40,6 +40,8 @@ export interface HostOptions {
   seed?: number;
   /** Mean points per generated drive (default: the generator's own). */
   pointsPerDrive?: number;
+  /** The clock of the generated history (epoch ms): its drives end the day before (default: now). */
+  seedNow?: number;
   /** Few console lines (tests). */
   quiet?: boolean;
   /** Watch the sources and reload the page on changes (default true). */
@@ -78,6 +80,8 @@ function serviceSettings(base: string): Record<string, string> {
     VITE_ROVIX_METEO_FORECAST: move(config.openMeteoForecast),
     VITE_ROVIX_ELEVATION_NZ: move(config.elevationNz),
     VITE_ROVIX_ELEVATION_WORLD: move(config.elevationWorld),
+    VITE_ROVIX_AERIAL_NZ: move(config.aerialNz),
+    VITE_ROVIX_AERIAL_US: move(config.aerialUs),
     VITE_ROVIX_MAP_TILES: `${base}/openfreemap`,
   };
   return Object.fromEntries(Object.entries(out).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
@@ -104,7 +108,7 @@ async function seedIfNew(dataDir: string, o: HostOptions, log: (s: string) => vo
   }
   if (count <= 0) return false;
   const t0 = Date.now();
-  const r = await generateHistory({ dataDir, drives: count, seed: o.seed, pointsPerDrive: o.pointsPerDrive });
+  const r = await generateHistory({ dataDir, drives: count, seed: o.seed, pointsPerDrive: o.pointsPerDrive, now: o.seedNow });
   log(`rovix-host: made a demo data folder with ${r.kept} drives (${r.discarded} discarded) in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   return true;
 }

@@ -12,6 +12,8 @@ export interface WorkerLog {
   made: { url: string; name: string | null; type: string | null }[];
   /** Job names posted to a worker, in order. */
   posted: string[];
+  /** For each walk of the new roads posted, the walk it went on from (null: a new walk). */
+  from: (number | null)[];
   /** Buffers handed over (not copied) with each job posted. */
   handed: number[];
   /** Replies that came back from a worker: ok or not, by request id, and whether typed arrays came back. */
@@ -24,7 +26,7 @@ declare global {
   }
 }
 
-const log: WorkerLog = { made: [], posted: [], handed: [], replies: [] };
+const log: WorkerLog = { made: [], posted: [], from: [], handed: [], replies: [] };
 
 // Record the workers the platform makes and the messages that pass through them, without changing them.
 const Native = window.Worker;
@@ -38,7 +40,9 @@ class RecordingWorker extends Native {
   }
 
   override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
-    log.posted.push((message as { job: string }).job);
+    const { job, input } = message as { job: string; input?: { from?: number | null } };
+    log.posted.push(job);
+    if (job === 'explore._walk') log.from.push(input?.from ?? null);
     log.handed.push(Array.isArray(options) ? options.length : (options?.transfer?.length ?? 0));
     super.postMessage(message, options as StructuredSerializeOptions);
   }

@@ -14,6 +14,8 @@ export interface RoadResults {
   newKm: [string, number][];
   totalKm: number;
   heat: HeatFeature[];
+  /** With `stepwise`: the new roads of the same drives once more, from a new walk over all of them. */
+  again?: { newKm: [string, number][]; totalKm: number };
 }
 
 /** The heat map's input of a set of drives, made as the route map makes it from the drives' positions. */
@@ -26,12 +28,21 @@ export function heatRoutes(drives: readonly Drive[]): Route[] {
 
 /**
  * With `stepwise`, the new roads are first made without the newest drive, so that the load of all drives
- * goes on from the walk the worker keeps; without, one walk over all drives.
+ * goes on from the walk the worker keeps, and then once more from a new walk over all drives on the same
+ * worker; without, one walk over all drives.
  */
 export async function roadResults(opts: { stepwise?: boolean } = {}): Promise<RoadResults> {
   const drives = await Drive.all();
   if (opts.stepwise) await Explore.load(drives.slice(1));
   const explore = await Explore.load(drives);
+  let again: RoadResults['again'];
+  if (opts.stepwise) {
+    Explore._walked = null;
+    Explore._key = null;
+    Explore.last = null;
+    const full = await Explore.load(drives);
+    again = { newKm: [...full.newKm], totalKm: full.totalKm };
+  }
   const heat = await heatFeaturesOnWorker(heatRoutes(drives));
-  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat };
+  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat, ...(again ? { again } : {}) };
 }
