@@ -26,6 +26,28 @@ function drive(id: string, car: string | null, discarded = false): string {
 }
 
 describe('GarageScreenState.reload', () => {
+  it('shows the garage of the latest reload when an earlier one finishes after it', async () => {
+    await new Garage([new Car({ id: '1', nick: 'OLD' })], '1').save();
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    const load = Garage.load.bind(Garage);
+    let calls = 0;
+    vi.spyOn(Garage, 'load').mockImplementation(async () => {
+      const g = await load();
+      if (++calls === 1) await firstHeld; // the tab's first load, still listing when the tab is tapped
+      return g;
+    });
+    const s = mountState(new GarageScreenState(), {}, new BuildContext());
+    await vi.waitFor(() => expect(calls).toBe(1));
+    await new Garage([new Car({ id: '1', nick: 'NEW' })], '1').save();
+    await s.reload();
+    expect(s.garage!.cars[0].nick).toBe('NEW');
+    releaseFirst();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.garage!.cars[0].nick).toBe('NEW');
+    unmountState(s);
+  });
+
   it('stamps unassigned drives with the first car when the daily id names no car, and keeps the kept drives', async () => {
     await new Garage([new Car({ id: '1' }), new Car({ id: '2' })], 'gone').save();
     const open = drive('1700000000000', null);

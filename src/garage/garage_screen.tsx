@@ -15,10 +15,12 @@ import { errorText } from '../lib/errors';
 
 
 export class GarageScreenState extends State<object> {
-  /** The garage of the last finished reload; null until the first. */
+  /** The garage of the latest reload that finished; null until the first. */
   garage: Garage | null = null;
   /** The kept drives, newest first, as they stand after stamping. */
   drives: Drive[] = [];
+  /** Reloads started so far: one that finishes after a later one began shows nothing (it read older files). */
+  private _reloads = 0;
 
   override initState(): void {
     void this.reload();
@@ -29,6 +31,7 @@ export class GarageScreenState extends State<object> {
    * the tab; a failure of any step ends the reload without a message.
    */
   async reload(): Promise<void> {
+    const mine = ++this._reloads;
     let g: Garage;
     let drives: Drive[];
     try {
@@ -39,7 +42,7 @@ export class GarageScreenState extends State<object> {
       console.warn(`rovix-garage: reload failed: ${errorText(e)}`);
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || mine !== this._reloads) return;
     this.setState(() => {
       this.garage = g;
       this.drives = drives;

@@ -76,14 +76,19 @@ export class MapScreenState extends State<object> {
   /** The routes of the drives, made once per reload. */
   _routes = new Map<Drive, LatLng[]>();
 
+  /** Reloads started so far. */
+  private _reloads = 0;
+
   override initState(): void {
     void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
   }
 
   /** Reads the drives again; the version rises on every completed reload. */
   async reload(): Promise<void> {
+    const mine = ++this._reloads;
     const drives = await Drive.all();
-    if (!this.mounted) return;
+    // A reload that a later one overtook read older files: the later one shows the drives.
+    if (!this.mounted || mine !== this._reloads) return;
     const routes = new Map<Drive, LatLng[]>();
     for (const d of drives) {
       try {

@@ -3,7 +3,7 @@ process.env.TZ = 'America/New_York';
 // folder: reload order and badge notices, ranges and the tag, and edits that read the drive file again.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
 import { Car, Garage } from '../core/garage';
 import { HiddenPlaces } from '../core/hidden_places';
@@ -55,6 +55,27 @@ describe('LogScreenState.reload', () => {
     };
     return mountState(s, {}, ctx);
   }
+
+  it('shows the drives of the latest reload when an earlier one finishes after it', async () => {
+    put(1_000_000);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    const s = logState({
+      all: async () => {
+        const drives = await Drive.all();
+        if (++calls === 1) await held; // the first listing is still under way when a drive is deleted
+        return drives;
+      },
+    });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    rmSync(fileOf(1_000_000));
+    await s.reload();
+    expect(s.drives).toEqual([]);
+    release();
+    await settle();
+    expect(s.drives).toEqual([]);
+  });
 
   it('stamps drives without a car with the daily car, then announces new badges one after another in order', async () => {
     put(1_000_000, { car: undefined });

@@ -65,6 +65,9 @@ export class LogScreenState extends State<object> {
   /** The LOG tab's state while it is mounted (the benchmark reaches it here). */
   static _live: LogScreenState | null = null;
 
+  /** Reloads started so far. */
+  private _reloads = 0;
+
   override initState(): void {
     LogScreenState._live = this;
     void this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${errorText(e)}`));
@@ -76,14 +79,16 @@ export class LogScreenState extends State<object> {
 
   /** Reads the drives again (stamping, new roads and badges on the way), then shows them and the new badges. */
   async reload(): Promise<void> {
+    const mine = ++this._reloads;
     const d = this.deps;
     const drives = await d.all();
     const garage = await d.garage();
     await garage.stamp(drives);
     await d.explore(drives);
-    if (!this.mounted) return;
+    // A reload that a later one overtook read older files: the later one shows the drives.
+    if (!this.mounted || mine !== this._reloads) return;
     const fresh = await d.newlyEarned(drives);
-    if (!this.mounted) return;
+    if (!this.mounted || mine !== this._reloads) return;
     const facts = drives.map(factsOf);
     const earnedCount = earned(drives).length;
     this.setState(() => {
