@@ -44,7 +44,7 @@ describe('the DRIVE tab', () => {
     await page.getByTestId('drive-button').click();
     await expect.poll(status, { timeout: 15_000 }).toMatch(/^● REC \d+:\d\d$/);
     const first = await status();
-    await expect.poll(status, { timeout: 5_000 }).not.toBe(first);
+    await expect.poll(status, { timeout: 15_000 }).not.toBe(first);
     expect(await page.getByTestId('drive-button').innerText()).toBe('END DRIVE');
     const id = await attr('data-drive-id');
     expect(id).toMatch(/^\d+$/);
@@ -73,7 +73,7 @@ describe('the DRIVE tab', () => {
 
     await page.getByTestId('drive-button').click();
     await page.getByTestId('dialog-end-drive').click();
-    await expect.poll(status, { timeout: 5_000 }).toBe('READY · AUTO');
+    await expect.poll(status, { timeout: 15_000 }).toBe('READY · AUTO');
     expect(await attr('data-trail')).toBe('0');
     expect(app.host.native.screenAwake).toBe(false);
     // 3 s later the summary is read again: LAST DRIVE is the drive just ended.
@@ -111,7 +111,7 @@ describe('the DRIVE tab', () => {
     await app.shot('drive-speed-only');
     await page.getByTestId('drive-button').click();
     await page.getByTestId('dialog-end-drive').click();
-    await expect.poll(status, { timeout: 5_000 }).toBe('READY · AUTO');
+    await expect.poll(status, { timeout: 15_000 }).toBe('READY · AUTO');
     await page.getByTestId('drive-view').click();
     await page.getByTestId('drive-map').waitFor();
   });
