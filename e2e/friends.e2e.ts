@@ -240,9 +240,10 @@ describe('the FRIENDS tab on two phones', () => {
     await p.getByTestId('share-live').click();
     await p.getByText('Ghost mode: no one sees you').waitFor();
     await p.getByTestId('convoy-ghost').waitFor();
-    const share = JSON.parse(await fs.readFile(nodePath.join(a.host.dataDir, 'share.json'), 'utf8')) as Record<string, unknown>;
-    expect(share).toMatchObject({ on: false, hideM: 1000 });
-    expect(a.host.native.liveShare).toMatchObject({ on: false });
+    // The switch shows at once; the save and the push to the native side follow it.
+    const share = async () => JSON.parse(await fs.readFile(nodePath.join(a.host.dataDir, 'share.json'), 'utf8')) as Record<string, unknown>;
+    await expect.poll(share).toMatchObject({ on: false, hideM: 1000 });
+    await expect.poll(() => a.host.native.liveShare).toMatchObject({ on: false });
     await shot(a, 'friends-convoy-ghost', p.getByTestId('convoy-card'));
     expect(a.errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
