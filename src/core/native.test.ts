@@ -182,6 +182,17 @@ describe('data folder', () => {
     expect(seen).toEqual(['/live.json', '/detect.log']);
   });
 
+  it('does not keep an answer asked for before a reset (the next phone has a folder of its own)', async () => {
+    let answer!: (v: string) => void;
+    setPlatform({ ...base, channel: { invoke: () => new Promise((r) => (answer = r)) } } as Platform);
+    const old = Native.dataDir();
+    _resetForTests();
+    setPlatform({ ...base, channel: { invoke: async () => '/next-phone' } } as Platform);
+    answer('/old-phone');
+    expect(await old).toBe('/old-phone');
+    expect(await Native.dataDir()).toBe('/next-phone');
+  });
+
   it('does not cache a failure', async () => {
     answers.dataDir = new Error('not yet');
     await expect(Native.dataDir()).rejects.toThrow('not yet');

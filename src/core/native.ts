@@ -57,10 +57,13 @@ export interface LiveShareArgs {
 }
 
 let dataDirCache: string | null = null;
+/** Rises on every reset, so that an answer asked for before it is not cached after it. */
+let dataDirEpoch = 0;
 
-/** Forgets the cached data folder (tests only). */
+/** Forgets the cached data folder (tests only: each test's phone has its own). */
 export function _resetForTests(): void {
   dataDirCache = null;
+  dataDirEpoch++;
 }
 
 function invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
@@ -87,10 +90,11 @@ export class Native {
   /** The data folder's absolute path; asked once, then kept for the life of the process. */
   static async dataDir(): Promise<string> {
     if (dataDirCache !== null) return dataDirCache;
+    const epoch = dataDirEpoch;
     const v = await invoke('dataDir');
     if (v !== null && v !== undefined && typeof v !== 'string') throw new Error('rovix-native: "dataDir" answered something other than text');
     const dir = v ?? '';
-    dataDirCache = dir;
+    if (epoch === dataDirEpoch) dataDirCache = dir;
     return dir;
   }
 
