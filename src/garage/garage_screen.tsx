@@ -12,15 +12,16 @@ import { CarPhoto } from './car_photo';
 import { cardReadouts, carTitle, drivesOf, fuelLine } from './garage_model';
 import { YourLook } from './your_look';
 import { errorText } from '../lib/errors';
+import { LoadOrder } from '../lib/load_order';
 
 
 export class GarageScreenState extends State<object> {
-  /** The garage of the latest reload that finished; null until the first. */
+  /** The garage of the newest reload that finished; null until the first. */
   garage: Garage | null = null;
   /** The kept drives, newest first, as they stand after stamping. */
   drives: Drive[] = [];
-  /** Reloads started so far: one that finishes after a later one began shows nothing (it read older files). */
-  private _reloads = 0;
+  /** Overlapping reloads: an older one's result never replaces a newer one's. */
+  private readonly _order = new LoadOrder();
 
   override initState(): void {
     void this.reload();
@@ -31,7 +32,7 @@ export class GarageScreenState extends State<object> {
    * the tab; a failure of any step ends the reload without a message.
    */
   async reload(): Promise<void> {
-    const mine = ++this._reloads;
+    const mine = this._order.begin();
     let g: Garage;
     let drives: Drive[];
     try {
@@ -42,7 +43,7 @@ export class GarageScreenState extends State<object> {
       console.warn(`rovix-garage: reload failed: ${errorText(e)}`);
       return;
     }
-    if (!this.mounted || mine !== this._reloads) return;
+    if (!this.mounted || !this._order.take(mine)) return;
     this.setState(() => {
       this.garage = g;
       this.drives = drives;

@@ -15,6 +15,7 @@ import { Spinner, Tag } from '../ui/widgets';
 import { errorText } from '../lib/errors';
 import { addPlaceDialog } from '../maps/hidden_places_ui';
 import { heatLabel, heatStops } from '../maps/road_grid';
+import { LoadOrder } from '../lib/load_order';
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
@@ -76,8 +77,8 @@ export class MapScreenState extends State<object> {
   /** The routes of the drives, made once per reload. */
   _routes = new Map<Drive, LatLng[]>();
 
-  /** Reloads started so far. */
-  private _reloads = 0;
+  /** Overlapping reloads: an older one's result never replaces a newer one's. */
+  private readonly _order = new LoadOrder();
 
   override initState(): void {
     void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
@@ -85,10 +86,10 @@ export class MapScreenState extends State<object> {
 
   /** Reads the drives again; the version rises on every completed reload. */
   async reload(): Promise<void> {
-    const mine = ++this._reloads;
+    const mine = this._order.begin();
     const drives = await Drive.all();
     // A reload that a later one overtook read older files: the later one shows the drives.
-    if (!this.mounted || mine !== this._reloads) return;
+    if (!this.mounted || !this._order.take(mine)) return;
     const routes = new Map<Drive, LatLng[]>();
     for (const d of drives) {
       try {

@@ -32,6 +32,7 @@ import {
 } from './model';
 import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
 import { errorText } from '../../lib/errors';
+import { LoadOrder } from '../../lib/load_order';
 
 /** What a reload calls; tests hand in fakes. */
 export interface LogDeps {
@@ -65,8 +66,8 @@ export class LogScreenState extends State<object> {
   /** The LOG tab's state while it is mounted (the benchmark reaches it here). */
   static _live: LogScreenState | null = null;
 
-  /** Reloads started so far. */
-  private _reloads = 0;
+  /** Overlapping reloads: an older one's result never replaces a newer one's. */
+  private readonly _order = new LoadOrder();
 
   override initState(): void {
     LogScreenState._live = this;
@@ -79,16 +80,16 @@ export class LogScreenState extends State<object> {
 
   /** Reads the drives again (stamping, new roads and badges on the way), then shows them and the new badges. */
   async reload(): Promise<void> {
-    const mine = ++this._reloads;
+    const mine = this._order.begin();
     const d = this.deps;
     const drives = await d.all();
     const garage = await d.garage();
     await garage.stamp(drives);
     await d.explore(drives);
     // A reload that a later one overtook read older files: the later one shows the drives.
-    if (!this.mounted || mine !== this._reloads) return;
+    if (!this.mounted || this._order.stale(mine)) return;
     const fresh = await d.newlyEarned(drives);
-    if (!this.mounted || mine !== this._reloads) return;
+    if (!this.mounted || !this._order.take(mine)) return;
     const facts = drives.map(factsOf);
     const earnedCount = earned(drives).length;
     this.setState(() => {
