@@ -425,7 +425,7 @@ export class Drive {
 
   private num(key: string): number {
     const v = figureOf(this.meta, key);
-    if (v === null) fail(key, this.meta[key] === undefined ? 'missing' : jsonNumber(this.meta[key]) === null ? 'not a number' : 'beyond what a car does');
+    if (v === null) fail(key, whyNot(this.meta[key]));
     return v;
   }
 
@@ -553,6 +553,11 @@ export function figureOf(meta: Record<string, unknown>, key: string): number | n
   return limit !== undefined && v > limit ? null : v;
 }
 
+/** Why a value under a figure's key cannot be read as the figure. */
+function whyNot(v: unknown): string {
+  return v === undefined ? 'missing' : jsonNumber(v) === null ? 'not a number' : 'beyond what a car does';
+}
+
 /**
  * Keys the drive cannot be listed without: the getters that fail on them (start, end, duration,
  * distance, the braking and sideways g) are read by every list and figure. Other figures ("maxKmh",
@@ -569,10 +574,7 @@ const requiredNumbers = ['start', 'end', 'durS', 'distM', 'maxBrakeG', 'maxLatG'
 export function _unreadable(meta: Record<string, unknown>): string | null {
   if (typeof meta.id !== 'string') return '"id" is not text';
   for (const k of requiredNumbers) {
-    if (figureOf(meta, k) === null) {
-      const v = meta[k];
-      return `"${k}" is ${v === undefined ? 'missing' : jsonNumber(v) === null ? 'not a number' : 'beyond what a car does'}`;
-    }
+    if (figureOf(meta, k) === null) return `"${k}" is ${whyNot(meta[k])}`;
   }
   const pts = meta.pts;
   if (pts !== undefined && pts !== null) {

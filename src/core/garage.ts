@@ -1,13 +1,14 @@
 // The garage store: the user's cars with their fuel or charge fills and the daily car, kept in
 // garage.json (photos under garage/), the Bluetooth map handed to the native side, the stamping of
 // unassigned drives with the daily car, and fuel-economy figures.
-import { isMissing, platform } from '../platform/platform';
+import { platform } from '../platform/platform';
 import type { Drive } from './drive';
 import { isMap, jsonNumber, parseJson, setFloat, stringifyJson } from './json';
 import { fixed } from '../lib/maths';
 import { Native } from './native';
 import { distUnit, KM_PER_MILE, units } from './units';
 import { errorText } from '../lib/errors';
+import { keepAside } from './set_aside';
 
 const LITRES_PER_GALLON = 3.785411784;
 /** Car ids are epoch milliseconds in decimal: the only form that may become part of a file name. */
@@ -208,29 +209,12 @@ export class Garage {
     const path = (await dataDir()) + '/garage.json';
     const text = stringifyJson({ cars: this.cars.map((c) => c.toJson()), daily: this.daily });
     if (this.unreadable) {
-      // The unreadable file is copied aside under a name of its own before it is replaced; when that
-      // cannot be done, the save fails and the old file stays.
-      let old: Uint8Array | null = null;
-      try {
-        old = await platform.files.readBytes(path);
-      } catch (e) {
-        if (!isMissing(e)) throw e;
-        // gone meanwhile: nothing to keep
-      }
-      if (old !== null) await platform.files.writeAtomic(await Garage._asideName(path), old);
+      // Copied aside before it is replaced; when that cannot be done, the save fails and the old file stays.
+      await keepAside(path);
       this.unreadable = false;
     }
     await platform.files.writeAtomic(path, text, path + '.tmp');
     await this.pushBt();
-  }
-
-  /** The first free name of garage.json.bad, garage.json.bad.1, garage.json.bad.2 ... */
-  static async _asideName(path: string): Promise<string> {
-    for (let n = 0; n < 10_000; n++) {
-      const name = n === 0 ? path + '.bad' : `${path}.bad.${n}`;
-      if (!(await platform.files.exists(name))) return name;
-    }
-    bad('no free name to keep the unreadable garage.json aside');
   }
 
   /** Hands the native side the map from Bluetooth address (upper case) to car id, also when empty. */

@@ -13,6 +13,7 @@ import { Updater } from './updater';
 import { weekStart as weekStartOf } from './week';
 import { errorText } from '../lib/errors';
 import { secureBase } from './servers';
+import { keepAside } from './set_aside';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors and reply checks
@@ -222,14 +223,7 @@ export class Share {
       // meanwhile does not keep a second copy.
       Share._unreadable = false;
       try {
-        let old: Uint8Array | null = null;
-        try {
-          old = await platform.files.readBytes(path);
-        } catch (e) {
-          if (!isMissing(e)) throw e;
-          // gone meanwhile: nothing to keep
-        }
-        if (old !== null && old.length > 0) await platform.files.writeAtomic(await Share._asideName(path), old);
+        await keepAside(path);
       } catch (e) {
         Share._unreadable = true;
         throw e;
@@ -237,15 +231,6 @@ export class Share {
     }
     // Saves of one path are queued by the file port, so two saves never mix their temporary files.
     await platform.files.writeAtomic(path, stringifyJson(Share.toJson()), path + '.tmp');
-  }
-
-  /** The first free name of share.json.bad, share.json.bad.1, share.json.bad.2 ... */
-  static async _asideName(path: string): Promise<string> {
-    for (let n = 0; n < 10_000; n++) {
-      const name = n === 0 ? path + '.bad' : `${path}.bad.${n}`;
-      if (!(await platform.files.exists(name))) return name;
-    }
-    throw new Error('rovix-share: no free name to keep the unreadable share.json aside');
   }
 
   /** Whether the point lies strictly inside a hidden place (flat-earth distance). */
