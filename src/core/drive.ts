@@ -4,7 +4,7 @@
 // reads the file again for the number forms and key order. Code that copies those forms out of a listed
 // drive's map (cloneJson, assignJson, rememberForms) awaits drive._forms() first; save does so itself.
 import { platform, type ReadResult } from '../platform/platform';
-import { topKmh } from './drive_points';
+import { packPoints, rawPoints, topKmh, type PackedPoints } from './drive_points';
 import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
@@ -482,6 +482,29 @@ export class Drive {
       }
       out[i] = q;
     }
+    return out;
+  }
+
+  private _packed: { of: unknown; packed: PackedPoints } | null = null;
+
+  /**
+   * The points packed (drive_points.ts), read without a copy per point. Kept until "pts" is replaced;
+   * an editor that changes "pts" in place replaces the list, so the packed form follows it.
+   */
+  get packed(): PackedPoints {
+    const raw = this.meta.pts;
+    if (this._packed && this._packed.of === raw) return this._packed.packed;
+    const packed = packPoints(rawPoints(this));
+    this._packed = { of: raw, packed };
+    return packed;
+  }
+
+  /** The altitudes in metres, one a point (NaN for a null entry), or null when the drive has none. */
+  get altitudes(): Float64Array | null {
+    const list = this.alts;
+    if (list === null) return null;
+    const out = new Float64Array(list.length);
+    for (let i = 0; i < list.length; i++) out[i] = list[i] ?? NaN;
     return out;
   }
 

@@ -141,3 +141,33 @@ export function topKmh(all: readonly PointLike[]): number {
   }
   return top;
 }
+
+/**
+ * A drive's points packed in one typed array: four numbers a point (seconds since the start, latitude,
+ * longitude, km/h) at v[4i] .. v[4i + 3], NaN for a number the point does not hold. Readers of a whole
+ * history read this form; it makes no JavaScript object per point.
+ */
+export interface PackedPoints {
+  /** How many points. */
+  readonly n: number;
+  /** 4 × n numbers: t, lat, lon, km/h per point; NaN where the point holds none. */
+  readonly v: Float64Array;
+}
+
+export const NO_POINTS: PackedPoints = { n: 0, v: new Float64Array(0) };
+
+/** Packs a list of points (entries beyond the fourth are not part of the packed form). */
+export function packPoints(points: readonly PointLike[]): PackedPoints {
+  const n = points.length;
+  if (n === 0) return NO_POINTS;
+  const v = new Float64Array(n * 4);
+  for (let i = 0; i < n; i++) {
+    const p = points[i];
+    const o = i * 4;
+    v[o] = ptTime(p);
+    v[o + 1] = ptLat(p);
+    v[o + 2] = ptLon(p);
+    v[o + 3] = ptKmh(p);
+  }
+  return { n, v };
+}
