@@ -199,6 +199,56 @@ function sortNewestFirst(out: Drive[]): Drive[] {
   return out;
 }
 
+/**
+ * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
+ * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails. `onBatch`,
+ * when given, is told of the drives in batches, newest first, as they are made; the returned list holds
+ * them all.
+ */
+export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (batch: readonly Drive[]) => void): Promise<Drive[]> {
+  const discarded = opts.discarded === true;
+  // A call made while a listing of the same folder runs waits for it, unless a drive was saved or
+  // deleted since that listing began, or the folder no longer holds the same files. It still gets
+  // drives of its own, made from the texts that listing read.
+  const running = listings.get(discarded);
+  if (running && running.writes === writes) {
+    const names = jsonNames(await platform.files.list(await drivesDir(discarded)));
+    if (running.writes === writes && sameNames(names, await running.names)) {
+      const texts = await running.texts.catch(() => null);
+      if (texts) {
+        const out = sortNewestFirst(await drivesOf(texts));
+        onBatch?.(out);
+        return out;
+      }
+    }
+  }
+  let names!: (v: string[]) => void;
+  const listing: Listing = { writes, names: new Promise((r) => (names = r)), texts: Promise.resolve([]) };
+  const made: Promise<Drive | null>[] = [];
+  const texts = Drive._read(discarded, names, (path, text) => made.push(Drive._load(path, text)));
+  listing.texts = texts;
+  // Claimed before the first await, so that a call made at the same moment finds it.
+  listings.set(discarded, listing);
+  try {
+    await texts;
+    const out: Drive[] = [];
+    for (const d of await Promise.all(made)) if (d) out.push(d);
+    sortNewestFirst(out);
+    onBatch?.(out);
+    return out;
+  } finally {
+    if (listings.get(discarded) === listing) listings.delete(discarded);
+  }
+}
+
+/** Who answers Drive.all: the app's store of drives, or null for a listing of the folder. */
+let source: ((opts: { discarded?: boolean }) => Promise<Drive[]>) | null = null;
+
+/** Installs (or with null removes) what answers Drive.all. */
+export function answerListings(by: ((opts: { discarded?: boolean }) => Promise<Drive[]>) | null): void {
+  source = by;
+}
+
 export class Drive {
   /**
    * Made by Drive.all and by split only: `file` is the drive's path under drives/ or drives/discarded/,
@@ -216,37 +266,11 @@ export class Drive {
   private _source: { length: number; hash: number } | null = null;
 
   /**
-   * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
-   * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails.
+   * Every drive of drives/ (or drives/discarded/), newest id first. Answered by the app's one store of
+   * drives once it is installed (answerListings), else by a listing of the folder (listDrives).
    */
-  static async all(opts: { discarded?: boolean } = {}): Promise<Drive[]> {
-    const discarded = opts.discarded === true;
-    // A call made while a listing of the same folder runs waits for it, unless a drive was saved or
-    // deleted since that listing began, or the folder no longer holds the same files. It still gets
-    // drives of its own, made from the texts that listing read.
-    const running = listings.get(discarded);
-    if (running && running.writes === writes) {
-      const names = jsonNames(await platform.files.list(await drivesDir(discarded)));
-      if (running.writes === writes && sameNames(names, await running.names)) {
-        const texts = await running.texts.catch(() => null);
-        if (texts) return sortNewestFirst(await drivesOf(texts));
-      }
-    }
-    let names!: (v: string[]) => void;
-    const listing: Listing = { writes, names: new Promise((r) => (names = r)), texts: Promise.resolve([]) };
-    const made: Promise<Drive | null>[] = [];
-    const texts = Drive._read(discarded, names, (path, text) => made.push(Drive._load(path, text)));
-    listing.texts = texts;
-    // Claimed before the first await, so that a call made at the same moment finds it.
-    listings.set(discarded, listing);
-    try {
-      await texts;
-      const out: Drive[] = [];
-      for (const d of await Promise.all(made)) if (d) out.push(d);
-      return sortNewestFirst(out);
-    } finally {
-      if (listings.get(discarded) === listing) listings.delete(discarded);
-    }
+  static all(opts: { discarded?: boolean } = {}): Promise<Drive[]> {
+    return source ? source(opts) : listDrives(opts);
   }
 
   /**
