@@ -5,4 +5,5 @@ import '../garage/pump_scanner';
 import '../maps/road_grid';
 import '../maps/explore';
 import '../garage/recolour';
+import '../core/drive_scan';
 export {};

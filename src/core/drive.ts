@@ -1,13 +1,17 @@
 // One drive: its file under drives/ (or drives/discarded/) and the JSON map read from it. Getters read
 // the map on every call; keys this app does not know pass through every rewrite unchanged (json.ts).
-// A listed drive does not keep the text it was parsed from (a quarter of its memory): its first write
-// reads the file again for the number forms and key order. Code that copies those forms out of a listed
-// drive's map (cloneJson, assignJson, rememberForms) awaits drive._forms() first; save does so itself.
+// A listed drive holds its points and altitudes packed (stored_points.ts), not as lists, and does not
+// keep the text it was read from: its first write reads the file again for the number forms, the key
+// order and the lists as written. Code that copies those forms out of a listed drive's map (cloneJson,
+// assignJson, rememberForms) or needs "pts" as lists in the map awaits drive._forms() first; save does
+// so itself.
 import { platform, type ReadResult } from '../platform/platform';
-import { packPoints, rawPoints, topKmh, type PackedPoints } from './drive_points';
-import { forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
+import { packPoints, rawPoints, topKmhPacked, type PackedPoints } from './drive_points';
+import { SCAN_JOB, sampleHash, scanDrive, scanDrives, type ScannedFile } from './drive_scan';
+import { forgetForms, forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
+import { StoredAlts, StoredPoints, sameArray } from './stored_points';
 import { showable, UNREADABLE } from './units';
 import { yieldTask } from './yield_task';
 
@@ -30,215 +34,101 @@ export async function drivesDir(discarded = false): Promise<string> {
   return data + '/drives' + (discarded ? '/discarded' : '');
 }
 
-/** Files Drive.all asks for in one trip, and the trips it keeps under way while it parses. */
+/** Files a listing asks for in one trip (and has scanned in one job), and the trips it keeps under way. */
 const BATCH = 32;
 const TRIPS_AHEAD = 4;
-/** The longest stretch of parsing before Drive.all gives the event loop back (the page stays responsive). */
+/** The longest stretch of making drives before a listing gives the event loop back (the page stays responsive). */
 const SLICE_MS = 8;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
 
-/** A listing under way: what a call made meanwhile may wait for instead of listing again. */
-interface Listing {
-  /** Drive.save and Drive.delete calls made before it started. */
-  writes: number;
-  /** The .json files it found. */
-  names: Promise<string[]>;
-  /**
-   * Path and bytes of each file it read whole (UTF-8 checked), in the order of the names: bytes rather
-   * than texts, which would stay on the collected heap for the whole listing.
-   */
-  texts: Promise<[string, Uint8Array][]>;
-}
-
-/** The listing under way per folder (false: drives/, true: drives/discarded/). */
-const listings = new Map<boolean, Listing>();
-/** Saves and deletes of drive files by this app so far (a listing started before one may be stale). */
+/** Saves and deletes of drive files by this app so far. */
 let writes = 0;
 
 function jsonNames(entries: readonly { name: string; isDir: boolean }[]): string[] {
   return entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
 }
 
-function sameNames(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  const set = new Set(a);
-  for (const n of b) if (!set.has(n)) return false;
-  return true;
+/** File names newest drive first: decimal ids by value, any other name after them. */
+function newestNameFirst(a: string, b: string): number {
+  const x = a.slice(0, -5);
+  const y = b.slice(0, -5);
+  const dx = driveIdPattern.test(x);
+  const dy = driveIdPattern.test(y);
+  if (dx !== dy) return dx ? -1 : 1;
+  if (dx && x.length !== y.length) return y.length - x.length;
+  return x < y ? 1 : x > y ? -1 : 0;
 }
 
-/** Makes drives of files read whole, in slices that give the event loop back; null for a skipped file. */
-async function drivesOf(files: readonly [string, Uint8Array][]): Promise<Drive[]> {
-  const made: Promise<Drive | null>[] = [];
-  let slice = performance.now();
-  const texts = decodeTexts(files.map(([, bytes]) => bytes));
-  for (let i = 0; i < files.length; i++) {
-    const text = texts[i];
-    if (text === null) continue;
-    made.push(Drive._load(files[i][0], text));
-    if (performance.now() - slice > SLICE_MS) {
-      await yieldTask();
-      slice = performance.now();
+/** Reads one trip of files and has the worker scan them; a file that cannot be read gives null. */
+async function scanTrip(paths: readonly string[]): Promise<(ScannedFile | null)[]> {
+  const read = async (): Promise<(Uint8Array | null)[]> => {
+    let got: ReadResult[];
+    try {
+      got = await platform.files.readMany(paths);
+    } catch {
+      // A trip that fails leaves its files unread, as failed reads of each would.
+      return paths.map(() => null);
     }
+    return got.map((r) => r.bytes);
+  };
+  const files = await read();
+  const buffers = [...new Set(files.flatMap((b) => (b !== null && b.buffer instanceof ArrayBuffer ? [b.buffer] : [])))];
+  try {
+    return await platform.worker.run<(ScannedFile | null)[]>(SCAN_JOB, { files }, buffers);
+  } catch (e) {
+    console.warn(`rovix-drive: drive files scanned on the page (${e instanceof Error ? e.message : String(e)})`);
+    // The bytes may have been handed over before the worker failed: read them again.
+    const again = files.some((b) => b !== null && b.buffer.byteLength === 0) ? await read() : files;
+    return scanDrives(again);
   }
-  const out: Drive[] = [];
-  for (const d of await Promise.all(made)) if (d) out.push(d);
-  return out;
-}
-
-/** True when every byte of `bytes` is below 0x80. */
-function isAscii(bytes: Uint8Array): boolean {
-  const n = bytes.byteLength;
-  let i = 0;
-  // Byte by byte up to a 4-byte boundary of the buffer, then four bytes at a time.
-  while (i < n && (bytes.byteOffset + i) % 4 !== 0) if (bytes[i++] & 0x80) return false;
-  const words = (n - i) >> 2;
-  if (words > 0) {
-    const w = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
-    for (let at = 0; at < words; at += 4096) {
-      let or = 0;
-      const end = Math.min(words, at + 4096);
-      for (let j = at; j < end; j++) or |= w[j];
-      if (or & 0x80808080) return false;
-    }
-    i += words * 4;
-  }
-  while (i < n) if (bytes[i++] & 0x80) return false;
-  return true;
-}
-
-/**
- * The text of each file (null: not read, or not UTF-8). Files that lie one after another in one buffer
- * (a batched read's reply) and are plain ASCII are decoded as one text and cut into theirs. A browser
- * gives each decoded text a handle that its collector releases one by one, and for thousands of drive
- * files that release alone holds the page for 50 ms and more; one text per trip avoids it. Cutting an
- * ASCII text at byte offsets gives exactly the file-by-file texts.
- */
-export function decodeTexts(list: readonly (Uint8Array | null)[]): (string | null)[] {
-  const out: (string | null)[] = new Array<string | null>(list.length).fill(null);
-  let i = 0;
-  while (i < list.length) {
-    const first = list[i];
-    if (first === null) {
-      i++;
-      continue;
-    }
-    // The run of files that follow on in the same buffer.
-    let j = i + 1;
-    let end = first.byteOffset + first.byteLength;
-    while (j < list.length) {
-      const b = list[j];
-      if (b === null || b.buffer !== first.buffer || b.byteOffset !== end) break;
-      end += b.byteLength;
-      j++;
-    }
-    const whole = j - i > 1 ? new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset) : first;
-    if (j - i > 1 && isAscii(whole)) {
-      const text = strictUtf8.decode(whole);
-      let at = 0;
-      for (let k = i; k < j; k++) {
-        const len = list[k]!.byteLength;
-        out[k] = text.slice(at, at + len);
-        at += len;
-      }
-    } else {
-      for (let k = i; k < j; k++) {
-        try {
-          out[k] = strictUtf8.decode(list[k]!);
-        } catch {
-          out[k] = null;
-        }
-      }
-    }
-    i = j;
-  }
-  return out;
-}
-
-/** A hash of every 61st character and the last (cheap beside parsing; with the length, tells texts apart). */
-function sampleHash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 61) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return Math.imul(h ^ text.charCodeAt(text.length - 1), 0x01000193) >>> 0;
-}
-
-/**
- * The points of a checked drive (lists of numbers) copied into arrays made here. A listing
- * keeps every drive it parses, and V8 copies each survivor of its young generation at every minor
- * collection: JSON.parse's arrays make those pauses long (40 ms and more for a big history). Arrays made
- * by one line of code, seen to live long, are placed straight in the old generation instead, so the
- * collections during a listing stay short. The values, -0 included, are the same.
- */
-function keptPoints(pts: readonly number[][]): number[][] {
-  const out = new Array<number[]>(pts.length);
-  for (let i = 0; i < pts.length; i++) {
-    const p = pts[i];
-    // A whole point (the common case) in one literal; a short one entry by entry, so that it stays short.
-    let q: number[];
-    if (p.length >= 4) {
-      q = [p[0], p[1], p[2], p[3]];
-      for (let k = 4; k < p.length; k++) q.push(p[k]);
-    } else {
-      q = [];
-      for (let k = 0; k < p.length; k++) q.push(p[k]);
-    }
-    out[i] = q;
-  }
-  return out;
-}
-
-/** A flat list copied the same way (the altitudes). */
-function keptList(list: readonly unknown[]): unknown[] {
-  const out = new Array<unknown>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = list[i];
-  return out;
-}
-
-function sortNewestFirst(out: Drive[]): Drive[] {
-  out.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
-  return out;
 }
 
 /**
  * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
- * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails. `onBatch`,
- * when given, is told of the drives in batches, newest first, as they are made; the returned list holds
- * them all.
+ * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails. The files
+ * are read newest first in trips and scanned on the platform's worker; `onBatch`, when given, is told
+ * of the drives of each trip as soon as they are made (newest first, and newest trips first), and the
+ * returned list holds them all. Every call lists the folder afresh, so it sees every save, delete and
+ * restore made before it.
  */
 export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (batch: readonly Drive[]) => void): Promise<Drive[]> {
-  const discarded = opts.discarded === true;
-  // A call made while a listing of the same folder runs waits for it, unless a drive was saved or
-  // deleted since that listing began, or the folder no longer holds the same files. It still gets
-  // drives of its own, made from the texts that listing read.
-  const running = listings.get(discarded);
-  if (running && running.writes === writes) {
-    const names = jsonNames(await platform.files.list(await drivesDir(discarded)));
-    if (running.writes === writes && sameNames(names, await running.names)) {
-      const texts = await running.texts.catch(() => null);
-      if (texts) {
-        const out = sortNewestFirst(await drivesOf(texts));
-        onBatch?.(out);
-        return out;
+  const dir = await drivesDir(opts.discarded === true);
+  const listed = jsonNames(await platform.files.list(dir));
+  // Drives of one id (a file and a link to it) keep the folder's order.
+  const place = new Map(listed.map((n, i) => [dir + '/' + n, i]));
+  const paths = [...listed].sort(newestNameFirst).map((n) => dir + '/' + n);
+  const byId = (a: Drive, b: Drive): number => (a.id < b.id ? 1 : a.id > b.id ? -1 : place.get(a.file)! - place.get(b.file)!);
+  const count = Math.ceil(paths.length / BATCH);
+  const trips: Promise<(ScannedFile | null)[]>[] = [];
+  const ask = (k: number): void => {
+    trips[k] = scanTrip(paths.slice(k * BATCH, (k + 1) * BATCH));
+  };
+  for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
+  const out: Drive[] = [];
+  let slice = performance.now();
+  for (let k = 0; k < count; k++) {
+    const scanned = await trips[k];
+    if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
+    const made: Promise<Drive | null>[] = [];
+    for (let i = 0; i < scanned.length; i++) {
+      const s = scanned[i];
+      if (s === null) continue;
+      made.push(Drive._fromScan(paths[k * BATCH + i], s));
+      if (performance.now() - slice > SLICE_MS) {
+        await yieldTask();
+        slice = performance.now();
       }
     }
+    const batch: Drive[] = [];
+    for (const d of await Promise.all(made)) if (d) batch.push(d);
+    if (batch.length === 0) continue;
+    batch.sort(byId);
+    for (const d of batch) out.push(d);
+    onBatch?.(batch);
   }
-  let names!: (v: string[]) => void;
-  const listing: Listing = { writes, names: new Promise((r) => (names = r)), texts: Promise.resolve([]) };
-  const made: Promise<Drive | null>[] = [];
-  const texts = Drive._read(discarded, names, (path, text) => made.push(Drive._load(path, text)));
-  listing.texts = texts;
-  // Claimed before the first await, so that a call made at the same moment finds it.
-  listings.set(discarded, listing);
-  try {
-    await texts;
-    const out: Drive[] = [];
-    for (const d of await Promise.all(made)) if (d) out.push(d);
-    sortNewestFirst(out);
-    onBatch?.(out);
-    return out;
-  } finally {
-    if (listings.get(discarded) === listing) listings.delete(discarded);
-  }
+  return out.sort(byId);
 }
 
 /** Who answers Drive.all: the app's store of drives, or null for a listing of the folder. */
@@ -247,6 +137,37 @@ let source: ((opts: { discarded?: boolean }) => Promise<Drive[]>) | null = null;
 /** Installs (or with null removes) what answers Drive.all. */
 export function answerListings(by: ((opts: { discarded?: boolean }) => Promise<Drive[]>) | null): void {
   source = by;
+}
+
+/** Packs lists of points that hold nothing but finite numbers; null for any other value. */
+function storedPointsOf(list: readonly unknown[]): StoredPoints | null {
+  const extra: number[][] = [];
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (!Array.isArray(p)) return null;
+    for (let k = 0; k < p.length; k++) if (jsonNumber(p[k]) === null) return null;
+    if (p.length > 4) extra.push([i, ...(p.slice(4) as unknown[]).map((x) => jsonNumber(x)!)]);
+  }
+  return new StoredPoints(packPoints(list as unknown[][]), extra.length > 0 ? extra : null);
+}
+
+function storedAltsOf(list: readonly unknown[]): StoredAlts | null {
+  const v = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const a = list[i];
+    if (a === null) v[i] = NaN;
+    else {
+      const x = jsonNumber(a);
+      if (x === null) return null;
+      v[i] = x;
+    }
+  }
+  return new StoredAlts(v);
+}
+
+/** The ASCII text of bytes [at[0], at[1]). */
+function asciiAt(bytes: Uint8Array, at: readonly [number, number]): string {
+  return strictUtf8.decode(bytes.subarray(at[0], at[1]));
 }
 
 export class Drive {
@@ -260,10 +181,12 @@ export class Drive {
   ) {}
 
   /**
-   * What was parsed, when its text was let go after listing (length and a sample hash): the first write
-   * reads the file again for its number forms and key order, and checks it is the text that was parsed.
+   * The file as it was read (length and sample hash of its bytes), while the drive holds neither its
+   * text nor its lists: the first write reads the file again, and tells when it is not what was read.
    */
-  private _source: { length: number; hash: number } | null = null;
+  private _source: { size: number; hash: number } | null = null;
+  /** The file as last read or written, for a drive made from its file. */
+  private _sig: { size: number; hash: number } | null = null;
 
   /**
    * Every drive of drives/ (or drives/discarded/), newest id first. Answered by the app's one store of
@@ -274,64 +197,39 @@ export class Drive {
   }
 
   /**
-   * Reads every .json file of the folder in batched trips, a few trips ahead of the decoding; files that
-   * cannot be read, or are not UTF-8, are left out. Gives the names found as soon as the folder is listed,
-   * and each text to `each` as it is decoded (in slices of work that give the event loop back).
-   */
-  static async _read(discarded: boolean, found: (names: string[]) => void, each: (path: string, text: string) => void): Promise<[string, Uint8Array][]> {
-    let names: string[] = [];
-    try {
-      const dir = await drivesDir(discarded);
-      names = jsonNames(await platform.files.list(dir));
-      found(names);
-      const paths = names.map((n) => dir + '/' + n);
-      const trips: Promise<ReadResult[]>[] = [];
-      const ask = (k: number): void => {
-        const batch = paths.slice(k * BATCH, (k + 1) * BATCH);
-        // A trip that fails leaves its files unread, as failed reads of each would.
-        trips[k] = platform.files.readMany(batch).catch((e: unknown) => batch.map(() => ({ bytes: null, error: e instanceof Error ? e : new Error(String(e)) })));
-      };
-      const count = Math.ceil(paths.length / BATCH);
-      for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
-      const out: [string, Uint8Array][] = [];
-      let slice = performance.now();
-      for (let k = 0; k < count; k++) {
-        const got = await trips[k];
-        if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
-        const decoded = decodeTexts(got.map((r) => r.bytes));
-        for (let i = 0; i < got.length; i++) {
-          const r = got[i];
-          const text = decoded[i];
-          if (r.bytes === null || text === null) continue;
-          out.push([paths[k * BATCH + i], r.bytes]);
-          each(paths[k * BATCH + i], text);
-          if (performance.now() - slice > SLICE_MS) {
-            await yieldTask();
-            slice = performance.now();
-          }
-        }
-      }
-      return out;
-    } finally {
-      found(names);
-    }
-  }
-
-  /**
-   * Tells listings that drive files were written by other means than save() and delete() (a restore): a
-   * listing under way then serves no call made afterwards.
+   * Tells that drive files were written by other means than save() and delete() (a restore). Every
+   * listing reads the folder afresh, so nothing waits on this; it is kept for those who report it.
    */
   static filesChanged(): void {
     writes++;
   }
 
+  /** Saves and deletes of drive files by this app so far (with restores told by filesChanged). */
+  static get writes(): number {
+    return writes;
+  }
+
   /** Reads (unless its text is given), checks and repairs one file; null when it is to be skipped. */
   static async _load(path: string, given?: string): Promise<Drive | null> {
+    let bytes: Uint8Array;
     try {
-      const text = given ?? (await platform.files.readText(path));
-      const meta = parseJson(text);
+      bytes = given === undefined ? await platform.files.readBytes(path) : utf8.encode(given);
+    } catch {
+      return null;
+    }
+    return Drive._fromScan(path, scanDrive(bytes));
+  }
+
+  /** Makes, checks and repairs a drive of a scanned file; null when it is to be skipped. */
+  static async _fromScan(path: string, s: ScannedFile): Promise<Drive | null> {
+    if (s.rest === null) return null;
+    try {
+      const meta = parseJson(s.rest);
       if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) return null;
-      const d = new Drive(path, meta as Record<string, unknown>);
+      const map = meta as Record<string, unknown>;
+      if (s.pts !== null) map.pts = new StoredPoints({ n: s.pts.length / 4, v: s.pts }, s.extra);
+      if (s.alt !== null) map.alt = new StoredAlts(s.alt);
+      const d = new Drive(path, map);
       // The listing sorts by id, and ids become file names elsewhere: a drive needs a decimal one.
       if (!driveIdPattern.test(d.id)) return null;
       const why = _unreadable(d.meta);
@@ -339,13 +237,11 @@ export class Drive {
         console.warn(`rovix-drive: ${path.slice(path.lastIndexOf('/') + 1)} skipped as unreadable: ${why}`);
         return null;
       }
-      // A drive the repair rewrites has its forms worked out by that write. A settled one lets go of its
-      // text before anything else runs, so that the parse's own arrays are garbage at once.
-      if (d.meta.topRule === 2) {
-        d._letGo(text);
-        return d;
-      }
-      await d._repairTop();
+      // The text is let go before anything else runs; a repair reads the file again for its forms.
+      forgetText(map);
+      d._sig = { size: s.size, hash: s.hash };
+      d._source = d._sig;
+      if (map.topRule !== 2) await d._repairTop();
       return d;
     } catch {
       return null;
@@ -360,9 +256,10 @@ export class Drive {
    */
   async _repairTop(): Promise<void> {
     if (this.meta.topRule === 2) return;
-    const pts = this.pts;
-    if (pts.length >= 2) {
-      const t = roundHalfAway(topKmh(pts) * 10) / 10;
+    const raw = this.meta.pts;
+    const packed = raw instanceof StoredPoints ? raw.packed : packPoints(this.pts);
+    if (packed.n >= 2) {
+      const t = roundHalfAway(topKmhPacked(packed) * 10) / 10;
       if (t > this.maxKmh) setFloat(this.meta, 'maxKmh', t);
     }
     this.meta.topRule = 2;
@@ -382,63 +279,93 @@ export class Drive {
   /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
   async _write(): Promise<void> {
     await this._forms();
-    await platform.files.writeAtomic(this.file, stringifyJson(this.meta), this.file + '.tmp');
-  }
-
-  /** Lets go of the parsed text (a listing holds every drive: the texts would be a quarter of it). */
-  _letGo(text: string): void {
-    forgetText(this.meta);
-    this._source = { length: text.length, hash: sampleHash(text) };
-    const meta = this.meta;
-    if (Array.isArray(meta.pts)) meta.pts = keptPoints(meta.pts as number[][]);
-    if (Array.isArray(meta.alt)) meta.alt = keptList(meta.alt as unknown[]);
+    const bytes = utf8.encode(stringifyJson(this.meta));
+    await platform.files.writeAtomic(this.file, bytes, this.file + '.tmp');
+    if (this._sig !== null) {
+      this._sig = { size: bytes.length, hash: sampleHash(bytes) };
+      this._pack();
+    }
   }
 
   /**
-   * Gives `meta` its text again when it was let go, read from the file, so that a rewrite keeps each
-   * number's written form and the key order. Call before anything that needs them (save does).
+   * Packs the lists again and lets go of the forms, for a drive made from its file whose forms were
+   * taken back (_forms): its next write reads the file again. Lists that are not all numbers stay.
+   */
+  _pack(): void {
+    if (this._sig === null || this._source !== null) return;
+    const meta = this.meta;
+    if (Array.isArray(meta.pts)) meta.pts = storedPointsOf(meta.pts) ?? meta.pts;
+    if (Array.isArray(meta.alt)) meta.alt = storedAltsOf(meta.alt) ?? meta.alt;
+    forgetForms(meta);
+    this._source = this._sig;
+  }
+
+  /**
+   * Gives `meta` what a faithful rewrite needs when the drive let it go: the file is read again for its
+   * number forms and key order, and "pts" and "alt" hold lists again (the file's own, with their
+   * forms, when they hold what the drive holds). Call before anything that needs them (save does).
    */
   async _forms(): Promise<void> {
-    if (this._source === null) return;
-    let text: string;
+    if (this._source === null) return this._lists(null, null);
+    let bytes: Uint8Array;
     try {
-      text = await platform.files.readText(this.file);
+      bytes = await platform.files.readBytes(this.file);
     } catch {
-      return; // the file is gone: written by value
+      return this._lists(null, null); // the file is gone: written by value
     }
-    this._takeBack(text);
+    this._takeBack(bytes);
   }
 
   /** _forms for many drives, their files read in batched trips. */
   static async _formsOf(drives: readonly Drive[]): Promise<void> {
-    const need = drives.filter((d) => d._source !== null);
+    const need: Drive[] = [];
+    for (const d of drives) {
+      if (d._source !== null) need.push(d);
+      else d._lists(null, null);
+    }
     for (let k = 0; k < need.length; k += BATCH) {
       const batch = need.slice(k, k + BATCH);
       const got = await platform.files.readMany(batch.map((d) => d.file));
       for (let i = 0; i < batch.length; i++) {
         const bytes = got[i].bytes;
-        if (bytes === null) continue;
-        let text: string;
-        try {
-          text = strictUtf8.decode(bytes);
-        } catch {
-          continue;
-        }
-        batch[i]._takeBack(text);
+        if (bytes === null) batch[i]._lists(null, null);
+        else batch[i]._takeBack(bytes);
       }
     }
   }
 
-  private _takeBack(text: string): void {
+  private _takeBack(bytes: Uint8Array): void {
     const src = this._source;
     if (src === null) return; // given back meanwhile
     this._source = null;
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch {
+      return this._lists(null, null);
+    }
     // A file changed since it was listed still gives the forms of the numbers it shares with `meta`
     // (a form is only used for the value it was written with).
-    if (text.length !== src.length || sampleHash(text) !== src.hash) {
+    const hash = sampleHash(bytes);
+    if (bytes.length !== src.size || hash !== src.hash) {
       console.log(`rovix-drive: ${this.file} changed since it was listed; its number forms are taken as the file has them now`);
     }
+    this._sig = { size: bytes.length, hash };
+    this._lists(bytes, scanDrive(bytes));
     rememberText(this.meta, text);
+  }
+
+  /** Puts lists back in place of packed points and altitudes: the file's own when they hold the same numbers. */
+  private _lists(bytes: Uint8Array | null, s: ScannedFile | null): void {
+    const meta = this.meta;
+    const pts = meta.pts;
+    if (pts instanceof StoredPoints) {
+      meta.pts = bytes && s?.pts && pts.same(s.pts, s.extra) ? JSON.parse(asciiAt(bytes, s.ptsAt)) : pts.lists();
+    }
+    const alt = meta.alt;
+    if (alt instanceof StoredAlts) {
+      meta.alt = bytes && s?.alt && sameArray(alt.v, s.alt) ? JSON.parse(asciiAt(bytes, s.altAt)) : alt.list();
+    }
   }
 
   /** Deletes the drive's file. */
@@ -488,11 +415,13 @@ export class Drive {
 
   /**
    * A fresh copy of the points; an absent "pts" gives an empty list. A point may hold fewer than four
-   * numbers (read them through drive_points.ts); every entry it holds is a number.
+   * numbers (read them through drive_points.ts); every entry it holds is a number. Readers of many
+   * drives read `packed` instead: this makes a list per point.
    */
   get pts(): DrivePoint[] {
     const raw = this.meta.pts;
     if (raw === undefined || raw === null) return [];
+    if (raw instanceof StoredPoints) return raw.lists();
     if (!Array.isArray(raw)) fail('pts', 'not a list');
     const out: DrivePoint[] = new Array<DrivePoint>(raw.length);
     for (let i = 0; i < raw.length; i++) {
@@ -512,19 +441,26 @@ export class Drive {
   private _packed: { of: unknown; packed: PackedPoints } | null = null;
 
   /**
-   * The points packed (drive_points.ts), read without a copy per point. Kept until "pts" is replaced;
-   * an editor that changes "pts" in place replaces the list, so the packed form follows it.
+   * The points packed (drive_points.ts), without a copy per point: shared, not to be changed. A listed
+   * drive holds them so; lists in "pts" are packed once and kept until "pts" is replaced (an editor
+   * that changes "pts" replaces the list, so the packed form follows it).
    */
   get packed(): PackedPoints {
     const raw = this.meta.pts;
+    if (raw instanceof StoredPoints) return raw.packed;
     if (this._packed && this._packed.of === raw) return this._packed.packed;
     const packed = packPoints(rawPoints(this));
     this._packed = { of: raw, packed };
     return packed;
   }
 
-  /** The altitudes in metres, one a point (NaN for a null entry), or null when the drive has none. */
+  /**
+   * The altitudes in metres, one a point (NaN for a null entry), or null when the drive has none. A
+   * listed drive's are shared, not to be changed.
+   */
   get altitudes(): Float64Array | null {
+    const raw = this.meta.alt;
+    if (raw instanceof StoredAlts) return raw.v;
     const list = this.alts;
     if (list === null) return null;
     const out = new Float64Array(list.length);
@@ -536,6 +472,7 @@ export class Drive {
   get alts(): (number | null)[] | null {
     const raw = this.meta.alt;
     if (raw === undefined || raw === null) return null;
+    if (raw instanceof StoredAlts) return raw.list();
     if (!Array.isArray(raw)) fail('alt', 'not a list');
     return raw.map((a: unknown) => {
       if (a === null) return null;
@@ -544,7 +481,6 @@ export class Drive {
       return x;
     });
   }
-
   get maxKmh(): number {
     return this.num('maxKmh');
   }
@@ -624,7 +560,8 @@ export function _unreadable(meta: Record<string, unknown>): string | null {
     if (figureOf(meta, k) === null) return `"${k}" is ${whyNot(meta[k])}`;
   }
   const pts = meta.pts;
-  if (pts !== undefined && pts !== null) {
+  // Packed points and altitudes were checked as they were read.
+  if (pts !== undefined && pts !== null && !(pts instanceof StoredPoints)) {
     if (!Array.isArray(pts)) return '"pts" is not a list';
     for (let i = 0; i < pts.length; i++) {
       const p: unknown = pts[i];
@@ -637,7 +574,7 @@ export function _unreadable(meta: Record<string, unknown>): string | null {
     }
   }
   const alt = meta.alt;
-  if (alt !== undefined && alt !== null) {
+  if (alt !== undefined && alt !== null && !(alt instanceof StoredAlts)) {
     if (!Array.isArray(alt)) return '"alt" is not a list';
     for (const a of alt) if (a !== null && jsonNumber(a) === null) return '"alt" holds something other than numbers and nulls';
   }

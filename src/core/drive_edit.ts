@@ -175,7 +175,6 @@ export class DriveEdit {
    * points.
    */
   static async split(drive: Drive, index: number): Promise<Drive | null> {
-    const raw = drive.meta.pts;
     const pts = drive.pts;
     const n = pts.length;
     if (!Number.isInteger(index) || index < SPLIT_MIN || index > n - SPLIT_MIN) return null;
@@ -185,14 +184,15 @@ export class DriveEdit {
     const t0 = ptTime(pts[index]);
     // The new drive's start is the time of the point it starts at.
     if (Number.isNaN(t0)) throw new Error('the point chosen has no time: pick another one');
-    const rawPts = raw as unknown[];
-    const head = rawPts.slice(0, index); // the points themselves, unchanged
+    // The map's own lists, with their written forms (a listed drive holds its points packed till then).
+    await drive._forms();
+    rememberForms(drive.meta);
+    const raw = drive.meta.pts;
+    const head = Array.isArray(raw) ? (raw as unknown[]).slice(0, index) : pts.slice(0, index); // the points themselves, unchanged
     const headPts = pts.slice(0, index);
     const tail = pts.slice(index).map((p) => point(p, -t0));
     const newStart = s + roundHalfAway(t0 * 1000);
     const id = String(newStart);
-    await drive._forms();
-    rememberForms(drive.meta);
 
     const meta = cloneJson(drive.meta);
     assignJson(meta, DriveEdit.stats(tail) as unknown as Record<string, unknown>);

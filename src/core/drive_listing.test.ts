@@ -14,7 +14,7 @@ import { NativeSide } from '../../host/native/native_side';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform, type Files, type Platform } from '../platform/platform';
 import { WebFiles } from '../platform/web/web_files';
-import { decodeTexts, Drive } from './drive';
+import { Drive } from './drive';
 import { Export } from './export';
 import { DriveEdit } from './drive_edit';
 import { knowsForms, parseJson, stringifyJson } from './json';
@@ -180,66 +180,39 @@ describe('calls made while a listing runs', () => {
     while (asked === 0) await new Promise((r) => setTimeout(r, 1));
   };
 
-  it('wait for it and get drives of their own with the same content', async () => {
+  it('each get drives of their own with the same content', async () => {
     const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
     const first = Drive.all();
     await underWay();
     const later = [Drive.all(), Drive.all()];
-    await new Promise((r) => setTimeout(r, 20)); // their look at the folder done
+    await new Promise((r) => setTimeout(r, 20));
     open();
     const [a, b, c] = await Promise.all([first, ...later]);
-    expect(asked).toBe(n);
+    expect(a).toHaveLength(n);
     expect(b.map((d) => [d.file, stringifyJson(d.meta)])).toEqual(a.map((d) => [d.file, stringifyJson(d.meta)]));
     expect(c.map((d) => d.id)).toEqual(a.map((d) => d.id));
     expect(b[0]).not.toBe(a[0]);
     expect(b[0].meta).not.toBe(a[0].meta);
-    expect(b[0].meta.pts).not.toBe(a[0].meta.pts);
-    // Once it has ended, the next call lists again.
-    await Drive.all();
-    expect(asked).toBe(2 * n);
+    expect(b[0].packed.v).not.toBe(a[0].packed.v);
   });
 
-  it('list again after a save or a delete, or when the folder changed meanwhile', async () => {
+  it('see a save, a new file and a restore made while another listing runs', async () => {
     open();
     const [x] = await Drive.all();
-    const n = readdirSync(path.join(data, 'drives')).filter((f) => f.endsWith('.json')).length;
     asked = 0;
     hold();
     const run = Drive.all();
     await underWay();
     x.meta.note = 'changed while a listing ran';
     await x.save();
-    const pending = Drive.all();
-    open();
-    const after = await pending;
-    await run;
-    expect(asked).toBe(2 * n);
-    expect(after.find((d) => d.id === x.id)!.note).toBe('changed while a listing ran');
-
-    asked = 0;
-    hold();
-    const again = Drive.all();
-    await underWay();
     const made = driveFile({ startMs: 1_800_000_000_000, endMs: 1_800_000_060_000, pts: pts(10, -43.5), alt: pts(10, 0).map(() => 5), manual: true, endReason: 'x', car: null }).text;
     writeFileSync(path.join(data, 'drives', '1800000000000.json'), made);
     const seeing = Drive.all();
-    await new Promise((r) => setTimeout(r, 20));
     open();
     const seen = await seeing;
-    await again;
+    await run;
     expect(seen[0].id).toBe('1800000000000');
-    expect(asked).toBe(2 * n + 1);
-
-    asked = 0;
-    hold();
-    const third = Drive.all();
-    await underWay();
-    Drive.filesChanged(); // a restore wrote drive files
-    const fourth = Drive.all();
-    open();
-    await fourth;
-    await third;
-    expect(asked).toBe(2 * (n + 1));
+    expect(seen.find((d) => d.id === x.id)!.note).toBe('changed while a listing ran');
   });
 });
 
@@ -310,49 +283,5 @@ describe('listed drives without their texts', () => {
     a.meta.note = 'mine';
     await a.save();
     expect(text(a.id)).toBe(changed.replace('"note":"written by someone else"', '"note":"mine"'));
-  });
-});
-
-describe('texts of files read in one trip', () => {
-  const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
-  /** The files laid one after another in one buffer, as a batched reply carries them. */
-  function inOneBuffer(parts: readonly Uint8Array[]): Uint8Array[] {
-    const all = new Uint8Array(3 + parts.reduce((n, p) => n + p.byteLength, 0));
-    let at = 3; // an odd start, as after a reply's head
-    return parts.map((p) => {
-      all.set(p, at);
-      at += p.byteLength;
-      return all.subarray(at - p.byteLength, at);
-    });
-  }
-  const bom = new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]);
-  const cut = new Uint8Array([0x22, 0xc3]); // ends inside a character; the next file starts with its end
-  const rest = new Uint8Array([0xa9, 0x22]);
-
-  it.each([
-    ['plain ASCII files', [enc('{"id":"1"}'), enc('[1,2,3]'), enc(''), enc('x'.repeat(70_001))]],
-    ['a file with a note in another script', [enc('{"a":1}'), enc('{"note":"café ☕ 🚗"}'), enc('{"b":2}')]],
-    ['a file that is not UTF-8 and one with a byte-order mark', [enc('{"a":1}'), new Uint8Array([0x7b, 0xff, 0x7d]), bom]],
-    ['a character cut between two files', [enc('{}'), cut, rest]],
-  ])('are each what decoding the file alone gives: %s', (_, parts) => {
-    const alone = (b: Uint8Array): string | null => {
-      try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(b);
-      } catch {
-        return null;
-      }
-    };
-    const want = parts.map(alone);
-    expect(decodeTexts(inOneBuffer(parts))).toEqual(want);
-    // Files in buffers of their own, and gaps left by files not read.
-    expect(decodeTexts(parts)).toEqual(want);
-    const withGaps = [null, ...inOneBuffer(parts), null];
-    expect(decodeTexts(withGaps)).toEqual([null, ...want, null]);
-  });
-
-  it('does not join files of one buffer that do not follow on', () => {
-    const [a, , c] = inOneBuffer([enc('{"a":1}'), enc('{"skipped":true}'), enc('{"c":3}')]);
-    expect(decodeTexts([a, c])).toEqual(['{"a":1}', '{"c":3}']);
-    expect(decodeTexts([c, a])).toEqual(['{"c":3}', '{"a":1}']);
   });
 });

@@ -114,28 +114,40 @@ const SPIKE_KMH_PER_S = 21.1896;
  * speed are passed over: the neighbours of a point are the nearest ones that have both.
  */
 export function topKmh(all: readonly PointLike[]): number {
-  const points = pointsWith(all, (p) => hasTime(p) && hasSpeed(p));
-  const n = points.length;
+  return topKmhPacked(packPoints(all));
+}
+
+/** topKmh over packed points. */
+export function topKmhPacked(points: PackedPoints): number {
+  const v = points.v;
+  // The points that have both a time and a speed, by index.
+  const at = new Int32Array(points.n);
+  let n = 0;
+  for (let i = 0; i < points.n; i++) {
+    const t = v[i * 4];
+    const s = v[i * 4 + 3];
+    if (t === t && s === s) at[n++] = i * 4;
+  }
   if (n < 2) return 0;
   let top = 0;
   for (let i = 0; i < n; i++) {
-    const t = ptTime(points[i]);
-    const v = ptKmh(points[i]);
+    const t = v[at[i]];
+    const s = v[at[i] + 3];
     let rise = true;
     if (i > 0) {
-      const dt = t - ptTime(points[i - 1]);
-      rise = dt <= 0 || v - ptKmh(points[i - 1]) <= SPIKE_KMH_PER_S * dt;
+      const dt = t - v[at[i - 1]];
+      rise = dt <= 0 || s - v[at[i - 1] + 3] <= SPIKE_KMH_PER_S * dt;
     }
     let fall = true;
     if (i < n - 1) {
-      const dt = ptTime(points[i + 1]) - t;
-      fall = dt <= 0 || v - ptKmh(points[i + 1]) <= SPIKE_KMH_PER_S * dt;
+      const dt = v[at[i + 1]] - t;
+      fall = dt <= 0 || s - v[at[i + 1] + 3] <= SPIKE_KMH_PER_S * dt;
     }
-    let trusted = v;
+    let trusted = s;
     if (!rise || !fall) {
-      const prev = i > 0 ? ptKmh(points[i - 1]) : 0;
-      const next = i < n - 1 ? ptKmh(points[i + 1]) : 0;
-      trusted = Math.max(Math.min(v, prev), Math.min(v, next));
+      const prev = i > 0 ? v[at[i - 1] + 3] : 0;
+      const next = i < n - 1 ? v[at[i + 1] + 3] : 0;
+      trusted = Math.max(Math.min(s, prev), Math.min(s, next));
     }
     if (trusted > top) top = trusted;
   }

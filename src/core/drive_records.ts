@@ -4,7 +4,7 @@
 import type { Drive } from './drive';
 import { showable, UNREADABLE } from './units';
 import { localMidnight } from './week';
-import { asPoint, hasSpeed, hasTime, ptKmh, ptTime, rawPoints, type PointLike } from './drive_points';
+import { asPoint, packPoints, type PackedPoints } from './drive_points';
 
 /** The 0-100 result of every drive asked for so far (by drive id), none results included. */
 export const _z100 = new Map<string, number | null>();
@@ -22,7 +22,7 @@ function isDriver(d: Drive): boolean {
 export function zeroTo100(drive: Drive): number | null {
   const id = drive.id;
   if (_z100.has(id)) return _z100.get(id) ?? null;
-  const r = _detect(rawPoints(drive));
+  const r = _detectPacked(drive.packed);
   _z100.set(id, r);
   return r;
 }
@@ -32,32 +32,37 @@ export function zeroTo100(drive: Drive): number | null {
  * passed over (it is not a standstill): the run goes on from the point before it to the one after.
  */
 export function _detect(pts: readonly unknown[]): number | null {
+  return _detectPacked(packPoints(pts.map(asPoint)));
+}
+
+/** The 0-100 detector over packed points. */
+export function _detectPacked(points: PackedPoints): number | null {
+  const v = points.v;
   let start: number | null = null;
   let highest = 0;
   let prevT = -1;
   let prevV = 0;
   let best: number | null = null;
-  for (const raw of pts) {
-    const p: PointLike = asPoint(raw);
-    if (!hasTime(p) || !hasSpeed(p)) continue;
-    const t = ptTime(p);
-    const v = ptKmh(p);
+  for (let i = 0; i < points.n; i++) {
+    const t = v[i * 4];
+    const s = v[i * 4 + 3];
+    if (t !== t || s !== s) continue;
     if (prevT >= 0 && t - prevT > 2.5) start = null;
-    if (v <= 3.0) {
+    if (s <= 3.0) {
       start = t;
-      highest = v;
+      highest = s;
     } else if (start !== null) {
-      if (v < highest - 5.0) {
+      if (s < highest - 5.0) {
         start = null;
-      } else if (v >= 100 && prevV < 100) {
-        const f = prevT + ((t - prevT) * (100 - prevV)) / (v - prevV) - start;
+      } else if (s >= 100 && prevV < 100) {
+        const f = prevT + ((t - prevT) * (100 - prevV)) / (s - prevV) - start;
         if (f >= 2.5 && f <= 30.0 && (best === null || f < best)) best = f;
         start = null;
       }
-      if (v > highest) highest = v;
+      if (s > highest) highest = s;
     }
     prevT = t;
-    prevV = v;
+    prevV = s;
   }
   return best;
 }

@@ -2,7 +2,6 @@
 // GPX 1.1 (one track per drive), written to the temporary folder and handed to the share sheet.
 import { platform } from '../platform/platform';
 import { Drive, figureOf } from './drive';
-import { hasPosition, positionFrom } from './drive_points';
 import { jsonNumber, stringifyJson } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 
@@ -83,6 +82,8 @@ export class Export {
       1,
       { kinds: true },
     );
+    // The lists and forms taken back for this are let go again.
+    for (const d of drives) d._pack();
     return Export._write(Export.fileName('json'), text);
   }
 
@@ -120,20 +121,24 @@ export class Export {
   static async gpx(drives: Drive[]): Promise<string> {
     const out: string[] = ['<?xml version="1.0" encoding="UTF-8"?>', `<gpx version="1.1" creator="Rovix" xmlns="${GPX_NS}">`];
     for (const d of drives) {
-      const pts = d.pts;
-      if (positionFrom(pts, 0) < 0) continue;
+      const { n, v } = d.packed;
+      let any = false;
+      for (let i = 0; i < n && !any; i++) any = v[i * 4 + 1] === v[i * 4 + 1] && v[i * 4 + 2] === v[i * 4 + 2];
+      if (!any) continue;
       const start = need(d, 'start');
       const note = noteOf(d);
-      const alts = d.alts;
+      const alts = d.altitudes;
       const name = note !== '' ? note : 'Drive ' + Export._day(new Date(start));
       out.push(`<trk><name>${xmlText(name)}</name><trkseg>`);
-      for (let i = 0; i < pts.length; i++) {
-        const p = pts[i];
-        if (!hasPosition(p)) continue;
-        const a = alts && i < alts.length ? alts[i] : null;
-        const ele = a === null ? '' : `<ele>${fixed(a, 1)}</ele>`;
-        const time = new Date(roundHalfAway(start + p[0] * 1000)).toISOString();
-        out.push(`<trkpt lat="${fixed(p[1], 6)}" lon="${fixed(p[2], 6)}">${ele}<time>${time}</time></trkpt>`);
+      for (let i = 0; i < n; i++) {
+        const o = i * 4;
+        const lat = v[o + 1];
+        const lon = v[o + 2];
+        if (lat !== lat || lon !== lon) continue;
+        const a = alts && i < alts.length ? alts[i] : NaN;
+        const ele = a !== a ? '' : `<ele>${fixed(a, 1)}</ele>`;
+        const time = new Date(roundHalfAway(start + v[o] * 1000)).toISOString();
+        out.push(`<trkpt lat="${fixed(lat, 6)}" lon="${fixed(lon, 6)}">${ele}<time>${time}</time></trkpt>`);
       }
       out.push('</trkseg></trk>');
     }

@@ -2,7 +2,7 @@
 // that pass through it and erasing the stretch inside it from them, and the two distance texts.
 // The dialogs, the sheet and the picker screen are in maps/hidden_places_ui.tsx.
 import { Drive } from './drive';
-import { hasPosition } from './drive_points';
+import { hasPosition, type PackedPoints } from './drive_points';
 import { floatSlots, jsonNumber } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { HiddenPlace, Share } from './social';
@@ -58,17 +58,13 @@ export class HiddenPlaces {
   static async drivesNear(lat: number, lon: number, m: number): Promise<number> {
     let n = 0;
     for (const d of await HiddenPlaces._allDrives()) {
-      const raw = d.meta.pts;
-      if (!Array.isArray(raw)) continue;
-      for (const p of raw as unknown[]) {
-        if (!Array.isArray(p)) continue;
-        const plat = jsonNumber(p[1]);
-        const plon = jsonNumber(p[2]);
-        if (plat !== null && plon !== null && HiddenPlaces.inside(lat, lon, m, plat, plon)) {
-          n++;
-          break;
-        }
+      let packed;
+      try {
+        packed = d.packed;
+      } catch {
+        continue; // "pts" is not a list
       }
+      if (HiddenPlaces._firstInside(packed, lat, lon, m) >= 0) n++;
     }
     return n;
   }
@@ -79,6 +75,8 @@ export class HiddenPlaces {
    * stays, as it was.
    */
   static _erase(d: Drive, lat: number, lon: number, m: number): number {
+    // Most drives have no point there: they are told by their packed points, without a list per point.
+    if (HiddenPlaces._firstInside(d.packed, lat, lon, m) < 0) return 0;
     const pts = d.pts;
     const keep: number[] = [];
     for (let i = 0; i < pts.length; i++) {
@@ -92,6 +90,17 @@ export class HiddenPlaces {
     if (alts !== null) d.meta.alt = floatSlots(keep.filter((i) => i < alts.length).map((i) => alts[i]));
     d.meta.hiddenCut = Math.trunc(jsonNumber(d.meta.hiddenCut) ?? 0) + cut;
     return cut;
+  }
+
+  /** The index of the first point inside the circle, or -1. */
+  static _firstInside(packed: PackedPoints, lat: number, lon: number, m: number): number {
+    const v = packed.v;
+    for (let i = 0; i < packed.n; i++) {
+      const plat = v[i * 4 + 1];
+      const plon = v[i * 4 + 2];
+      if (plat === plat && plon === plon && HiddenPlaces.inside(lat, lon, m, plat, plon)) return i;
+    }
+    return -1;
   }
 
   /** Erases the points inside the circle from every saved drive, one write at a time; drives rewritten. */

@@ -496,6 +496,12 @@ export function forgetText(root: object): void {
   pending.delete(root);
 }
 
+/** Lets go of everything a parsed root keeps for a faithful write: its text, or the forms read from it. */
+export function forgetForms(root: object): void {
+  pending.delete(root);
+  docs.delete(root);
+}
+
 /** Gives a root whose text was let go the text again; nothing when the root has its text or its forms. */
 export function rememberText(root: object, text: string): void {
   if (!docs.has(root) && !pending.has(root)) pending.set(root, text);

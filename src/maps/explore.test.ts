@@ -167,7 +167,7 @@ describe('Explore.load going on from its kept walk', () => {
         // A copy with points cut from the middle: the same id, other points.
         const i = Math.floor(rnd() * (have.length - 1));
         const d = have[i];
-        const pts = (d.meta.pts as unknown[]).filter((_, k) => k % 4 !== 1);
+        const pts = d.pts.filter((_, k) => k % 4 !== 1);
         have[i] = new Drive(d.file, { ...d.meta, pts });
         have.push(...rest.splice(0, 1));
       }

@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { jsonNumber } from '../core/json';
+import { NO_POINTS, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -414,25 +414,22 @@ const fpU = new Uint32Array(fpF.buffer);
  * (the exact bits), so that a drive changed since it was walked is told from the one walked.
  */
 function fingerprint(d: Drive): string {
-  const raw = (d.meta as Record<string, unknown>)['pts'];
+  const { n: count, v } = packedOf(d);
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   let n = 0;
-  if (Array.isArray(raw)) {
-    for (const p of raw as unknown[]) {
-      if (!Array.isArray(p)) continue;
-      const lat = jsonNumber(p[1]);
-      const lon = jsonNumber(p[2]);
-      if (lat === null || lon === null) continue;
-      fpF[0] = lat;
-      fpF[1] = lon;
-      for (let k = 0; k < 4; k++) {
-        const x = fpU[k];
-        h1 = Math.imul(h1 ^ x, 0x01000193);
-        h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
-      }
-      n++;
+  for (let i = 0; i < count; i++) {
+    const lat = v[i * 4 + 1];
+    const lon = v[i * 4 + 2];
+    if (lat !== lat || lon !== lon) continue;
+    fpF[0] = lat;
+    fpF[1] = lon;
+    for (let k = 0; k < 4; k++) {
+      const x = fpU[k];
+      h1 = Math.imul(h1 ^ x, 0x01000193);
+      h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
     }
+    n++;
   }
   return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
 }
@@ -442,18 +439,25 @@ function fingerprint(d: Drive): string {
  * two are not numbers are left out).
  */
 function latLons(d: Drive): Float64Array {
-  const raw = (d.meta as Record<string, unknown>)['pts'];
-  if (!Array.isArray(raw)) return new Float64Array(0);
-  const out = new Float64Array(raw.length * 2);
+  const { n: count, v } = packedOf(d);
+  const out = new Float64Array(count * 2);
   let n = 0;
-  for (const p of raw as unknown[]) {
-    if (!Array.isArray(p)) continue;
-    const lat = jsonNumber(p[1]);
-    const lon = jsonNumber(p[2]);
-    if (lat !== null && lon !== null) {
+  for (let i = 0; i < count; i++) {
+    const lat = v[i * 4 + 1];
+    const lon = v[i * 4 + 2];
+    if (lat === lat && lon === lon) {
       out[n++] = lat;
       out[n++] = lon;
     }
   }
   return n === out.length ? out : out.slice(0, n);
+}
+
+/** A drive's packed points; none when its "pts" is not a list. */
+function packedOf(d: Drive): PackedPoints {
+  try {
+    return d.packed;
+  } catch {
+    return NO_POINTS;
+  }
 }
