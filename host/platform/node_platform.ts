@@ -110,7 +110,14 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       async run<T>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
         jobModulesLoaded ??= import('../../src/app/job_modules');
         await jobModulesLoaded;
-        return (await findJob(job)(structuredClone(input, { transfer }))) as T;
+        let given: unknown;
+        try {
+          given = structuredClone(input, { transfer });
+        } catch {
+          // A buffer Node will not hand over (one of its shared pools): copied instead.
+          given = structuredClone(input);
+        }
+        return (await findJob(job)(given)) as T;
       },
     },
     images: {

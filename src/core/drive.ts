@@ -43,9 +43,6 @@ const SLICE_MS = 8;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
-/** Saves and deletes of drive files by this app so far. */
-let writes = 0;
-
 function jsonNames(entries: readonly { name: string; isDir: boolean }[]): string[] {
   return entries.filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => e.name);
 }
@@ -76,7 +73,7 @@ async function scanTrip(paths: readonly string[]): Promise<(ScannedFile | null)[
   const files = await read();
   const buffers = [...new Set(files.flatMap((b) => (b !== null && b.buffer instanceof ArrayBuffer ? [b.buffer] : [])))];
   try {
-    return await platform.worker.run<(ScannedFile | null)[]>(SCAN_JOB, { files }, buffers);
+    return await platform.worker.run<(ScannedFile | null)[]>(SCAN_JOB, { files }, buffers, { anyWorker: true });
   } catch (e) {
     console.warn(`rovix-drive: drive files scanned on the page (${e instanceof Error ? e.message : String(e)})`);
     // The bytes may have been handed over before the worker failed: read them again.
@@ -198,16 +195,9 @@ export class Drive {
 
   /**
    * Tells that drive files were written by other means than save() and delete() (a restore). Every
-   * listing reads the folder afresh, so nothing waits on this; it is kept for those who report it.
+   * listing reads the folder afresh and so sees them: nothing is to be done here.
    */
-  static filesChanged(): void {
-    writes++;
-  }
-
-  /** Saves and deletes of drive files by this app so far (with restores told by filesChanged). */
-  static get writes(): number {
-    return writes;
-  }
+  static filesChanged(): void {}
 
   /** Reads (unless its text is given), checks and repairs one file; null when it is to be skipped. */
   static async _load(path: string, given?: string): Promise<Drive | null> {
@@ -272,7 +262,6 @@ export class Drive {
 
   /** Rewrites the file from `meta`: compact JSON to `<file>.tmp`, then renamed over the file. */
   async save(): Promise<void> {
-    writes++;
     await this._write();
   }
 
@@ -370,7 +359,6 @@ export class Drive {
 
   /** Deletes the drive's file. */
   async delete(): Promise<void> {
-    writes++;
     await platform.files.delete(this.file);
   }
 

@@ -106,7 +106,15 @@ export interface Worker {
    * over, not copied: the caller's arrays are empty afterwards. Typed arrays in the result come back the
    * same way.
    */
-  run<T = unknown>(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T>;
+  run<T = unknown>(job: string, input: unknown, transfer?: ArrayBuffer[], opts?: RunOptions): Promise<T>;
+}
+
+export interface RunOptions {
+  /**
+   * The job keeps nothing between calls, so any of several workers may run it, side by side with other
+   * jobs (by default a job runs on the one worker that runs every job, in turn, and may keep state there).
+   */
+  anyWorker?: boolean;
 }
 
 /** Straight (not premultiplied) RGBA pixels. */

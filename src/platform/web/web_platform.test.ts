@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../platform';
 import { webPlatform } from './web_platform';
 
@@ -78,5 +78,51 @@ describe('web platform http', () => {
     }
     for (let i = 0; i < 100 && !endlessClosed; i++) await new Promise((r) => setTimeout(r, 20));
     expect(endlessClosed).toBe(true);
+  });
+});
+
+describe('web platform worker', () => {
+  /** A worker that keeps what it is sent until the test answers. */
+  class FakeWorker {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: ((e: { message: string }) => void) | null = null;
+    readonly sent: { id: number; job: string }[] = [];
+    postMessage(req: { id: number; job: string }): void {
+      this.sent.push(req);
+    }
+    answer(): void {
+      for (const r of this.sent.splice(0)) this.onmessage?.({ data: { id: r.id, ok: true, out: `${r.job} done` } });
+    }
+    terminate(): void {}
+  }
+
+  it('runs every job on one worker, and jobs without state on spare workers while it is busy', async () => {
+    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
+    try {
+      const started: FakeWorker[] = [];
+      const { worker } = webPlatform({
+        origin: 'http://127.0.0.1:1',
+        jobWorker: () => {
+          const w = new FakeWorker();
+          started.push(w);
+          return w as unknown as globalThis.Worker;
+        },
+      });
+      const kept = [worker.run('walk', 1), worker.run('walk', 2)];
+      expect(started).toHaveLength(1);
+      const any = Array.from({ length: 6 }, (_, i) => worker.run('scan', i, [], { anyWorker: true }));
+      // Three spare workers at most (one core left to the page), the busy first one given no more.
+      expect(started).toHaveLength(4);
+      expect(started[0].sent.map((r) => r.job)).toEqual(['walk', 'walk']);
+      expect(started.slice(1).map((w) => w.sent.length)).toEqual([2, 2, 2]);
+      for (const w of started) w.answer();
+      expect(await Promise.all(kept)).toEqual(['walk done', 'walk done']);
+      expect(await Promise.all(any)).toEqual(Array(6).fill('scan done'));
+      // Idle again: a job without state goes to the first worker, which is then free.
+      void worker.run('scan', 7, [], { anyWorker: true });
+      expect(started[0].sent.map((r) => r.job)).toEqual(['scan']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

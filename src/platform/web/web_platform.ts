@@ -14,6 +14,7 @@ import {
   type PermissionState,
   type Platform,
   type RgbaImage,
+  type RunOptions,
   type Worker as JobWorker,
 } from '../platform';
 import type { JobReply, JobRequest } from '../jobs';
@@ -140,16 +141,23 @@ class WebHttp implements Http {
 // ---------------------------------------------------------------------------------------------------
 // Worker
 
-class WebWorker implements JobWorker {
-  constructor(private readonly start: (() => globalThis.Worker) | undefined) {}
+/** One started worker and the jobs it has in hand. */
+class JobThread {
+  constructor(
+    private readonly start: () => globalThis.Worker,
+    private readonly ids: () => number,
+  ) {}
 
   private worker: globalThis.Worker | null = null;
-  private nextId = 1;
   private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  /** Jobs sent and not yet answered. */
+  get busy(): number {
+    return this.waiting.size;
+  }
 
   private get(): globalThis.Worker {
     if (this.worker) return this.worker;
-    if (!this.start) throw new Error('rovix-worker: this page has no job worker');
     const w = this.start();
     w.onmessage = (e: MessageEvent<JobReply>) => {
       const r = e.data;
@@ -171,8 +179,8 @@ class WebWorker implements JobWorker {
     return w;
   }
 
-  run<T = unknown>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
-    const id = this.nextId++;
+  run<T>(job: string, input: unknown, transfer: ArrayBuffer[]): Promise<T> {
+    const id = this.ids();
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
@@ -183,6 +191,44 @@ class WebWorker implements JobWorker {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+  }
+}
+
+/** Workers for jobs that keep no state, besides the one that runs every job. */
+function spareWorkers(): number {
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency > 0 ? navigator.hardwareConcurrency : 2;
+  return Math.max(0, Math.min(3, cores - 2));
+}
+
+class WebWorker implements JobWorker {
+  private readonly threads: JobThread[] = [];
+  private nextId = 1;
+
+  constructor(private readonly start: (() => globalThis.Worker) | undefined) {}
+
+  /** The worker for a job: the first one, or for a job without state the least busy of all (started as needed). */
+  private pick(anyWorker: boolean): JobThread {
+    const start = this.start;
+    if (!start) throw new Error('rovix-worker: this page has no job worker');
+    const make = (): JobThread => {
+      const t = new JobThread(start, () => this.nextId++);
+      this.threads.push(t);
+      return t;
+    };
+    const first = this.threads[0] ?? make();
+    if (!anyWorker) return first;
+    let best = first;
+    for (const t of this.threads) if (t.busy < best.busy) best = t;
+    if (best.busy > 0 && this.threads.length < 1 + spareWorkers()) return make();
+    return best;
+  }
+
+  run<T = unknown>(job: string, input: unknown, transfer: ArrayBuffer[] = [], opts: RunOptions = {}): Promise<T> {
+    try {
+      return this.pick(opts.anyWorker === true).run<T>(job, input, transfer);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 }
 
