@@ -1,5 +1,6 @@
 // A row's route sketch: the path fitted into W x H (pure), and the canvas drawn once per drive and kept.
 import type { Drive } from '../../core/drive';
+import { NO_POINTS, type PackedPoints } from '../../core/drive_points';
 import { jsonNumber } from '../../core/json';
 
 export const SKETCH_W = 54;
@@ -38,25 +39,30 @@ export function sketchPath(points: readonly (readonly number[])[], w: number, h:
   return xy;
 }
 
-/** The points of a drive's map read without copying them whole; malformed points are left out. */
+/** The positions of a drive's points, read from its packed points; points without one are left out. */
 function rawPoints(d: Drive): number[][] {
-  const raw = d.meta.pts;
-  if (!Array.isArray(raw)) return [];
+  const { n, v } = packedOf(d);
   const out: number[][] = [];
-  for (const p of raw as unknown[]) {
-    if (!Array.isArray(p)) continue;
-    const lat = jsonNumber(p[1]);
-    const lon = jsonNumber(p[2]);
-    if (lat !== null && lon !== null) out.push([0, lat, lon]);
+  for (let i = 0; i < n; i++) {
+    const lat = v[i * 4 + 1];
+    const lon = v[i * 4 + 2];
+    if (lat === lat && lon === lon) out.push([0, lat, lon]);
   }
   return out;
 }
 
+/** A drive's packed points; none when its "pts" is not a list. */
+function packedOf(d: Drive): PackedPoints {
+  try {
+    return d.packed;
+  } catch {
+    return NO_POINTS;
+  }
+}
+
 /** The key of a drive's picture: its id and what changes its points (an erase, a split). */
 export function sketchKey(d: Drive): string {
-  const raw = d.meta.pts;
-  const n = Array.isArray(raw) ? raw.length : 0;
-  return `${String(d.meta.id)}:${n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
+  return `${String(d.meta.id)}:${packedOf(d).n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
 }
 
 /** Steps shorter than this (in sketch pixels) are merged into the next one: they draw nothing visible. */
