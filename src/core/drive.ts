@@ -58,6 +58,9 @@ function newestNameFirst(a: string, b: string): number {
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
+/** Whether a scan had to run on the page (told once). */
+let scannedOnPage = false;
+
 /** Reads one trip of files and has the worker scan them; a file that cannot be read gives null. */
 async function scanTrip(paths: readonly string[]): Promise<(ScannedFile | null)[]> {
   const read = async (): Promise<(Uint8Array | null)[]> => {
@@ -75,7 +78,8 @@ async function scanTrip(paths: readonly string[]): Promise<(ScannedFile | null)[
   try {
     return await platform.worker.run<(ScannedFile | null)[]>(SCAN_JOB, { files }, buffers, { anyWorker: true });
   } catch (e) {
-    console.warn(`rovix-drive: drive files scanned on the page (${e instanceof Error ? e.message : String(e)})`);
+    if (!scannedOnPage) console.warn(`rovix-drive: drive files scanned on the page (${e instanceof Error ? e.message : String(e)})`);
+    scannedOnPage = true;
     // The bytes may have been handed over before the worker failed: read them again.
     const again = files.some((b) => b !== null && b.buffer.byteLength === 0) ? await read() : files;
     return scanDrives(again);
@@ -85,10 +89,10 @@ async function scanTrip(paths: readonly string[]): Promise<(ScannedFile | null)[
 /**
  * Every drive of drives/ (or drives/discarded/), newest id first, each repaired once (top speed).
  * Unreadable, malformed and foreign files are skipped; a failed listing of the folder fails. The files
- * are read newest first in trips and scanned on the platform's worker; `onBatch`, when given, is told
- * of the drives of each trip as soon as they are made (newest first, and newest trips first), and the
- * returned list holds them all. Every call lists the folder afresh, so it sees every save, delete and
- * restore made before it.
+ * are read in trips, newest file name first, and scanned on the platform's workers; `onBatch`, when
+ * given, is told of the drives of each trip as soon as they are made (newest first, and newest trips
+ * first), and the returned list holds them all. Every call lists the folder afresh, so it sees every
+ * save, delete and restore made before it.
  */
 export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (batch: readonly Drive[]) => void): Promise<Drive[]> {
   const dir = await drivesDir(opts.discarded === true);
