@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createCanvas, loadImage, type Canvas as NapiCanvas } from '@napi-rs/canvas';
 import { NativeSide } from '../native/native_side';
-import { findJob } from '../../src/platform/jobs';
+import { findJob, hasJob } from '../../src/platform/jobs';
 import type {
   Canvas2D,
   LifecycleState,
@@ -108,8 +108,11 @@ export function nodePlatform(opts: NodePlatformOptions): NodePlatform {
       // Pure jobs run in-process here; the input is copied as a worker's message would be, its
       // transferred buffers handed over (the caller's arrays are emptied, as in the browser).
       async run<T>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<T> {
-        jobModulesLoaded ??= import('../../src/app/job_modules');
-        await jobModulesLoaded;
+        // The whole job table is loaded for a job whose module this process has not loaded yet.
+        if (!hasJob(job)) {
+          jobModulesLoaded ??= import('../../src/app/job_modules');
+          await jobModulesLoaded;
+        }
         let given: unknown;
         try {
           given = structuredClone(input, { transfer });

@@ -18,6 +18,10 @@ export function registerJob(name: string, fn: Job): void {
   jobs.set(name, fn);
 }
 
+export function hasJob(name: string): boolean {
+  return jobs.has(name);
+}
+
 export function findJob(name: string): Job {
   const fn = jobs.get(name);
   if (!fn) throw new Error(`no worker job named "${name}"`);
