@@ -89,9 +89,10 @@ export function asPoint(raw: unknown): PointLike {
 }
 
 /**
- * The stored points of a drive, read in place (no copy); an absent "pts" gives an empty list. A listed
- * drive's points are lists of finite numbers (the listing skips any other), but readers still read each
- * entry through the accessors above.
+ * The stored points of a drive as lists: lists in "pts" read in place (no copy); an absent "pts" gives an
+ * empty list. A listed drive holds its points packed: it then gives fresh lists (Drive.pts), one per
+ * point, so readers of many drives read `drive.packed` instead. Readers still read each entry through
+ * the accessors above.
  */
 export function rawPoints(drive: { readonly meta: Record<string, unknown>; readonly pts: readonly PointLike[] }): readonly PointLike[] {
   const raw = drive.meta['pts'];

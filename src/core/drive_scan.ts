@@ -148,9 +148,8 @@ function skipValue(b: Uint8Array, i: number): number {
     }
     if (c === 91 || c === 123) depth++;
     else if (c === 93 || c === 125) {
-      depth--;
-      if (depth < 0) return -1;
-      if (depth === 0) return i + 1;
+      if (depth === 0) return i; // the end of the map or list that holds the value
+      if (--depth === 0) return i + 1;
     } else if (depth === 0 && (c === 44 || isWs(c))) return i;
     i++;
   }
