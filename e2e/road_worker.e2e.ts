@@ -35,25 +35,36 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(web?.kind).toBe('web');
     const got = web!.results!;
 
-    // The work went to one module worker of the platform's own script, and both jobs came back from it.
-    expect(web!.log.made).toHaveLength(1);
-    expect(web!.log.made[0]).toMatchObject({ name: 'rovix-jobs', type: 'module' });
-    expect(web!.log.made[0].url).toMatch(/\/worker_entry\.ts(\?|$)/);
+    // The work went to module workers of the platform's own script: the listing's scans of the drive
+    // files to any of them, the road-grid jobs (which keep their walk) all to the first, and every job
+    // came back from it.
+    const log = web!.log;
+    expect(log.made.length).toBeGreaterThanOrEqual(1);
+    for (const m of log.made) {
+      expect(m).toMatchObject({ name: 'rovix-jobs', type: 'module' });
+      expect(m.url).toMatch(/\/worker_entry\.ts(\?|$)/);
+    }
+    const posts = log.posted.map((job, i) => ({ job, id: log.ids[i], to: log.to[i], handed: log.handed[i] }));
+    const replyOf = (id: number): { ok: boolean; typed: boolean } => log.replies.find((r) => r.id === id)!;
+    expect(posts.some((p) => p.job === 'drive.scan')).toBe(true);
+    expect(posts.filter((p) => p.job === 'drive.scan').every((p) => replyOf(p.id).ok)).toBe(true);
+    const road = posts.filter((p) => p.job !== 'drive.scan');
     // The new roads without the newest drive, then going on with it alone, then a new walk over all
     // drives; then the heat features.
-    expect(web!.log.posted).toEqual(['explore._walk', 'explore._walk', 'explore._walk', 'map_view.heatFeatures']);
-    expect(web!.log.from[0]).toBeNull();
-    expect(web!.log.from[1]).toEqual(expect.any(Number));
-    expect(web!.log.from[2]).toBeNull();
-    expect(web!.log.replies.map((r) => r.ok)).toEqual([true, true, true, true]);
+    expect(road.map((p) => p.job)).toEqual(['explore._walk', 'explore._walk', 'explore._walk', 'map_view.heatFeatures']);
+    expect(road.every((p) => p.to === 0)).toBe(true);
+    expect(log.from[0]).toBeNull();
+    expect(log.from[1]).toEqual(expect.any(Number));
+    expect(log.from[2]).toBeNull();
+    expect(road.map((p) => replyOf(p.id).ok)).toEqual([true, true, true, true]);
     // The points went over as buffers handed over, one per drive walked; the routes as one array and
     // its offsets; the heat features came back packed.
     const n = got.ids.length;
-    expect(web!.log.handed).toEqual([n - 1, 1, n, 2]);
-    expect(web!.log.replies.map((r) => r.typed)).toEqual([false, false, false, true]);
-    // Seen from the browser itself: a dedicated worker scope with no document.
+    expect(road.map((p) => p.handed)).toEqual([n - 1, 1, n, 2]);
+    expect(road.map((p) => replyOf(p.id).typed)).toEqual([false, false, false, true]);
+    // Seen from the browser itself: dedicated worker scopes with no document.
     const workers = app.page.workers().filter((w) => /\/worker_entry\.ts(\?|$)/.test(w.url()));
-    expect(workers).toHaveLength(1);
+    expect(workers).toHaveLength(log.made.length);
     const scope = await workers[0].evaluate(() => ({
       name: (self as unknown as { name: string }).name,
       document: typeof (globalThis as { document?: unknown }).document,

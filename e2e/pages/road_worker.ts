@@ -18,6 +18,9 @@ export interface WorkerLog {
   handed: number[];
   /** Replies that came back from a worker: ok or not, by request id, and whether typed arrays came back. */
   replies: { id: number; ok: boolean; typed: boolean }[];
+  /** For each job posted: its request id and the worker it went to (its place in `made`). */
+  ids: number[];
+  to: number[];
 }
 
 declare global {
@@ -26,13 +29,15 @@ declare global {
   }
 }
 
-const log: WorkerLog = { made: [], posted: [], from: [], handed: [], replies: [] };
+const log: WorkerLog = { made: [], posted: [], from: [], handed: [], replies: [], ids: [], to: [] };
 
 // Record the workers the platform makes and the messages that pass through them, without changing them.
 const Native = window.Worker;
 class RecordingWorker extends Native {
+  private readonly place: number;
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
+    this.place = log.made.length;
     log.made.push({ url: String(url), name: options?.name ?? null, type: options?.type ?? null });
     this.addEventListener('message', (e: MessageEvent<{ id: number; ok: boolean; out?: { coords?: unknown } }>) => {
       log.replies.push({ id: e.data.id, ok: e.data.ok, typed: e.data.out?.coords instanceof Float64Array });
@@ -40,8 +45,10 @@ class RecordingWorker extends Native {
   }
 
   override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
-    const { job, input } = message as { job: string; input?: { from?: number | null } };
+    const { id, job, input } = message as { id: number; job: string; input?: { from?: number | null } };
     log.posted.push(job);
+    log.ids.push(id);
+    log.to.push(this.place);
     if (job === 'explore._walk') log.from.push(input?.from ?? null);
     log.handed.push(Array.isArray(options) ? options.length : (options?.transfer?.length ?? 0));
     super.postMessage(message, options as StructuredSerializeOptions);
