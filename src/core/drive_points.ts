@@ -4,6 +4,7 @@
 // not hold reads as NaN (never as 0): a point without a speed is not standing still, and one without a
 // position is neither drawn nor walked.
 import { jsonNumber } from './json';
+import { StoredPoints } from './stored_points';
 
 /** A point as stored in a drive's map: its entries should be numbers, and there may be fewer than four. */
 export type PointLike = readonly unknown[];
@@ -90,13 +91,15 @@ export function asPoint(raw: unknown): PointLike {
 
 /**
  * The stored points of a drive as lists: lists in "pts" read in place (no copy); an absent "pts" gives an
- * empty list. A listed drive holds its points packed: it then gives fresh lists (Drive.pts), one per
- * point, so readers of many drives read `drive.packed` instead. Readers still read each entry through
+ * empty list. A listed drive holds its points packed: it then gives lists made on demand and held only
+ * weakly (shared by such readers until collected; not to be changed), so readers of many drives read
+ * `drive.packed` instead. Readers still read each entry through
  * the accessors above.
  */
 export function rawPoints(drive: { readonly meta: Record<string, unknown>; readonly pts: readonly PointLike[] }): readonly PointLike[] {
   const raw = drive.meta['pts'];
   if (raw === undefined || raw === null) return [];
+  if (raw instanceof StoredPoints) return raw.sharedLists();
   if (!Array.isArray(raw)) return drive.pts; // fails as the drive's own getter does
   return raw as PointLike[];
 }

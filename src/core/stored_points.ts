@@ -2,11 +2,16 @@
 // drive's "pts" and "alt" hold these until something needs the lists themselves (an editor, a write):
 // Drive._forms() then puts the file's own lists back, with their written number forms. Written as they
 // stand (toJSON), they give their values: points as long as they were, -0 kept.
-import type { PackedPoints } from './drive_points';
+
+/** Points packed four numbers a point (drive_points.ts's PackedPoints, which reads this file). */
+interface Packed {
+  readonly n: number;
+  readonly v: Float64Array;
+}
 
 export class StoredPoints {
   constructor(
-    readonly packed: PackedPoints,
+    readonly packed: Packed,
     /** Points with more than four numbers: index, then the numbers from the fifth on. */
     readonly extra: readonly (readonly number[])[] | null,
   ) {}
@@ -25,6 +30,20 @@ export class StoredPoints {
     }
     if (this.extra) for (const e of this.extra) for (let k = 1; k < e.length; k++) out[e[0]].push(e[k]);
     return out;
+  }
+
+  private _seen: WeakRef<number[][]> | null = null;
+
+  /**
+   * The lists for readers that read points as lists: made on demand and held only weakly, so that
+   * readers of many drives in one pass share them while the collector has not taken them back.
+   */
+  sharedLists(): readonly number[][] {
+    const had = this._seen?.deref();
+    if (had) return had;
+    const lists = this.lists();
+    this._seen = new WeakRef(lists);
+    return lists;
   }
 
   /** The same numbers, -0 and NaN alike, in the same places. */
