@@ -1,6 +1,7 @@
 // Road data over the generated drives: the heat features and the new roads, each against one plain
-// pass over all points, and the speed-limit lookup per call with nine squares in memory.
+// pass over the packed points of all drives, and the speed-limit lookup per call with nine squares in memory.
 import { roundsNote, type BenchContext, type BenchResult } from './harness';
+import { ratioToPacked } from './packed_floor';
 import { Drive } from '../src/core/drive';
 import { Explore } from '../src/maps/explore';
 import { heatFeatures, heatFeaturesPacked, packRoutes, type Route } from '../src/maps/road_grid';
@@ -38,23 +39,19 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
 
   // What the worker runs (packed routes in, packed features out), and the same with GeoJSON made on
   // both sides, as an in-process caller has it.
-  const heatPacked = await ctx.ratioTo('pass', () => heatFeaturesPacked(packed.coords, packed.starts), 3);
-  const heat = await ctx.ratioTo('pass', () => heatFeatures(routes), 3);
-  const explore = await ctx.ratioTo(
-    'pass',
-    async () => {
+  const heatPacked = await ratioToPacked(drives, () => heatFeaturesPacked(packed.coords, packed.starts), 5);
+  const heat = await ratioToPacked(drives, () => heatFeatures(routes), 5);
+  const explore = await ratioToPacked(drives, async () => {
       Explore.last = null;
       Explore._key = null;
       Explore._walked = null;
       await Explore.load(drives);
     },
-    3,
+    5,
   );
   // The newest drive added to a walk of all the others (what a reload after a drive costs).
   const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
-  const oneMore = await ctx.ratioTo(
-    'pass',
-    async () => {
+  const oneMore = await ratioToPacked(drives, async () => {
       Explore.last = null;
       Explore._key = null;
       Explore._walked = null;
@@ -63,7 +60,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       await Explore.load(byStart);
       return performance.now() - t0;
     },
-    3,
+    5,
     true,
   );
 
