@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { jsonNumber } from '../core/json';
+import { packedLatLons } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -414,46 +414,27 @@ const fpU = new Uint32Array(fpF.buffer);
  * (the exact bits), so that a drive changed since it was walked is told from the one walked.
  */
 function fingerprint(d: Drive): string {
-  const raw = (d.meta as Record<string, unknown>)['pts'];
+  const { n: count, v } = d.packed;
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   let n = 0;
-  if (Array.isArray(raw)) {
-    for (const p of raw as unknown[]) {
-      if (!Array.isArray(p)) continue;
-      const lat = jsonNumber(p[1]);
-      const lon = jsonNumber(p[2]);
-      if (lat === null || lon === null) continue;
-      fpF[0] = lat;
-      fpF[1] = lon;
-      for (let k = 0; k < 4; k++) {
-        const x = fpU[k];
-        h1 = Math.imul(h1 ^ x, 0x01000193);
-        h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
-      }
-      n++;
+  for (let o = 0; o < 4 * count; o += 4) {
+    const lat = v[o + 1];
+    const lon = v[o + 2];
+    if (lat !== lat || lon !== lon) continue;
+    fpF[0] = lat;
+    fpF[1] = lon;
+    for (let k = 0; k < 4; k++) {
+      const x = fpU[k];
+      h1 = Math.imul(h1 ^ x, 0x01000193);
+      h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
     }
+    n++;
   }
   return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
 }
 
-/**
- * lat, lon of each point of a drive, read straight from its map and packed in one array (points whose
- * two are not numbers are left out).
- */
+/** lat, lon of each point of a drive that has a position, packed in one array of its own (it is handed to the worker). */
 function latLons(d: Drive): Float64Array {
-  const raw = (d.meta as Record<string, unknown>)['pts'];
-  if (!Array.isArray(raw)) return new Float64Array(0);
-  const out = new Float64Array(raw.length * 2);
-  let n = 0;
-  for (const p of raw as unknown[]) {
-    if (!Array.isArray(p)) continue;
-    const lat = jsonNumber(p[1]);
-    const lon = jsonNumber(p[2]);
-    if (lat !== null && lon !== null) {
-      out[n++] = lat;
-      out[n++] = lon;
-    }
-  }
-  return n === out.length ? out : out.slice(0, n);
+  return packedLatLons(d.packed);
 }

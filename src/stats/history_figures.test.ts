@@ -11,8 +11,10 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Drive } from '../core/drive';
-import { _explore, type ExploreInput } from '../maps/explore';
-import { history } from '../maps/road_fixture';
+import { Explore, _explore, type ExploreInput } from '../maps/explore';
+import { setPlatform } from '../platform/platform';
+import { nodePlatform } from '../../host/platform/node_platform';
+import { history, tempDir } from '../maps/road_fixture';
 import { heatFeatures } from '../maps/road_grid';
 import { sketchPath } from '../screens/log/sketch';
 import { DriveStyle, Stats } from './stats';
@@ -92,5 +94,16 @@ describe('figures over a generated history', () => {
 
   it.each(['stats', 'styles', 'heat', 'newKm', 'newTotal', 'sketches'])('%s are unchanged', (key) => {
     expect(got[key]).toStrictEqual(want[key]);
+  });
+
+  it('new roads as the app loads them (from the drives, on the worker) are the same', async () => {
+    setPlatform(nodePlatform({ dataDir: tempDir('rovix-history-') }));
+    Explore.last = null;
+    Explore._key = null;
+    Explore._walked = null;
+    const e = await Explore.load(drives);
+    const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
+    expect(byStart.map((d) => e.newKm.get(d.id))).toStrictEqual(want.newKm);
+    expect(e.totalKm).toBe(want.newTotal);
   });
 });
