@@ -16,7 +16,10 @@ import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { history, tempDir } from '../maps/road_fixture';
 import { heatFeatures } from '../maps/road_grid';
-import { sketchPath } from '../screens/log/sketch';
+import { sketchPathOf } from '../screens/log/sketch';
+import { routeOf, routeOfPacked } from '../maps/map_view';
+import { _elev, _elevOf } from '../screens/detail/model';
+import { speedSamples, speedSamplesOf } from '../screens/detail/painters';
 import { DriveStyle, Stats } from './stats';
 
 const EXPECTED = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'history_figures.json');
@@ -74,7 +77,7 @@ function figures(drives: Drive[]): Record<string, unknown> {
     },
     newKm: byStart.map((d) => walked.new[d.id]),
     newTotal: walked.total,
-    sketches: bitsHash(drives.flatMap((d) => [...sketchPath(d.pts.filter((p) => p.length >= 3), 54, 36)])),
+    sketches: bitsHash(drives.flatMap((d) => [...sketchPathOf(d.packed, 54, 36)])),
   };
 }
 
@@ -105,5 +108,14 @@ describe('figures over a generated history', () => {
     const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
     expect(byStart.map((d) => e.newKm.get(d.id))).toStrictEqual(want.newKm);
     expect(e.totalKm).toBe(want.newTotal);
+  });
+});
+
+describe('packed readers of one drive agree with the list readers', () => {
+  const drives = history(12, 3);
+  it.each(drives.map((d, i) => [i, d] as const))('drive %i: route, speed trace and elevation', (_i, d) => {
+    expect(routeOfPacked(d.packed)).toStrictEqual(routeOf(d.pts));
+    expect(speedSamplesOf(d.packed)).toStrictEqual(speedSamples(d.pts));
+    expect(_elevOf(d.packed, d.altitudes)).toStrictEqual(_elev(d.pts, d.alts));
   });
 });

@@ -1,5 +1,6 @@
 // A row's route sketch: the path fitted into W x H (pure), and the canvas drawn once per drive and kept.
 import type { Drive } from '../../core/drive';
+import { packedLatLons, type PackedPoints } from '../../core/drive_points';
 import { jsonNumber } from '../../core/json';
 
 export const SKETCH_W = 54;
@@ -10,17 +11,32 @@ export const SKETCH_H = 36;
  * scaled by 0.9 of the tighter side and centred. Pairs of x, y; empty for fewer than 2 points.
  */
 export function sketchPath(points: readonly (readonly number[])[], w: number, h: number): Float64Array {
-  const n = points.length;
+  const ll = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    ll[2 * i] = points[i][1];
+    ll[2 * i + 1] = points[i][2];
+  }
+  return sketchOfLatLons(ll, w, h);
+}
+
+/** The sketch path of a drive (as sketchPath has it) from its packed points that hold a position. */
+export function sketchPathOf(points: PackedPoints, w: number, h: number): Float64Array {
+  return sketchOfLatLons(packedLatLons(points), w, h);
+}
+
+/** sketchPath over latitude, longitude pairs; the pairs are made into the x, y pairs in place. */
+function sketchOfLatLons(ll: Float64Array, w: number, h: number): Float64Array {
+  const n = ll.length / 2;
   if (n < 2) return new Float64Array(0);
-  const c = Math.cos((points[0][1] * Math.PI) / 180);
+  const c = Math.cos((ll[0] * Math.PI) / 180);
   let xmin = Infinity;
   let xmax = -Infinity;
   let ymin = Infinity;
   let ymax = -Infinity;
-  const xy = new Float64Array(n * 2);
+  const xy = ll;
   for (let i = 0; i < n; i++) {
-    const x = points[i][2] * c;
-    const y = -points[i][1];
+    const x = ll[2 * i + 1] * c;
+    const y = -ll[2 * i];
     xy[2 * i] = x;
     xy[2 * i + 1] = y;
     if (x < xmin) xmin = x;
@@ -36,20 +52,6 @@ export function sketchPath(points: readonly (readonly number[])[], w: number, h:
     xy[2 * i + 1] = oy + (xy[2 * i + 1] - ymin) * s;
   }
   return xy;
-}
-
-/** The points of a drive's map read without copying them whole; malformed points are left out. */
-function rawPoints(d: Drive): number[][] {
-  const raw = d.meta.pts;
-  if (!Array.isArray(raw)) return [];
-  const out: number[][] = [];
-  for (const p of raw as unknown[]) {
-    if (!Array.isArray(p)) continue;
-    const lat = jsonNumber(p[1]);
-    const lon = jsonNumber(p[2]);
-    if (lat !== null && lon !== null) out.push([0, lat, lon]);
-  }
-  return out;
 }
 
 /** The key of a drive's picture: its id and what changes its points (an erase, a split). */
@@ -118,7 +120,7 @@ export function sketchCanvas(d: Drive): HTMLCanvasElement {
   const ctx = c.getContext('2d');
   if (ctx) {
     ctx.scale(dpr, dpr);
-    strokeSketch(ctx, sketchPath(rawPoints(d), SKETCH_W, SKETCH_H));
+    strokeSketch(ctx, sketchPathOf(d.packed, SKETCH_W, SKETCH_H));
   }
   drawn++;
   cache.set(key, c);
