@@ -235,3 +235,14 @@ export function packedNthPosition(P: PackedPoints, nth: number): number {
   }
   return -1;
 }
+
+/**
+ * The packed points as lists of four numbers (NaN where a point holds none), made on demand for the
+ * readers of one drive that take lists; the accessors above read them as they read stored points.
+ */
+export function packedLists(P: PackedPoints): number[][] {
+  const v = P.v;
+  const out = new Array<number[]>(P.n);
+  for (let i = 0; i < P.n; i++) out[i] = [v[4 * i], v[4 * i + 1], v[4 * i + 2], v[4 * i + 3]];
+  return out;
+}

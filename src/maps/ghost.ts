@@ -207,8 +207,7 @@ export class Ghost {
       for (const d of Ghost.drives) {
         const distM = jsonNumber(d.meta['distM']);
         if (!notDiscarded(d) || !isDriver(d) || distM === null || distM < 1000) continue;
-        const raw = d.meta['pts'];
-        if (!Array.isArray(raw) || raw.length < 2) continue;
+        if (d.packed.n < 2) continue;
         const run = new _Run(d);
         if (run.pts.length >= 2) Ghost._cands.push(run);
       }

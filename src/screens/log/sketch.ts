@@ -56,9 +56,7 @@ function sketchOfLatLons(ll: Float64Array, w: number, h: number): Float64Array {
 
 /** The key of a drive's picture: its id and what changes its points (an erase, a split). */
 export function sketchKey(d: Drive): string {
-  const raw = d.meta.pts;
-  const n = Array.isArray(raw) ? raw.length : 0;
-  return `${String(d.meta.id)}:${n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
+  return `${String(d.meta.id)}:${d.packed.n}:${String(jsonNumber(d.meta.hiddenCut) ?? 0)}`;
 }
 
 /** Steps shorter than this (in sketch pixels) are merged into the next one: they draw nothing visible. */
