@@ -15,7 +15,7 @@ import { Explore, _explore, type ExploreInput } from '../maps/explore';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { history, tempDir } from '../maps/road_fixture';
-import { heatFeatures } from '../maps/road_grid';
+import { heatFeatures, heatFeaturesPacked, packRoutesOf, unpackHeat } from '../maps/road_grid';
 import { sketchPathOf } from '../screens/log/sketch';
 import { routeOf, routeOfPacked } from '../maps/map_view';
 import { _elev, _elevOf } from '../screens/detail/model';
@@ -97,6 +97,13 @@ describe('figures over a generated history', () => {
 
   it.each(['stats', 'styles', 'heat', 'newKm', 'newTotal', 'sketches'])('%s are unchanged', (key) => {
     expect(got[key]).toStrictEqual(want[key]);
+  });
+
+  it('heat features from the packed points are the same', () => {
+    const p = packRoutesOf(drives.map((d) => d.packed));
+    const heat = unpackHeat(heatFeaturesPacked(p.coords, p.starts));
+    expect(heat.map((f) => f.properties.p).join(' ')).toBe((want.heat as { classes: string }).classes);
+    expect(bitsHash(heat.flatMap((f) => f.geometry.coordinates.flat()))).toBe((want.heat as { bits: string }).bits);
   });
 
   it('new roads as the app loads them (from the drives, on the worker) are the same', async () => {
