@@ -1,14 +1,22 @@
 // Road data over the generated drives: the heat features and the new roads, each against one plain
-// pass over all points, and the speed-limit lookup per call with nine squares in memory.
+// pass over the packed points of all drives, and the speed-limit lookup per call with nine squares in memory.
 import { roundsNote, type BenchContext, type BenchResult } from './harness';
+import { ratioToPacked } from './packed_floor';
 import { Drive } from '../src/core/drive';
+import { packedLatLons } from '../src/core/drive_points';
 import { Explore } from '../src/maps/explore';
 import { heatFeatures, heatFeaturesPacked, packRoutes, type Route } from '../src/maps/road_grid';
 import { SpeedLimit, _Way } from '../src/maps/speed_limit';
 import { roadNetwork, waysIn } from '../host/services/overpass';
 
+/** Each drive's points that hold a position, as [lat, lon] pairs. */
 function routesOf(drives: Drive[]): Route[] {
-  return drives.map((d) => d.pts.map((p) => [p[1], p[2]] as [number, number]));
+  return drives.map((d) => {
+    const ll = packedLatLons(d.packed);
+    const r: [number, number][] = [];
+    for (let i = 0; i < ll.length; i += 2) r.push([ll[i], ll[i + 1]]);
+    return r;
+  });
 }
 
 /** The nine squares around the demo home, from the Overpass stand-in's network. */
@@ -38,23 +46,19 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
 
   // What the worker runs (packed routes in, packed features out), and the same with GeoJSON made on
   // both sides, as an in-process caller has it.
-  const heatPacked = await ctx.ratioTo('pass', () => heatFeaturesPacked(packed.coords, packed.starts), 3);
-  const heat = await ctx.ratioTo('pass', () => heatFeatures(routes), 3);
-  const explore = await ctx.ratioTo(
-    'pass',
-    async () => {
+  const heatPacked = await ratioToPacked(drives, () => heatFeaturesPacked(packed.coords, packed.starts), 5);
+  const heat = await ratioToPacked(drives, () => heatFeatures(routes), 5);
+  const explore = await ratioToPacked(drives, async () => {
       Explore.last = null;
       Explore._key = null;
       Explore._walked = null;
       await Explore.load(drives);
     },
-    3,
+    5,
   );
   // The newest drive added to a walk of all the others (what a reload after a drive costs).
   const byStart = [...drives].sort((a, b) => a.start.getTime() - b.start.getTime());
-  const oneMore = await ctx.ratioTo(
-    'pass',
-    async () => {
+  const oneMore = await ratioToPacked(drives, async () => {
       Explore.last = null;
       Explore._key = null;
       Explore._walked = null;
@@ -63,7 +67,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       await Explore.load(byStart);
       return performance.now() - t0;
     },
-    3,
+    5,
     true,
   );
 
@@ -73,11 +77,12 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
   const ways = loadSquares(home.lat, home.lng);
   const probes: [number, number, number][] = [];
   for (const d of drives) {
-    const pts = d.pts;
-    for (let k = 1; k < pts.length && probes.length < 20000; k += 7) {
-      const [, lat, lng] = pts[k];
+    const { n, v } = d.packed;
+    for (let k = 1; k < n && probes.length < 20000; k += 7) {
+      const lat = v[4 * k + 1];
+      const lng = v[4 * k + 2];
       if (Math.abs(lat - home.lat) < 0.015 && Math.abs(lng - home.lng) < 0.015) {
-        const b = (Math.atan2(lng - pts[k - 1][2], lat - pts[k - 1][1]) * 180) / Math.PI;
+        const b = (Math.atan2(lng - v[4 * k - 2], lat - v[4 * k - 3]) * 180) / Math.PI;
         probes.push([(b + 360) % 360, lat, lng]);
       }
     }

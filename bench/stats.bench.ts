@@ -1,7 +1,8 @@
 // Statistics, driving style, regular routes, weekly challenges and badges over the generated drives,
-// each against one plain pass over all points.
+// each against one plain pass over the packed points of all drives.
 
 import { roundsNote, type BenchContext, type BenchResult } from './harness';
+import { ratioToPacked } from './packed_floor';
 import { Drive } from '../src/core/drive';
 import { Garage } from '../src/core/garage';
 import { weekStart } from '../src/core/week';
@@ -36,13 +37,13 @@ function allGetters(drives: Drive[], garage: Garage): unknown[] {
   ];
 }
 
-export async function run(ctx: BenchContext): Promise<BenchResult[]> {
+export async function run(_ctx: BenchContext): Promise<BenchResult[]> {
   const drives = await Drive.all();
   const garage = await Garage.load();
   await Weather.known();
   const explore = await Explore.load(drives);
   const ratio = async (name: string, fn: () => unknown): Promise<BenchResult> => {
-    const r = await ctx.ratioTo('pass', fn, 5);
+    const r = await ratioToPacked(drives, fn, 5);
     return { name, value: r.ratio, unit: 'ratio', note: `${drives.length} drives, ${r.ms.toFixed(1)} ms against a floor of ${r.floorMs.toFixed(1)} ms (rounds ${roundsNote(r)})` };
   };
 

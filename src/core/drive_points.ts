@@ -187,3 +187,78 @@ export function packPoints(points: readonly PointLike[]): PackedPoints {
   }
   return { n, v };
 }
+
+// Readers of the packed form, for whole histories.
+
+/** Whether packed point i holds both a latitude and a longitude. */
+export function packedHasPosition(P: PackedPoints, i: number): boolean {
+  const a = P.v[4 * i + 1];
+  const b = P.v[4 * i + 2];
+  return a === a && b === b;
+}
+
+/** The index of the first packed point from `from` on (or before it, with a negative step) that has a position; -1 for none. */
+export function packedPositionFrom(P: PackedPoints, from: number, step: 1 | -1 = 1): number {
+  for (let i = from; i >= 0 && i < P.n; i += step) if (packedHasPosition(P, i)) return i;
+  return -1;
+}
+
+/** How many packed points hold a position. */
+export function packedPositionCount(P: PackedPoints): number {
+  const v = P.v;
+  let k = 0;
+  for (let o = 0; o < 4 * P.n; o += 4) {
+    const a = v[o + 1];
+    const b = v[o + 2];
+    if (a === a && b === b) k++;
+  }
+  return k;
+}
+
+/**
+ * Latitude, longitude of each packed point that holds a position, one pair after another, written into
+ * `out` from pair `at` on; gives the pair after the last written. `out` needs room for them all.
+ */
+export function packedLatLonsInto(P: PackedPoints, out: Float64Array, at = 0): number {
+  const v = P.v;
+  let k = 2 * at;
+  for (let o = 0; o < 4 * P.n; o += 4) {
+    const a = v[o + 1];
+    const b = v[o + 2];
+    if (a === a && b === b) {
+      out[k] = a;
+      out[k + 1] = b;
+      k += 2;
+    }
+  }
+  return k / 2;
+}
+
+/** Latitude, longitude of each packed point that holds a position, as pairs in one array. */
+export function packedLatLons(P: PackedPoints): Float64Array<ArrayBuffer> {
+  const out = new Float64Array(2 * packedPositionCount(P));
+  packedLatLonsInto(P, out);
+  return out;
+}
+
+/** The index of the packed point that is the `nth` (from 0) of those holding a position; -1 when there are not that many. */
+export function packedNthPosition(P: PackedPoints, nth: number): number {
+  let k = 0;
+  for (let i = 0; i < P.n; i++) {
+    if (!packedHasPosition(P, i)) continue;
+    if (k === nth) return i;
+    k++;
+  }
+  return -1;
+}
+
+/**
+ * The packed points as lists of four numbers (NaN where a point holds none), made on demand for the
+ * readers of one drive that take lists; the accessors above read them as they read stored points.
+ */
+export function packedLists(P: PackedPoints): number[][] {
+  const v = P.v;
+  const out = new Array<number[]>(P.n);
+  for (let i = 0; i < P.n; i++) out[i] = [v[4 * i], v[4 * i + 1], v[4 * i + 2], v[4 * i + 3]];
+  return out;
+}

@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { NO_POINTS, type PackedPoints } from '../core/drive_points';
+import { NO_POINTS, packedLatLons, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -418,9 +418,9 @@ function fingerprint(d: Drive): string {
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   let n = 0;
-  for (let i = 0; i < count; i++) {
-    const lat = v[i * 4 + 1];
-    const lon = v[i * 4 + 2];
+  for (let o = 0; o < 4 * count; o += 4) {
+    const lat = v[o + 1];
+    const lon = v[o + 2];
     if (lat !== lat || lon !== lon) continue;
     fpF[0] = lat;
     fpF[1] = lon;
@@ -434,23 +434,9 @@ function fingerprint(d: Drive): string {
   return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
 }
 
-/**
- * lat, lon of each point of a drive, read straight from its map and packed in one array (points whose
- * two are not numbers are left out).
- */
+/** lat, lon of each point of a drive that has a position, packed in one array of its own (it is handed to the worker). */
 function latLons(d: Drive): Float64Array {
-  const { n: count, v } = packedOf(d);
-  const out = new Float64Array(count * 2);
-  let n = 0;
-  for (let i = 0; i < count; i++) {
-    const lat = v[i * 4 + 1];
-    const lon = v[i * 4 + 2];
-    if (lat === lat && lon === lon) {
-      out[n++] = lat;
-      out[n++] = lon;
-    }
-  }
-  return n === out.length ? out : out.slice(0, n);
+  return packedLatLons(packedOf(d));
 }
 
 /** A drive's packed points; none when its "pts" is not a list. */

@@ -1,7 +1,6 @@
 // Ghost runs: an earlier drive on the same road raced against the drive under way, and the fastest
 // earlier run between a drive's start and end. Settings in ghost.json.
 import type { Drive } from '../core/drive';
-import { hasPosition, hasTime } from '../core/drive_points';
 import type { LatLng } from '../lib/geo';
 import { jsonNumber, parseJson } from '../core/json';
 import { mod, roundHalfAway } from '../lib/maths';
@@ -20,9 +19,17 @@ function metres(aLat: number, aLng: number, bLat: number, bLng: number): number 
 
 type Pt = number[];
 
-/** The points of a drive a ghost can follow: those with a time and a position (the others are not walked). */
+/** The points of a drive a ghost can follow, as [t, lat, lon]: those with a time and a position (the others are not walked). */
 function walked(d: Drive): Pt[] {
-  return d.pts.filter((p) => hasTime(p) && hasPosition(p));
+  const { n, v } = d.packed;
+  const out: Pt[] = [];
+  for (let o = 0; o < 4 * n; o += 4) {
+    const t = v[o];
+    const lat = v[o + 1];
+    const lon = v[o + 2];
+    if (t === t && lat === lat && lon === lon) out.push([t, lat, lon]);
+  }
+  return out;
 }
 
 /** One earlier drive as a candidate of the live race. */

@@ -3,7 +3,7 @@
 // picture trimming first (shareRuns): the ends of each drive and the hidden places are left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { ptLat, ptLon, rawPoints } from '../core/drive_points';
+import { packedLists, ptLat, ptLon } from '../core/drive_points';
 import { fixed, mod, roundHalfAway } from '../lib/maths';
 import { Share } from '../core/social';
 import { Palette, S } from '../ui/theme';
@@ -88,7 +88,7 @@ export class HeatProj {
 
   static of(drives: readonly Drive[], size: Size): HeatProj | null {
     return HeatProj.fit(
-      drives.map((d) => shareRuns(rawPoints(d))),
+      drives.map((d) => shareRuns(packedLists(d.packed))),
       size,
     );
   }
@@ -196,7 +196,7 @@ export class _Heat {
   ) {}
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const runs = this.drives.map((d) => shareRuns(rawPoints(d)));
+    const runs = this.drives.map((d) => shareRuns(packedLists(d.packed)));
     const proj = HeatProj.fit(runs, { width: w, height: h });
     if (!proj) return;
     // One path per drive, as a flat list of moves and lines: x, y, and 0 for a move or 1 for a line.

@@ -1,7 +1,7 @@
 // The dialogs, the sheet and the picker screen of the hidden places (the logic is in hidden_places.ts).
 import type { ReactNode } from 'react';
 import type { LatLng } from '../lib/geo';
-import { routeOf } from './map_view';
+import { routeOfPacked } from './map_view';
 import { RouteMap } from './route_map';
 import { AlertDialog, showDialog, showSheet } from '../ui/overlays';
 import { State, stateful, type BuildContext } from '../ui/state';
@@ -300,7 +300,7 @@ export class _HidePlacePickerState extends State<object> {
         const routes: LatLng[][] = [];
         for (const d of all) {
           try {
-            routes.push(routeOf(d.pts));
+            routes.push(routeOfPacked(d.packed));
           } catch {
             // a drive with malformed points draws nothing
           }

@@ -3,7 +3,7 @@
 // helpers of the route map. Static state of this file is app-wide: read it directly, change it only
 // through the operations below.
 import { config } from '../core/config';
-import { hasPosition } from '../core/drive_points';
+import { hasPosition, type PackedPoints } from '../core/drive_points';
 import { latLng, type LatLng } from '../lib/geo';
 import { Native } from '../core/native';
 import { Look } from '../core/look';
@@ -379,6 +379,18 @@ export async function demHeight(p: LatLng): Promise<number | null> {
 export function routeOf(points: readonly (readonly number[])[]): LatLng[] {
   const out: LatLng[] = [];
   for (const pt of points) if (hasPosition(pt)) out.push(latLng(pt[1], pt[2]));
+  return out;
+}
+
+/** routeOf over a drive's packed points. */
+export function routeOfPacked(points: PackedPoints): LatLng[] {
+  const out: LatLng[] = [];
+  const v = points.v;
+  for (let o = 0; o < 4 * points.n; o += 4) {
+    const lat = v[o + 1];
+    const lon = v[o + 2];
+    if (lat === lat && lon === lon) out.push(latLng(lat, lon));
+  }
   return out;
 }
 

@@ -1,5 +1,6 @@
 // The 20 m road grid behind the heat map and the new roads, and the heat features of the route map.
 // Pure code: it runs on the platform's worker, so nothing here touches the DOM or the platform.
+import { packedLatLonsInto, packedPositionCount, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { GridCells, NumMap, ROW_LIMIT } from './num_map';
 
@@ -225,12 +226,26 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
           const f = Math.floor(lon / (a === 0 ? w0 : a === 1 ? w1 : w2)) + COL_BIAS;
           if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
             // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
-            for (let c = f - 1; c <= f + 1; c++) {
-              const at = cells.at(rr, c, true);
+            const fc = f & 7;
+            if (fc !== 0 && fc !== 7) {
+              // The three share a tile, and so sit side by side in the layers.
+              const mid = cells.at(rr, f, true);
               const last = cells.layers[1];
-              if (last[at] !== stamp) {
-                last[at] = stamp;
-                cells.layers[0][at]++;
+              const count = cells.layers[0];
+              for (let at = mid - 1; at <= mid + 1; at++) {
+                if (last[at] !== stamp) {
+                  last[at] = stamp;
+                  count[at]++;
+                }
+              }
+            } else {
+              for (let c = f - 1; c <= f + 1; c++) {
+                const at = cells.at(rr, c, true);
+                const last = cells.layers[1];
+                if (last[at] !== stamp) {
+                  last[at] = stamp;
+                  cells.layers[0][at]++;
+                }
               }
             }
           } else {
@@ -284,6 +299,21 @@ export function packRoutes(routes: readonly Route[]): PackedRoutes {
     }
   }
   starts[routes.length] = at;
+  return { coords, starts };
+}
+
+/** Routes packed for the worker straight from drives' packed points: the points that hold a position. */
+export function packRoutesOf(points: readonly PackedPoints[]): PackedRoutes {
+  let n = 0;
+  for (const P of points) n += packedPositionCount(P);
+  const coords = new Float64Array(2 * n);
+  const starts = new Uint32Array(points.length + 1);
+  let at = 0;
+  for (let ri = 0; ri < points.length; ri++) {
+    starts[ri] = at;
+    at = packedLatLonsInto(points[ri], coords, at);
+  }
+  starts[points.length] = at;
   return { coords, starts };
 }
 

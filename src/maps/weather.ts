@@ -1,7 +1,7 @@
 // Rain per drive: the largest hourly precipitation (mm) at the drive's middle point over the hours
 // that overlap it, asked once per drive from Open-Meteo and kept in weather.json.
 import type { Drive } from '../core/drive';
-import { hasPosition, pointsWith, positionFrom, rawPoints } from '../core/drive_points';
+import { packedNthPosition, packedPositionCount, packedPositionFrom } from '../core/drive_points';
 import { config } from '../core/config';
 import { jsonFloat, stringifyJson, type JsonFloat } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
@@ -151,7 +151,7 @@ export class Weather {
         if (cands.length >= MAX_PER_FILL) break;
         if (cache.has(d.id) || d.meta['discarded'] !== undefined) continue;
         if (Math.floor((now - d.end.getTime()) / HOUR_MS) < 2) continue;
-        if (positionFrom(rawPoints(d), 0) < 0) continue; // nowhere to ask about
+        if (packedPositionFrom(d.packed, 0) < 0) continue; // nowhere to ask about
         cands.push(d);
       }
       if (cands.length === 0) return;
@@ -197,14 +197,17 @@ export class Weather {
   static async lookUp(client: WeatherClient, d: Drive): Promise<number | null> {
     try {
       // The middle one of the points that have a position.
-      const pts = pointsWith(d.pts, hasPosition);
-      const mid = pts[Math.floor(pts.length / 2)];
+      const P = d.packed;
+      const at = packedNthPosition(P, Math.floor(packedPositionCount(P) / 2));
+      if (at < 0) throw new Error('no point has a position');
+      const lat = P.v[4 * at + 1];
+      const lon = P.v[4 * at + 2];
       const start = d.start.getTime();
       const end = d.end.getTime();
       const archive = Math.floor((Weather._now() - start) / DAY_MS) >= 61;
       const base = archive ? config.openMeteoArchive : config.openMeteoForecast;
       const url =
-        `${base}?latitude=${coordText(mid[1])}&longitude=${coordText(mid[2])}&hourly=precipitation` +
+        `${base}?latitude=${coordText(lat)}&longitude=${coordText(lon)}&hourly=precipitation` +
         `&start_date=${utcDay(start)}&end_date=${utcDay(end)}&timezone=GMT`;
       const res = await client.get(url);
       if (res.status !== 200) return null;

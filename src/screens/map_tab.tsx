@@ -8,7 +8,7 @@ import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
-import { routeOf } from '../maps/map_view';
+import { routeOfPacked } from '../maps/map_view';
 import { RouteMap } from '../maps/route_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
@@ -93,7 +93,7 @@ export class MapScreenState extends State<object> {
     const routes = new Map<Drive, LatLng[]>();
     for (const d of drives) {
       try {
-        routes.set(d, routeOf(d.pts));
+        routes.set(d, routeOfPacked(d.packed));
       } catch {
         routes.set(d, []);
       }

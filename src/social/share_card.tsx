@@ -3,7 +3,7 @@
 // both ends and every point inside a hidden place left out.
 import type { ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { ptLat, ptLon, rawPoints } from '../core/drive_points';
+import { packedLists, ptLat, ptLon } from '../core/drive_points';
 import type { Car } from '../core/garage';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { S } from '../ui/theme';
@@ -170,7 +170,7 @@ export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: Ca
 }
 
 export function shareCardPicture(drive: Drive, car: Car | null, showTop: boolean, theme: CardTheme = wornCardTheme()): CardPicture {
-  const outline = new _RouteOutline(rawPoints(drive), theme);
+  const outline = new _RouteOutline(packedLists(drive.packed), theme);
   return {
     layout: shareCardLayout(shareCardFigures(drive, car), showTop, theme, units.mph, units.hideTop),
     areas: {

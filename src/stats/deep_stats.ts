@@ -1,7 +1,7 @@
 // Deep statistics: the trips the user drives again and again.
 
 import type { Drive } from '../core/drive';
-import { positionFrom, ptLat, ptLon, rawPoints } from '../core/drive_points';
+import { packedPositionFrom } from '../core/drive_points';
 import { roundHalfAway } from '../lib/maths';
 
 const RAD = 3.141592653589793 / 180;
@@ -30,11 +30,12 @@ type Pt = readonly [number, number];
  * than two of its points have one.
  */
 function endsOf(d: Drive): { a: Pt; b: Pt } | null {
-  const raw = rawPoints(d);
-  const i = positionFrom(raw, 0);
-  const j = positionFrom(raw, raw.length - 1, -1);
+  const P = d.packed;
+  const i = packedPositionFrom(P, 0);
+  const j = packedPositionFrom(P, P.n - 1, -1);
   if (i < 0 || j <= i) return null;
-  return { a: [ptLat(raw[i]), ptLon(raw[i])], b: [ptLat(raw[j]), ptLon(raw[j])] };
+  const v = P.v;
+  return { a: [v[4 * i + 1], v[4 * i + 2]], b: [v[4 * j + 1], v[4 * j + 2]] };
 }
 
 const PARTS = ['MORNINGS', 'AFTERNOONS', 'EVENINGS', 'NIGHTS'] as const;

@@ -2,7 +2,6 @@
 // running costs per car. Stateless: every build works everything out again from the drives it was given.
 import type { CSSProperties, ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { ptKmh, ptTime, rawPoints, asPoint } from '../core/drive_points';
 import type { Car, Garage } from '../core/garage';
 import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, type Readout } from '../ui/theme';
@@ -42,13 +41,11 @@ const EDGES = [0, 5, 50, 80, 100, 1_000_000_000];
 export function _speedBands(drives: readonly Drive[], mph: boolean): { label: string; share: number }[] {
   const time = [0, 0, 0, 0, 0];
   for (const d of drives) {
-    const P = rawPoints(d);
-    for (let i = 1; i < P.length; i++) {
-      const a = asPoint(P[i - 1]);
-      const b = asPoint(P[i]);
-      const dt = ptTime(b) - ptTime(a);
+    const { n, v: V } = d.packed;
+    for (let o = 4; o < 4 * n; o += 4) {
+      const dt = V[o] - V[o - 4];
       if (!(dt > 0) || dt > 30) continue;
-      const v = ptKmh(b);
+      const v = V[o + 3];
       for (let k = 0; k < 5; k++) {
         if (v >= EDGES[k] && v < EDGES[k + 1]) {
           time[k] += dt;

@@ -2,7 +2,7 @@
 // hidden places, else place names from the native side), the street most of it runs on, and its times.
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { Drive } from '../core/drive';
-import { hasPosition, pointsWith, ptLat, ptLon, rawPoints, type PointLike } from '../core/drive_points';
+import { hasPosition, packedLists, pointsWith, ptLat, ptLon, type PointLike } from '../core/drive_points';
 import { fixed, roundHalfAway } from '../lib/maths';
 import { Native, type PlaceName } from '../core/native';
 import { Share } from '../core/social';
@@ -112,7 +112,7 @@ export class _RouteCardState extends State<{ index: number; route: RegularRoute 
 
   async _name(): Promise<void> {
     // Where it goes from and to: its first and last points that have a position.
-    const pts = pointsWith(rawPoints(this._drive), hasPosition);
+    const pts = pointsWith(packedLists(this._drive.packed), hasPosition);
     if (pts.length === 0) return;
     const a = pts[0];
     const b = pts[pts.length - 1];
@@ -196,7 +196,7 @@ export class _RouteSketch {
   constructor(readonly drive: Drive) {}
 
   paint(ctx: CanvasRenderingContext2D, w: number, h: number): void {
-    const P = pointsWith(rawPoints(this.drive), hasPosition);
+    const P = pointsWith(packedLists(this.drive.packed), hasPosition);
     if (P.length < 2) return;
     const c = Math.cos(ptLat(P[0]) * RAD);
     const xs = P.map((p) => ptLon(p) * c);

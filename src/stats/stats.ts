@@ -1,8 +1,7 @@
 // Statistics over a list of drives, and the driving style of one drive worked out from its samples.
 
 import type { Drive } from '../core/drive';
-import { asPoint, ptKmh, ptNum, rawPoints, type PointLike } from '../core/drive_points';
-import { jsonNumber } from '../core/json';
+import { asPoint, ptKmh, type PackedPoints } from '../core/drive_points';
 import { mod, roundHalfAway } from '../lib/maths';
 import { localMidnight, weekStart } from '../core/week';
 import { dayKey, monthKey } from '../core/week';
@@ -113,21 +112,15 @@ function turnsOf(T: ArrayLike<number>, H: ArrayLike<number>, m: number): { left:
   return { left, right };
 }
 
-/** The stored altitudes of a drive, read in place; null when it has none. */
-function _rawAlts(drive: Drive): readonly unknown[] | null {
-  const raw = drive.meta['alt'];
-  if (raw === undefined || raw === null) return null;
-  if (!Array.isArray(raw)) return drive.alts; // fails as the drive's own getter does
-  return raw;
-}
-
 /**
  * One pass over the points of a drive that hold all four numbers (one without a speed is not standing
  * still: it is passed over, and the step runs from the point before it to the one after): stops and the
  * launch work on every such point; brakes, launches, idle time and heading samples on each step whose
  * time rises. Sets those counts on s, leaves the heading samples in colT and colH and gives their number.
  */
-function pointPass(P: readonly PointLike[], n: number, s: DriveStyle): number {
+function pointPass(P: PackedPoints, s: DriveStyle): number {
+  const n = P.n;
+  const V = P.v;
   colT = grown(colT, n);
   colH = grown(colH, n);
   const HT = colT;
@@ -150,18 +143,13 @@ function pointPass(P: readonly PointLike[], n: number, s: DriveStyle): number {
   let plon = 0;
   let pv = 0;
   let hasPrev = false;
-  for (let i = 0; i < n; i++) {
-    const p = asPoint(P[i]);
-    // Entries are numbers and come in order, so a point of four holds a time, a position and a speed.
-    if (p.length < 4) continue;
-    const t0 = p[0];
-    const la0 = p[1];
-    const lo0 = p[2];
-    const v0 = p[3];
-    const ct = typeof t0 === 'number' ? t0 : ptNum(p, 0);
-    const clat = typeof la0 === 'number' ? la0 : ptNum(p, 1);
-    const clon = typeof lo0 === 'number' ? lo0 : ptNum(p, 2);
-    const cv = typeof v0 === 'number' ? v0 : ptNum(p, 3);
+  for (let o = 0; o < 4 * n; o += 4) {
+    // Numbers come in order: a point that holds a speed holds a time and a position too.
+    const cv = V[o + 3];
+    if (cv !== cv) continue;
+    const ct = V[o];
+    const clat = V[o + 1];
+    const clon = V[o + 2];
 
     // Stops.
     if (cv >= 15) armed = true;
@@ -229,22 +217,16 @@ function pointPass(P: readonly PointLike[], n: number, s: DriveStyle): number {
   return m;
 }
 
-/** Climb and descent from the altitudes: the reference level moves only by steps of 3 m or more. */
-function altPass(alts: readonly unknown[], s: DriveStyle): void {
+/** Climb and descent from the altitudes (NaN where a point has none): the reference level moves only by steps of 3 m or more. */
+function altPass(alts: Float64Array, s: DriveStyle): void {
   let ref = 0;
   let hasRef = false;
   let climb = 0;
   let descent = 0;
   const n = alts.length;
   for (let i = 0; i < n; i++) {
-    const raw = alts[i];
-    let h: number;
-    if (typeof raw === 'number') h = raw;
-    else {
-      const x = raw === null || raw === undefined ? null : jsonNumber(raw);
-      if (x === null) continue;
-      h = x;
-    }
+    const h = alts[i];
+    if (h !== h) continue;
     if (!hasRef) {
       ref = h;
       hasRef = true;
@@ -284,20 +266,19 @@ export class DriveStyle {
   descentM = 0;
   best0to100: number | null = null;
 
-  /** The style of one drive (reads the drive's points and altitudes, keeps nothing). */
+  /** The style of one drive (reads the drive's packed points and altitudes, keeps nothing). */
   static of(drive: Drive): DriveStyle {
     const s = new DriveStyle();
-    const P = rawPoints(drive);
-    const n = P.length;
-    if (n < 2) return s;
+    const P = drive.packed;
+    if (P.n < 2) return s;
 
-    const m = pointPass(P, n, s);
+    const m = pointPass(P, s);
     const turns = turnsOf(colT, colH, m);
     s.leftTurns = turns.left;
     s.rightTurns = turns.right;
 
     // Altitudes: the reference level moves only by steps of 3 m or more.
-    const alts = _rawAlts(drive);
+    const alts = drive.altitudes;
     if (alts) altPass(alts, s);
     return s;
   }

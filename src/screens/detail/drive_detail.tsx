@@ -1,9 +1,9 @@
 // The page of one drive: its route on the map, figures, traces and the lines only some drives have, and
 // every edit of the drive (driver, car, note, split, join, delete, hiding where it started or ended).
 import type { ReactNode } from 'react';
-import { Drive, type DrivePoint } from '../../core/drive';
+import { Drive } from '../../core/drive';
 import { DriveEdit } from '../../core/drive_edit';
-import { positionFrom } from '../../core/drive_points';
+import { NO_POINTS, packedPositionFrom, type PackedPoints } from '../../core/drive_points';
 import { fuelOf, Garage, type Car } from '../../core/garage';
 import { jsonNumber, parseJson } from '../../core/json';
 import { css, Palette, S } from '../../ui/theme';
@@ -11,7 +11,7 @@ import { units } from '../../core/units';
 import { pickCar } from '../../garage/car_picker';
 import { Explore } from '../../maps/explore';
 import { Ghost, type GhostBest } from '../../maps/ghost';
-import { routeOf } from '../../maps/map_view';
+import { routeOfPacked } from '../../maps/map_view';
 import { RouteMap } from '../../maps/route_map';
 import { Weather } from '../../maps/weather';
 import { platform } from '../../platform/platform';
@@ -22,7 +22,7 @@ import { State, stateful } from '../../ui/state';
 import { Switch, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
-  _elev,
+  _elevOf,
   carText,
   convoyLine,
   distanceText,
@@ -40,7 +40,7 @@ import {
   topLabel,
   type Units,
 } from './model';
-import { _ElevTrace, speedSamples } from './painters';
+import { _ElevTrace, speedSamplesOf } from './painters';
 import { _dayLabel, _hm } from '../formats';
 import { SpeedTrace } from '../speed_trace';
 import { errorText } from '../../lib/errors';
@@ -295,14 +295,14 @@ export class _DriveDetailState extends State<DriveDetailProps> {
   }
 
   async _hideEnds(): Promise<void> {
-    const pts = this.d.pts;
+    const pts = this.d.packed;
     // Where the drive started and ended: its first and last points that have a position.
-    const first = positionFrom(pts, 0);
+    const first = packedPositionFrom(pts, 0);
     if (first < 0) return;
     const end = await askEnd(this.context);
     if (end === null || !this.mounted) return;
-    const p: DrivePoint = end === 0 ? pts[first] : pts[positionFrom(pts, pts.length - 1, -1)];
-    await this._hideAt(p[1], p[2]);
+    const i = end === 0 ? first : packedPositionFrom(pts, pts.n - 1, -1);
+    await this._hideAt(pts.v[4 * i + 1], pts.v[4 * i + 2]);
   }
 
   /** Hides a place at a point; when one was added, the page is replaced by one of the drive as read again. */
@@ -332,11 +332,11 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     const d = this.d;
     const u = this._units;
     const m = d.meta;
-    let pts: DrivePoint[] = [];
-    let alts: (number | null)[] | null = null;
+    let pts: PackedPoints = NO_POINTS;
+    let alts: Float64Array | null = null;
     try {
-      pts = d.pts;
-      alts = d.alts;
+      pts = d.packed;
+      alts = d.altitudes;
     } catch {
       // malformed points: the page shows the figures without the route
     }
@@ -349,7 +349,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     const ghost = ghostLine(durS, this.ghost);
     const rain = rainLine(this.rain);
     const fresh = newRoadsLine(this.newKm, km, u);
-    const elev = _elev(pts, alts);
+    const elev = _elevOf(pts, alts);
     const top = topLabel(d.figure('maxKmh'), u);
     const line = { ...S.mono(12, { spacing: 1.0 }), marginTop: 6 } as const;
     const note = d.note;
@@ -358,7 +358,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     return (
       <div data-testid="drive-detail" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={{ position: 'relative', height: 'calc(env(safe-area-inset-top) + 300px)' }}>
-          <RouteMap routes={[routeOf(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" />
+          <RouteMap routes={[routeOfPacked(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" />
           <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
             <div style={{ pointerEvents: 'auto' }}>
               <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
@@ -417,7 +417,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
             <span>SPEED</span>
             {top !== null && <span data-testid="detail-top">{top}</span>}
           </div>
-          <SpeedTrace samples={speedSamples(pts)} height={90} testId="detail-speed" />
+          <SpeedTrace samples={speedSamplesOf(pts)} height={90} testId="detail-speed" />
           {elev !== null && (
             <>
               <div style={{ display: 'flex', justifyContent: 'space-between', marginTop: 16, marginBottom: 6, ...S.mono(10, { color: Palette.grey }) }}>
@@ -454,7 +454,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
               <LineButton label={joinButtonText(new Date(jsonNumber(next.meta.start) ?? 0))} onTap={() => void this._merge()} testId="detail-join" />
             </div>
           )}
-          {pts.length >= SPLIT_FROM && (
+          {pts.n >= SPLIT_FROM && (
             <div style={{ marginTop: 10 }}>
               <LineButton label="SPLIT THIS DRIVE" onTap={() => void this._split()} testId="detail-split" />
             </div>

@@ -1,7 +1,7 @@
 // The drive detail page's figures and texts: pure functions of the drive's map, what the page loaded
 // and the units flags.
 import type { Drive, DrivePoint } from '../../core/drive';
-import { hasTime, ptKmh, ptTime } from '../../core/drive_points';
+import { hasTime, ptKmh, ptTime, type PackedPoints } from '../../core/drive_points';
 import type { FuelFigures } from '../../core/garage';
 import { jsonNumber } from '../../core/json';
 import { roundHalfAway } from '../../lib/maths';
@@ -143,6 +143,27 @@ export function _elev(points: readonly DrivePoint[], alts: readonly (number | nu
     t.push(points[i][0]);
     v.push(a);
   }
+  return elevSummary(t, v);
+}
+
+/** _elev over a drive's packed points and altitudes (NaN where a point has none). */
+export function _elevOf(points: PackedPoints, alts: Float64Array | null): ElevSummary | null {
+  if (alts === null || alts.length !== points.n) return null;
+  const t: number[] = [];
+  const v: number[] = [];
+  const P = points.v;
+  for (let i = 0; i < points.n; i++) {
+    const a = alts[i];
+    const at = P[4 * i];
+    if (a !== a || at !== at) continue;
+    t.push(at);
+    v.push(a);
+  }
+  return elevSummary(t, v);
+}
+
+/** The summary of the altitudes v at times t (one each), null for fewer than 20. */
+function elevSummary(t: readonly number[], v: readonly number[]): ElevSummary | null {
   const n = v.length;
   if (n < 20) return null;
   // Running sums give each window's mean without adding up to 15 values per point.

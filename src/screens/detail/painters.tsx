@@ -1,7 +1,7 @@
 // The detail page's painters: the elevation trace and the split mark over the speed trace.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DrivePoint } from '../../core/drive';
-import { hasSpeed, hasTime } from '../../core/drive_points';
+import { hasSpeed, hasTime, type PackedPoints } from '../../core/drive_points';
 import { css, Palette } from '../../ui/theme';
 import { paintScaled } from '../../garage/painter';
 import { SpeedTrace, splitMarkX, type SpeedSample } from '../speed_trace';
@@ -50,6 +50,18 @@ export function _ElevTrace({ series, height }: { series: readonly (readonly [num
 export function speedSamples(points: readonly DrivePoint[]): SpeedSample[] {
   const out: SpeedSample[] = [];
   for (const p of points) if (hasTime(p) && hasSpeed(p)) out.push([p[0], p[3]] as const);
+  return out;
+}
+
+/** speedSamples over a drive's packed points. */
+export function speedSamplesOf(points: PackedPoints): SpeedSample[] {
+  const out: SpeedSample[] = [];
+  const v = points.v;
+  for (let o = 0; o < 4 * points.n; o += 4) {
+    const t = v[o];
+    const kmh = v[o + 3];
+    if (t === t && kmh === kmh) out.push([t, kmh] as const);
+  }
   return out;
 }
 

@@ -2,7 +2,7 @@
 // native settings, now) to a new state and the effects the screen runs, the part-file parser, and the
 // figures, readouts and chip texts of the live view and the idle panel.
 import { driveIdPattern, fmtDuration, fmtWhen, type Drive } from '../../core/drive';
-import { positionFrom } from '../../core/drive_points';
+import { packedPositionFrom, type PackedPoints } from '../../core/drive_points';
 import { latLng, type LatLng } from '../../lib/geo';
 import { mod, roundHalfAway } from '../../lib/maths';
 import { distFixed, distUnit, figureText, inUnit } from '../../core/units';
@@ -310,18 +310,20 @@ export function _carSpot(position: LatLng | null, drives: readonly Drive[]): { a
   if (!position) return null;
   const d = drives.find((x) => x.meta.driver !== false && x.discarded === null);
   if (!d) return null;
-  let pts: number[][];
+  let pts: PackedPoints;
   try {
-    pts = d.pts;
+    pts = d.packed;
   } catch {
     return null;
   }
-  const q = pts[positionFrom(pts, pts.length - 1, -1)];
-  if (!q) return null;
-  const dx = (q[2]! - position.lng) * 111320 * Math.cos((position.lat * Math.PI) / 180);
-  const dy = (q[1]! - position.lat) * 110540;
+  const i = packedPositionFrom(pts, pts.n - 1, -1);
+  if (i < 0) return null;
+  const lat = pts.v[4 * i + 1];
+  const lon = pts.v[4 * i + 2];
+  const dx = (lon - position.lng) * 111320 * Math.cos((position.lat * Math.PI) / 180);
+  const dy = (lat - position.lat) * 110540;
   const metres = Math.sqrt(dx * dx + dy * dy);
-  return metres >= 80 && metres <= 20000 ? { at: latLng(q[1]!, q[2]!), metres } : null;
+  return metres >= 80 && metres <= 20000 ? { at: latLng(lat, lon), metres } : null;
 }
 
 /** "999 M", "984 YD", "1.0 KM", "0.6 MI". */

@@ -1,6 +1,6 @@
 // A row's route sketch: the path fitted into W x H (pure), and the canvas drawn once per drive and kept.
 import type { Drive } from '../../core/drive';
-import { NO_POINTS, type PackedPoints } from '../../core/drive_points';
+import { NO_POINTS, packedLatLons, type PackedPoints } from '../../core/drive_points';
 import { jsonNumber } from '../../core/json';
 
 export const SKETCH_W = 54;
@@ -11,17 +11,32 @@ export const SKETCH_H = 36;
  * scaled by 0.9 of the tighter side and centred. Pairs of x, y; empty for fewer than 2 points.
  */
 export function sketchPath(points: readonly (readonly number[])[], w: number, h: number): Float64Array {
-  const n = points.length;
+  const ll = new Float64Array(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    ll[2 * i] = points[i][1];
+    ll[2 * i + 1] = points[i][2];
+  }
+  return sketchOfLatLons(ll, w, h);
+}
+
+/** The sketch path of a drive (as sketchPath has it) from its packed points that hold a position. */
+export function sketchPathOf(points: PackedPoints, w: number, h: number): Float64Array {
+  return sketchOfLatLons(packedLatLons(points), w, h);
+}
+
+/** sketchPath over latitude, longitude pairs; the pairs are made into the x, y pairs in place. */
+function sketchOfLatLons(ll: Float64Array, w: number, h: number): Float64Array {
+  const n = ll.length / 2;
   if (n < 2) return new Float64Array(0);
-  const c = Math.cos((points[0][1] * Math.PI) / 180);
+  const c = Math.cos((ll[0] * Math.PI) / 180);
   let xmin = Infinity;
   let xmax = -Infinity;
   let ymin = Infinity;
   let ymax = -Infinity;
-  const xy = new Float64Array(n * 2);
+  const xy = ll;
   for (let i = 0; i < n; i++) {
-    const x = points[i][2] * c;
-    const y = -points[i][1];
+    const x = ll[2 * i + 1] * c;
+    const y = -ll[2 * i];
     xy[2 * i] = x;
     xy[2 * i + 1] = y;
     if (x < xmin) xmin = x;
@@ -37,18 +52,6 @@ export function sketchPath(points: readonly (readonly number[])[], w: number, h:
     xy[2 * i + 1] = oy + (xy[2 * i + 1] - ymin) * s;
   }
   return xy;
-}
-
-/** The positions of a drive's points, read from its packed points; points without one are left out. */
-function rawPoints(d: Drive): number[][] {
-  const { n, v } = packedOf(d);
-  const out: number[][] = [];
-  for (let i = 0; i < n; i++) {
-    const lat = v[i * 4 + 1];
-    const lon = v[i * 4 + 2];
-    if (lat === lat && lon === lon) out.push([0, lat, lon]);
-  }
-  return out;
 }
 
 /** A drive's packed points; none when its "pts" is not a list. */
@@ -124,7 +127,7 @@ export function sketchCanvas(d: Drive): HTMLCanvasElement {
   const ctx = c.getContext('2d');
   if (ctx) {
     ctx.scale(dpr, dpr);
-    strokeSketch(ctx, sketchPath(rawPoints(d), SKETCH_W, SKETCH_H));
+    strokeSketch(ctx, sketchPathOf(packedOf(d), SKETCH_W, SKETCH_H));
   }
   drawn++;
   cache.set(key, c);
