@@ -1,6 +1,5 @@
 // Pruning of drives older than the keep period, and the trimming of routes in shared pictures (the ends
 // of each drive and the hidden places left out). The PRIVACY & DATA screen is social/privacy_screen.tsx.
-import { platform } from '../platform/platform';
 import { Drive } from './drive';
 import { jsonNumber } from './json';
 import { Share } from './social';
@@ -34,7 +33,7 @@ export async function pruneOldDrives(now: number = Date.now()): Promise<number> 
   let n = 0;
   for (const d of await drivesOlderThan(cutoff)) {
     try {
-      if (await platform.files.delete(d.file)) n++;
+      if (await d.delete()) n++;
     } catch (e) {
       console.log(`rovix-privacy: ${d.file} not deleted (${errorText(e)})`);
     }
