@@ -241,7 +241,7 @@ describe('a failed listing', () => {
     g.fail(new Error('folder unreadable'));
     await expect(first).rejects.toThrow('folder unreadable');
     expect(s.now()).toEqual({ drives: [], complete: false, failed: true });
-    // A screen asking what is there does not set off a listing after a listing that failed.
+    // A screen asking what is there does not set off a listing.
     expect(g.calls).toBe(1);
     const again = s.all();
     g.finish([b, a]);

@@ -110,10 +110,9 @@ export class DriveStore {
     return [...(await (f.listing ?? this._list(discarded)))];
   }
 
-  /** What the folder holds so far, without waiting; starts its listing when none has begun. */
+  /** What the folder holds so far, without waiting and without starting a listing. */
   now(discarded = false): DriveList {
     const f = this.folder(discarded);
-    if (!f.listed && f.listing === null && !f.failed) void this._list(discarded).catch(() => undefined);
     return { drives: f.drives, complete: f.complete, failed: f.failed };
   }
 
