@@ -79,6 +79,7 @@ function rig(opts: { tabs?: boolean; deps?: Partial<HomeDeps> } = {}): Rig {
       calls.push('prune');
       return answers.pruned;
     },
+    newDrives: async () => void calls.push('drives.refresh'),
     setupNeeded: async () => {
       calls.push('setup.needed');
       return answers.setup;
@@ -319,11 +320,11 @@ describe('home tabs', () => {
     expect(friends.refreshing).toBe(false);
   });
 
-  it('after a drive ends reloads LOG, MAP and GARAGE in that order; after a restore LOG and GARAGE only', async () => {
+  it('after a drive ends reads the new drive into the store (the tabs follow it); after a restore LOG and GARAGE reload', async () => {
     const r = rig();
     await started(r);
     r.home._driveEnded();
-    expect(r.calls).toEqual(['log.reload', 'map.reload', 'garageTab.reload']);
+    expect(r.calls).toEqual(['drives.refresh']);
     r.calls.length = 0;
     r.restored.value = 1;
     expect(r.calls).toEqual(['log.reload', 'garageTab.reload']);
