@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../core/json';
 import { Drive } from '../core/drive';
+import { driveStore } from '../core/drive_store';
+import { StartOrder } from '../ui/start_order';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
@@ -55,9 +57,17 @@ export class FriendsScreenState extends State<object> implements FriendsHost {
     },
   });
 
+  private _unfollow: (() => void) | null = null;
+
   override initState(): void {
-    void this._loadMyWeek();
+    // The week card after the shown tab's start-up work; then again whenever the drives change.
+    this._unfollow = driveStore.listen(this._drivesChanged);
+    this._drivesChanged();
   }
+
+  private readonly _drivesChanged = (): void => {
+    void StartOrder.after().then(() => (this.mounted ? this._loadMyWeek() : undefined));
+  };
 
   /** Stops the refresh timer; when on, refreshes at once and then quietly every 10 s. */
   shown(on: boolean): void {
@@ -164,6 +174,8 @@ export class FriendsScreenState extends State<object> implements FriendsHost {
   }
 
   override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
     if (this._refresh !== null) clearInterval(this._refresh);
     this._refresh = null;
     this._signIn.cancel();
