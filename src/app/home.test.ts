@@ -216,7 +216,7 @@ describe('home lifecycle', () => {
     await started(r);
     vi.setSystemTime(Date.now() + 5 * 60_000);
     r.emit('resumed');
-    expect(r.calls).toEqual(['update.check', 'log.reload', 'prune', 'garage.load', 'sync.run', 'routes.refresh']);
+    expect(r.calls).toEqual(['update.check', 'drives.refresh', 'log.reload', 'prune', 'garage.load', 'sync.run', 'routes.refresh']);
     await flush();
     expect(r.calls.filter((c) => c === 'log.reload')).toHaveLength(1);
     expect(r.calls).toContain('garage.pushBt');

@@ -172,6 +172,8 @@ export class _HomeState extends State<object> {
   _resumed(): void {
     const d = this.d;
     void this._checkUpdate();
+    // Drives the recorder wrote while the app was away join the store (the tabs follow it).
+    d.newDrives().catch(report('reading new drives'));
     this._reloadLog();
     d.pruneOldDrives().then((n) => {
       if (n > 0) this._reloadLog();

@@ -51,6 +51,8 @@ export async function main(root: HTMLElement | null = document.getElementById('r
   setSystemBars();
   // Every screen and figure reads the drives from the one store (Drive.all included).
   driveStore.install();
+  // The listing starts at once, beside the fonts and the map style; the tabs follow it as it streams.
+  void driveStore.all().catch((e: unknown) => console.warn(`rovix-drive: listing failed: ${errorText(e)}`));
   void loadFonts();
   try {
     await loadMapStyle();

@@ -7,7 +7,7 @@ import { freshPhone } from '../../host/platform/fresh_phone';
 import { platform } from '../platform/platform';
 import { Drive, listDrives } from './drive';
 import { DriveEdit } from './drive_edit';
-import { DriveStore } from './drive_store';
+import { DriveFollower, DriveStore, type DriveList } from './drive_store';
 import { HiddenPlaces } from './hidden_places';
 import { pruneOldDrives } from './privacy';
 import { Share } from './social';
@@ -100,7 +100,7 @@ describe('one listing for every caller', () => {
     put(T0 + 2000);
     const [c, b, a] = await listDrives();
     const whole = s.all();
-    expect(s.now()).toEqual({ drives: [], complete: false, failed: false });
+    expect(s.now()).toMatchObject({ drives: [], complete: false, failed: false, listing: true });
     g.batch([c]);
     expect(s.now()).toMatchObject({ drives: [c], complete: false });
     g.batch([b, a]);
@@ -181,19 +181,19 @@ describe('changes update the store in place', () => {
     },
   ];
 
-  it.each(cases)('$name: no listing again, the listeners told, the files agree', async ({ act, after }) => {
+  it.each(cases)('$name: no drive file read again in a listing, the listeners told, the files agree', async ({ act, after }) => {
     const before = await Drive.all();
     await Drive.all({ discarded: true });
     store.flush();
     const heard = vi.fn();
     store.listen(heard);
-    const list = vi.spyOn(platform.files, 'list');
+    const read = vi.spyOn(platform.files, 'readMany');
     await act(before);
     const now = await Drive.all();
     after(now, before);
     store.flush();
     expect(heard).toHaveBeenCalled();
-    expect(list).not.toHaveBeenCalled();
+    expect(read).not.toHaveBeenCalled();
     // What the store holds is what a fresh listing of the folder gives.
     const fresh = await listDrives();
     expect(ids(now)).toEqual(ids(fresh));
@@ -215,9 +215,9 @@ describe('the discarded folder', () => {
     put(T0 + 1000, { discarded: true });
     store.install();
     const kept = await Drive.all();
-    const list = vi.spyOn(platform.files, 'list');
+    const read = vi.spyOn(platform.files, 'readMany');
     const [gone] = await Drive.all({ discarded: true });
-    expect(list).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledTimes(1);
     expect(gone.file).toContain('/drives/discarded/');
     await HiddenPlaces.eraseFromDrives(52.5, 13.4, 150);
     expect((await Drive.all({ discarded: true }))[0]).toBe(gone);
@@ -225,7 +225,7 @@ describe('the discarded folder', () => {
     await gone.delete();
     expect(await Drive.all({ discarded: true })).toEqual([]);
     expect(await Drive.all()).toEqual(kept);
-    expect(list).toHaveBeenCalledTimes(1);
+    expect(read).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -240,7 +240,7 @@ describe('a failed listing', () => {
     g.batch([b]);
     g.fail(new Error('folder unreadable'));
     await expect(first).rejects.toThrow('folder unreadable');
-    expect(s.now()).toEqual({ drives: [], complete: false, failed: true });
+    expect(s.now()).toMatchObject({ drives: [], complete: false, failed: true, listing: false });
     // A screen asking what is there does not set off a listing.
     expect(g.calls).toBe(1);
     const again = s.all();
@@ -307,5 +307,44 @@ describe('new drives', () => {
     const again = await Drive.all();
     expect(ids(again)).toEqual(['1767225601000', '1767225600000']);
     expect(again[1].pts[0][1]).toBe(48.1);
+  });
+});
+
+describe('a file written by other means', () => {
+  it('is pruned with the rest: a prune looks at the folder, not only at what was listed', async () => {
+    put(T0 + 86_400_000);
+    store.install();
+    await Drive.all();
+    await Drive.all({ discarded: true });
+    put(T0); // the recorder, or a copy by hand
+    put(T0 + 1000, { discarded: true });
+    Share.keepDays = 1;
+    try {
+      expect(await pruneOldDrives(T0 + 86_400_000 + 3_600_000)).toBe(2);
+    } finally {
+      Share.keepDays = 0;
+    }
+    expect(ids(await Drive.all())).toEqual(['1767312000000']);
+    expect(await Drive.all({ discarded: true })).toEqual([]);
+  });
+});
+
+describe('DriveFollower', () => {
+  it('loads at the start unless a listing will tell, then once per change of the drives', () => {
+    let list: DriveList = { drives: [], complete: false, failed: false, listing: true, version: 1 };
+    const f = new DriveFollower(() => list);
+    const steps: { list: Partial<DriveList>; call: 'atStart' | 'changed'; load: boolean }[] = [
+      { list: {}, call: 'atStart', load: false },
+      { list: { version: 2 }, call: 'changed', load: false }, // a batch: not complete
+      { list: { version: 3, complete: true, listing: false }, call: 'changed', load: true },
+      { list: {}, call: 'changed', load: false }, // told again of the same drives
+      { list: { version: 4 }, call: 'changed', load: true }, // an edit in place
+    ];
+    for (const step of steps) {
+      list = { ...list, ...step.list };
+      expect(f[step.call]()).toBe(step.load);
+    }
+    // Without a listing under way (no store, or one that failed) a screen loads at once.
+    expect(new DriveFollower(() => ({ drives: [], complete: false, failed: true, listing: false, version: 0 })).atStart()).toBe(true);
   });
 });

@@ -13,6 +13,36 @@ export interface DriveList {
   readonly complete: boolean;
   /** The last listing failed (the next Drive.all tries again). */
   readonly failed: boolean;
+  /** A listing is under way. */
+  readonly listing: boolean;
+  /** Rises with every change of what the folder holds (an edit of a drive in place included). */
+  readonly version: number;
+}
+
+/**
+ * When a screen that shows drives loads them: at its start (unless a listing under way will tell it
+ * when it is complete), and after each change, but not twice for the same drives.
+ */
+export class DriveFollower {
+  private seen = -1;
+
+  constructor(private readonly sofar: () => DriveList) {}
+
+  /** True when the screen should load now, at its start. */
+  atStart(): boolean {
+    const l = this.sofar();
+    if (!l.complete && l.listing) return false;
+    this.seen = l.version;
+    return true;
+  }
+
+  /** True when the drives are complete and differ from those the screen last loaded. */
+  changed(): boolean {
+    const l = this.sofar();
+    if (!l.complete || l.version === this.seen) return false;
+    this.seen = l.version;
+    return true;
+  }
 }
 
 type Lister = (opts: { discarded?: boolean }, onBatch?: (batch: readonly Drive[]) => void) => Promise<Drive[]>;
@@ -31,6 +61,7 @@ interface Folder {
   /** Files were written by other means since the drives were listed: list again. */
   stale: boolean;
   failed: boolean;
+  version: number;
 }
 
 /** Newer first: ids are epoch milliseconds as decimal text, compared as the listing sorts them. */
@@ -75,7 +106,7 @@ export class DriveStore {
   constructor(private readonly lister: Lister = listDrives) {}
 
   private static _empty(): Folder {
-    return { drives: [], complete: false, listed: false, listing: null, gen: 0, overrides: null, stale: false, failed: false };
+    return { drives: [], complete: false, listed: false, listing: null, gen: 0, overrides: null, stale: false, failed: false, version: 0 };
   }
 
   private folder(discarded: boolean): Folder {
@@ -87,6 +118,7 @@ export class DriveStore {
     if (this.unhook) return;
     this.unhook = onDrivesChanged((c) => this._heard(c));
     answerListings((opts) => this.all(opts));
+    installed = this;
   }
 
   /** Undoes install (tests). */
@@ -94,6 +126,7 @@ export class DriveStore {
     this.unhook?.();
     this.unhook = null;
     answerListings(null);
+    if (installed === this) installed = null;
     if (this.notifyTimer !== null) clearTimeout(this.notifyTimer);
     if (this.relistTimer !== null) clearTimeout(this.relistTimer);
     this.notifyTimer = this.relistTimer = null;
@@ -113,7 +146,7 @@ export class DriveStore {
   /** What the folder holds so far, without waiting and without starting a listing. */
   now(discarded = false): DriveList {
     const f = this.folder(discarded);
-    return { drives: f.drives, complete: f.complete, failed: f.failed };
+    return { drives: f.drives, complete: f.complete, failed: f.failed, listing: f.listing !== null, version: f.version };
   }
 
   /** Calls `fn` after changes to the drives held (a batch of a listing included); the result stops it. */
@@ -127,14 +160,18 @@ export class DriveStore {
    * has just written) and lets go of those whose files are gone. A folder not listed yet is left alone:
    * its listing will find them.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    this.refreshing ??= this._refresh().finally(() => (this.refreshing = null));
+    return this.refreshing;
+  }
+
+  private refreshing: Promise<void> | null = null;
+
+  private async _refresh(): Promise<void> {
     for (const discarded of [false, true]) {
       const f = this.folder(discarded);
-      if (!f.listed) continue;
-      if (f.listing) {
-        f.stale = true;
-        continue;
-      }
+      if (f.listing) await f.listing.catch(() => undefined);
+      if (!f.listed || f.listing) continue;
       const dir = await drivesDir(discarded);
       const names = (await platform.files.list(dir)).filter((e) => !e.isDir && e.name.endsWith('.json')).map((e) => `${dir}/${e.name}`);
       const there = new Set(names);
@@ -150,6 +187,7 @@ export class DriveStore {
       for (const d of found) if (!list.some((x) => x.file === d.file)) list = withDrive(list, d);
       if (list.length !== f.drives.length || found.length > 0) {
         f.drives = list;
+        f.version++;
         this._changed();
       }
     }
@@ -189,6 +227,7 @@ export class DriveStore {
       const last = sofar[sofar.length - 1];
       sofar = last === undefined || newerFirst(last, more[0] ?? last) <= 0 ? sofar.concat(more) : sofar.concat(more).sort(newerFirst);
       f.drives = sofar;
+      f.version++;
       this._changed();
     }).then(
       (out) => {
@@ -200,6 +239,7 @@ export class DriveStore {
         f.listing = null;
         if (f.stale) return this._list(discarded);
         f.drives = list;
+        f.version++;
         f.complete = true;
         f.listed = true;
         this._changed();
@@ -212,6 +252,7 @@ export class DriveStore {
           f.failed = true;
           // A failed first listing leaves nothing half shown; a failed later one keeps what was there.
           if (first) f.drives = [];
+          f.version++;
           this._changed();
         }
         throw e;
@@ -252,6 +293,7 @@ export class DriveStore {
       const next = drive ? withDrive(f.drives, drive) : withoutFile(f.drives, file);
       if (next === null) return;
       f.drives = next;
+      f.version++;
     }
     this._changed();
   }
@@ -279,3 +321,14 @@ export class DriveStore {
 
 /** The app's store, installed at start-up (app/main). */
 export const driveStore = new DriveStore();
+
+/** The store that answers Drive.all, if any. */
+let installed: DriveStore | null = null;
+
+/**
+ * Brings the installed store up to the files in the folders (see refresh); nothing without one. For
+ * work that must see every drive file, those written by other means included (prunes, erases).
+ */
+export function refreshDrives(): Promise<void> {
+  return installed ? installed.refresh() : Promise.resolve();
+}

@@ -1,6 +1,7 @@
 // Pruning of drives older than the keep period, and the trimming of routes in shared pictures (the ends
 // of each drive and the hidden places left out). The PRIVACY & DATA screen is social/privacy_screen.tsx.
 import { Drive } from './drive';
+import { refreshDrives } from './drive_store';
 import { jsonNumber } from './json';
 import { Share } from './social';
 import { errorText } from '../lib/errors';
@@ -15,6 +16,8 @@ export function keepCutoff(keepDays: number, now: number): number | null {
 
 /** Kept drives, then discarded ones, whose start lies strictly before the cut-off. */
 export async function drivesOlderThan(cutoff: number): Promise<Drive[]> {
+  // Every file counts, those written by other means since the drives were listed included.
+  await refreshDrives();
   const all = [...(await Drive.all()), ...(await Drive.all({ discarded: true }))];
   return all.filter((d) => {
     const s = jsonNumber(d.meta.start);

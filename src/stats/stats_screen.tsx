@@ -2,7 +2,7 @@
 // comparisons, exploring figures, averages, driving style and personal bests.
 import type { CSSProperties, ReactNode } from 'react';
 import { Drive } from '../core/drive';
-import { driveStore } from '../core/drive_store';
+import { DriveFollower, driveStore } from '../core/drive_store';
 import { Garage } from '../core/garage';
 import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, type Readout } from '../ui/theme';
@@ -226,11 +226,13 @@ export class _StatsScreenState extends State<object> {
   /** The listing of the drives is still under way: the figures over every drive wait for it. */
   _counting = false;
   private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => driveStore.now());
 
   override initState(): void {
     this._counting = !driveStore.now().complete;
     this._unfollow = driveStore.listen(this._drivesChanged);
-    void this._load();
+    // Unless the listing under way tells the page when it is complete.
+    if (this._follower.atStart()) void this._load();
   }
 
   override dispose(): void {
@@ -241,7 +243,8 @@ export class _StatsScreenState extends State<object> {
   /** The drives changed (or more of them are in): the figures are worked out again once all are in. */
   private readonly _drivesChanged = (): void => {
     if (!this.mounted) return;
-    if (driveStore.now().complete) void this._load();
+    if (this._follower.changed()) void this._load();
+    else if (!driveStore.now().complete) this.setState();
   };
 
   async _load(): Promise<void> {

@@ -130,7 +130,8 @@ describe('the DRIVE tab tick', () => {
 
   it('a drive end runs the drive-ended step 3 s later, once; the summary loads when the store has the drive', async () => {
     let told = (): void => {};
-    const { st, deps, onDriveEnded } = make({ follow: (fn) => ((told = fn), () => undefined), sofar: () => ({ drives: [], complete: true, failed: false }) });
+    let version = 0;
+    const { st, deps, onDriveEnded } = make({ follow: (fn) => ((told = fn), () => undefined), sofar: () => ({ drives: [], complete: true, failed: false, listing: false, version: ++version }) });
     await settle();
     st.live = driving();
     await second(2);

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Drive, drivesDir } from '../../core/drive';
-import { driveStore, type DriveList } from '../../core/drive_store';
+import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
 import { LoadOrder } from '../../lib/load_order';
 import { StartOrder } from '../../ui/start_order';
 import type { LatLng } from '../../lib/geo';
@@ -144,6 +144,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   /** A whole summary has been shown: figures from a listing under way no longer replace it. */
   private _summaryShown = false;
   private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => this.d.sofar());
 
   constructor(deps?: Partial<DriveDeps>) {
     super();
@@ -158,7 +159,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   override initState(): void {
     void this._poll();
     this._unfollow = this.d.follow(this._drivesChanged);
-    void this._loadSummary().finally(() => StartOrder.done());
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._loadFirst();
     this.d.loadPrefs().then(
       () => {
         this.prefsReady = true;
@@ -191,11 +193,14 @@ export class _DriveScreenState extends State<DriveScreenProps> {
    */
   readonly _drivesChanged = (): void => {
     if (!this.mounted) return;
-    const list = this.d.sofar();
-    if (list.complete) {
-      void this._loadSummary();
+    if (this._follower.changed()) {
+      this._loadFirst();
       return;
     }
+    const list = this.d.sofar();
+    if (list.complete) return;
+    // A failed listing: the hidden tabs need not wait for a summary that will not come.
+    if (list.failed) StartOrder.done();
     if (this._summaryShown || list.failed) return;
     const early = earlySummary(list);
     this.setState(() => {
@@ -299,6 +304,11 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         if (this.mounted) this.context.notices.show(LIMIT_NOTICE, { seconds: 8 });
       });
     }
+  }
+
+  /** A summary load, after which the hidden tabs may do their start-up work. */
+  private _loadFirst(): void {
+    void this._loadSummary().finally(() => StartOrder.done());
   }
 
   /** Reloads the week, challenges, last drive and daily car; a failure keeps what the tab had. */

@@ -7,6 +7,10 @@ import { at, mkDrive } from '../../stats/drives_fixture';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
 import { LogScreenState, type LogDeps } from './log_screen';
 
+let version = 0;
+/** What the store holds: a listing under way unless complete; every call a new version. */
+const L = (drives: Drive[], complete: boolean): DriveList => ({ drives, complete, failed: false, listing: !complete, version: ++version });
+
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -52,7 +56,7 @@ describe('the LOG and the store of drives', () => {
   it('waits for the shown tab before its start-up work, then lists once', async () => {
     let go!: () => void;
     const gate = new Promise<void>((r) => (go = r));
-    const { s, deps } = log({ list: { drives: all, complete: true, failed: false }, gate });
+    const { s, deps } = log({ list: L(all, true), gate });
     await settle();
     expect(deps.all).not.toHaveBeenCalled();
     expect(s.drives).toBeNull();
@@ -65,7 +69,7 @@ describe('the LOG and the store of drives', () => {
   it('shows the rows of the newest drives while the listing runs, the figures over all drives still counting', async () => {
     let go!: () => void;
     const gate = new Promise<void>((r) => (go = r));
-    const { s, st, deps } = log({ list: { drives: [], complete: false, failed: false }, gate });
+    const { s, st, deps } = log({ list: L([], false), gate });
     const cases: { sofar: Drive[]; week: boolean }[] = [
       { sofar: [newest], week: false },
       { sofar: [newest, older], week: false },
@@ -73,7 +77,7 @@ describe('the LOG and the store of drives', () => {
       { sofar: all, week: true },
     ];
     for (const c of cases) {
-      st.list = { drives: c.sofar, complete: false, failed: false };
+      st.list = L(c.sofar, false);
       st.tell();
       expect(s.drives).toEqual(c.sofar);
       expect(s.counting).toBe(true);
@@ -86,7 +90,7 @@ describe('the LOG and the store of drives', () => {
     expect(header(s).week).toMatch(/· 2 RUNS$/);
     // Nothing over the whole history ran while counting.
     expect(deps.explore).not.toHaveBeenCalled();
-    st.list = { drives: all, complete: true, failed: false };
+    st.list = L(all, true);
     st.tell();
     go();
     await settle();
@@ -96,15 +100,15 @@ describe('the LOG and the store of drives', () => {
   });
 
   it('reloads when the store changes, and a listing under way never replaces a whole reload', async () => {
-    const { s, st, deps } = log({ list: { drives: all, complete: true, failed: false } });
+    const { s, st, deps } = log({ list: L(all, true) });
     await settle();
     expect(s.drives).toEqual(all);
-    st.list = { drives: [newest, oldest], complete: true, failed: false };
+    st.list = L([newest, oldest], true);
     st.tell();
     await settle();
     expect(deps.all).toHaveBeenCalledTimes(2);
     expect(s.drives).toEqual([newest, oldest]);
-    st.list = { drives: [newest], complete: false, failed: false };
+    st.list = L([newest], false);
     st.tell();
     expect(s.drives).toEqual([newest, oldest]);
     expect(s.counting).toBe(false);

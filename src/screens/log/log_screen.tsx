@@ -3,7 +3,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Drive } from '../../core/drive';
-import { driveStore, type DriveList } from '../../core/drive_store';
+import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
 import { StartOrder } from '../../ui/start_order';
 import { Garage } from '../../core/garage';
 import { css, Palette, S } from '../../ui/theme';
@@ -61,6 +61,8 @@ export const realLogDeps: LogDeps = {
 };
 
 const STILL_COUNTING = 'STILL COUNTING…';
+/** What a LOG without a store sees: nothing under way, so it loads at once. */
+const NO_STORE: DriveList = { drives: [], complete: false, failed: false, listing: false, version: 0 };
 const DAY_MS = 86_400_000;
 
 const spaced = { spacing: 1.0 };
@@ -89,11 +91,13 @@ export class LogScreenState extends State<object> {
   private _unfollow: (() => void) | null = null;
   /** The facts of drives shown while the listing runs, worked out once a drive. */
   private readonly _early = new WeakMap<Drive, DriveFacts>();
+  private readonly _follower = new DriveFollower(() => this.deps.sofar?.() ?? NO_STORE);
 
   override initState(): void {
     LogScreenState._live = this;
     this._unfollow = this.deps.follow?.(this._drivesChanged) ?? null;
-    this._afterStart();
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._afterStart();
   }
 
   override dispose(): void {
@@ -114,11 +118,12 @@ export class LogScreenState extends State<object> {
    */
   readonly _drivesChanged = (): void => {
     if (!this.mounted) return;
-    const list = this.deps.sofar?.() ?? null;
-    if (list === null || list.complete) {
+    if (this._follower.changed()) {
       this._afterStart();
       return;
     }
+    const list = this.deps.sofar?.() ?? null;
+    if (list === null || list.complete) return;
     if (this._whole || list.failed || list.drives.length === 0) return;
     const facts: DriveFacts[] = [];
     for (const d of list.drives) {
