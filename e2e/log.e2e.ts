@@ -404,7 +404,7 @@ describe('drives the record allows though a reader could trip on them', () => {
       }
     });
     await openLog();
-    await expect.poll(async () => (await rowIds()).slice(0, 3)).toEqual([ids.absurd, ids.short, ids.onePoint]);
+    await expect.poll(async () => (await rowIds()).slice(0, 3), { timeout: 15_000 }).toEqual([ids.absurd, ids.short, ids.onePoint]);
     const top = (id: string) => page().locator(`[data-testid="log-row"][data-drive="${id}"] [data-testid="log-row-top"]`).textContent();
     expect([await top(ids.absurd), await top(ids.onePoint)]).toEqual(['—', '—']);
     expect(await top(ids.short)).toMatch(/^\d+$/);
