@@ -394,10 +394,17 @@ describe('drives the record allows though a reader could trip on them', () => {
     });
     ids.absurd = await write(t0 + 1_200_000, (m) => (m.maxKmh = 1e308));
 
-    // The LOG reads the drives again when it is chosen.
+    // Files written beside the app (as the recorder does) are read when the app comes back to the
+    // foreground; the LOG follows the drives.
     await page().locator('[data-testid="tab-MAP"]').click();
+    await page().evaluate(() => {
+      for (const v of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => v });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
     await openLog();
-    await expect.poll(async () => (await rowIds()).slice(0, 3)).toEqual([ids.absurd, ids.short, ids.onePoint]);
+    await expect.poll(async () => (await rowIds()).slice(0, 3), { timeout: 15_000 }).toEqual([ids.absurd, ids.short, ids.onePoint]);
     const top = (id: string) => page().locator(`[data-testid="log-row"][data-drive="${id}"] [data-testid="log-row-top"]`).textContent();
     expect([await top(ids.absurd), await top(ids.onePoint)]).toEqual(['—', '—']);
     expect(await top(ids.short)).toMatch(/^\d+$/);

@@ -17,6 +17,7 @@ const quiet: HomeDeps = {
   socialStart: async () => {},
   sync: { run: async () => 0, restored: new ValueNotifier(0) },
   pruneOldDrives: async () => 0,
+  newDrives: async () => {},
   setupNeeded: async () => false,
   setupPage: () => null,
   refreshRoutes: async () => [],

@@ -79,6 +79,7 @@ function rig(opts: { tabs?: boolean; deps?: Partial<HomeDeps> } = {}): Rig {
       calls.push('prune');
       return answers.pruned;
     },
+    newDrives: async () => void calls.push('drives.refresh'),
     setupNeeded: async () => {
       calls.push('setup.needed');
       return answers.setup;
@@ -215,7 +216,7 @@ describe('home lifecycle', () => {
     await started(r);
     vi.setSystemTime(Date.now() + 5 * 60_000);
     r.emit('resumed');
-    expect(r.calls).toEqual(['update.check', 'log.reload', 'prune', 'garage.load', 'sync.run', 'routes.refresh']);
+    expect(r.calls).toEqual(['update.check', 'drives.refresh', 'log.reload', 'prune', 'garage.load', 'sync.run', 'routes.refresh']);
     await flush();
     expect(r.calls.filter((c) => c === 'log.reload')).toHaveLength(1);
     expect(r.calls).toContain('garage.pushBt');
@@ -319,11 +320,11 @@ describe('home tabs', () => {
     expect(friends.refreshing).toBe(false);
   });
 
-  it('after a drive ends reloads LOG, MAP and GARAGE in that order; after a restore LOG and GARAGE only', async () => {
+  it('after a drive ends reads the new drive into the store (the tabs follow it); after a restore LOG and GARAGE reload', async () => {
     const r = rig();
     await started(r);
     r.home._driveEnded();
-    expect(r.calls).toEqual(['log.reload', 'map.reload', 'garageTab.reload']);
+    expect(r.calls).toEqual(['drives.refresh']);
     r.calls.length = 0;
     r.restored.value = 1;
     expect(r.calls).toEqual(['log.reload', 'garageTab.reload']);

@@ -8,6 +8,8 @@ import { FriendsScreen, type FriendsScreenState } from '../social/friends';
 import { AppLifecycle } from '../ui/lifecycle';
 import { GlobalKey, State, stateful, type BuildContext } from '../ui/state';
 import { Native } from '../core/native';
+import { driveStore } from '../core/drive_store';
+import { StartOrder } from '../ui/start_order';
 import type { ValueNotifier } from '../core/notifier';
 import { pruneOldDrives } from '../core/privacy';
 import { Setup, SetupScreen } from './setup';
@@ -41,6 +43,8 @@ export interface HomeDeps {
   socialStart(): Promise<void>;
   sync: { run(): Promise<number>; restored: ValueNotifier<number> };
   pruneOldDrives(): Promise<number>;
+  /** Reads drive files the recorder wrote since the drives were listed into the store. */
+  newDrives(): Promise<void>;
   setupNeeded(): Promise<boolean>;
   setupPage(): ReactNode;
   refreshRoutes(): Promise<SentRoute[]>;
@@ -61,6 +65,7 @@ export function realHomeDeps(): HomeDeps {
     socialStart: () => Social.start(),
     sync: { run: () => CloudSync.run(), restored: CloudSync.restored },
     pruneOldDrives: () => pruneOldDrives(),
+    newDrives: () => driveStore.refresh(),
     setupNeeded: () => Setup.needed(),
     setupPage: () => <SetupScreen />,
     refreshRoutes: () => SentRoutes.refresh(),
@@ -94,8 +99,32 @@ export class _HomeState extends State<object> {
     this.d = { ...realHomeDeps(), ...deps };
   }
 
+  /*
+   * The start-up's steps, what each needs, and where it runs. Steps that need nothing of another start
+   * together; each runs once for the history; the shown tab (DRIVE) goes first, and what only a hidden
+   * tab needs waits for it (StartOrder), unless the user opens that tab first.
+   *
+   * | step                          | needs                    | runs                                     |
+   * |-------------------------------|--------------------------|------------------------------------------|
+   * | listing (drives, newest first)| nothing                  | main, before the map style and fonts     |
+   * | repairs (top speed, per file) | that file's listing      | inside the listing                       |
+   * | arm, units, live log, update  | nothing                  | here, at once (1, 3, 4, 8)               |
+   * | garage, its Bluetooth map     | nothing                  | here, at once (2)                        |
+   * | look, account, share; routes  | nothing; then the account| here, at once (5)                        |
+   * | first-run setup check         | nothing                  | here, at once (9)                        |
+   * | ghost, speed-limit settings   | nothing                  | DRIVE tab, at once                       |
+   * | DRIVE summary: week, last     | the newest drives        | DRIVE tab, as the listing streams        |
+   * | new roads (one walk)          | the whole listing        | DRIVE summary, the first to ask          |
+   * | challenges                    | new roads, garage        | DRIVE summary                            |
+   * | weather known; rain fill      | nothing; the listing     | DRIVE summary, with the listing; after   |
+   * | LOG: stamping, badges         | listing, garage, new roads| after the DRIVE summary (walk reused)   |
+   * | GARAGE tab: stamping          | listing, garage          | after the DRIVE summary                  |
+   * | MAP routes and heat           | listing                  | after the DRIVE summary                  |
+   * | FRIENDS week card             | listing                  | after the DRIVE summary; list when shown |
+   */
   override initState(): void {
     const d = this.d;
+    StartOrder.hold();
     // 1. Arm the recorder.
     d.native.arm().catch(report('arm'));
     // 2. The garage, then its Bluetooth map to the native side.
@@ -129,6 +158,7 @@ export class _HomeState extends State<object> {
   }
 
   override dispose(): void {
+    StartOrder.done();
     this._unobserve?.();
     this._unobserve = null;
     this.d.sync.restored.removeListener(this._restored);
@@ -142,6 +172,8 @@ export class _HomeState extends State<object> {
   _resumed(): void {
     const d = this.d;
     void this._checkUpdate();
+    // Drives the recorder wrote while the app was away join the store (the tabs follow it).
+    d.newDrives().catch(report('reading new drives'));
     this._reloadLog();
     d.pruneOldDrives().then((n) => {
       if (n > 0) this._reloadLog();
@@ -230,11 +262,12 @@ export class _HomeState extends State<object> {
     if (this.mounted) this.setState();
   };
 
-  /** Given to the DRIVE tab: 3 s after a drive ended, LOG, MAP and GARAGE reload. */
+  /**
+   * Given to the DRIVE tab: 3 s after a drive ended its file is read into the store, and every tab that
+   * shows drives (DRIVE, LOG, MAP, GARAGE, FRIENDS) follows the store.
+   */
   readonly _driveEnded = (): void => {
-    this._reloadLog();
-    this._reloadMap();
-    this._reloadGarage();
+    this.d.newDrives().catch(report('reading the new drive'));
   };
 
   build(): ReactNode {

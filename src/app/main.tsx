@@ -6,6 +6,7 @@ import { UiRoot } from '../ui/overlays';
 import { BuildContext } from '../ui/state';
 import { widgetsCss } from '../ui/widgets';
 import { loadFonts } from '../core/fonts';
+import { driveStore } from '../core/drive_store';
 import { Home } from './home';
 import { css, Palette, S, themeCss } from '../ui/theme';
 import { errorText } from '../lib/errors';
@@ -48,6 +49,10 @@ export async function main(root: HTMLElement | null = document.getElementById('r
   document.title = 'Rovix';
   document.documentElement.lang = 'en-US';
   setSystemBars();
+  // Every screen and figure reads the drives from the one store (Drive.all included).
+  driveStore.install();
+  // The listing starts at once, beside the fonts and the map style; the tabs follow it as it streams.
+  void driveStore.all().catch((e: unknown) => console.warn(`rovix-drive: listing failed: ${errorText(e)}`));
   void loadFonts();
   try {
     await loadMapStyle();

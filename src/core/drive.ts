@@ -132,6 +132,35 @@ export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (
   return out.sort(byId);
 }
 
+/**
+ * A change this app made to the drive files: a drive written (its object is what the file now holds),
+ * a write that failed part way (the file may hold either version), a file deleted, or files written by
+ * other means than save() and delete() (a restore).
+ */
+export type DriveChange =
+  | { kind: 'saved'; drive: Drive }
+  | { kind: 'unsure'; file: string }
+  | { kind: 'deleted'; file: string }
+  | { kind: 'files' };
+
+const changeListeners = new Set<(c: DriveChange) => void>();
+
+/** Calls `fn` after every change to the drive files made through Drive; the result stops the calls. */
+export function onDrivesChanged(fn: (c: DriveChange) => void): () => void {
+  changeListeners.add(fn);
+  return () => changeListeners.delete(fn);
+}
+
+function tell(change: DriveChange): void {
+  for (const fn of [...changeListeners]) {
+    try {
+      fn(change);
+    } catch (e) {
+      console.warn(`rovix-drive: a change listener failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
 /** Who answers Drive.all: the app's store of drives, or null for a listing of the folder. */
 let source: ((opts: { discarded?: boolean }) => Promise<Drive[]>) | null = null;
 
@@ -199,9 +228,11 @@ export class Drive {
 
   /**
    * Tells that drive files were written by other means than save() and delete() (a restore). Every
-   * listing reads the folder afresh and so sees them: nothing is to be done here.
+   * listing reads the folder afresh and so sees them; the store of drives is told to list again.
    */
-  static filesChanged(): void {}
+  static filesChanged(): void {
+    tell({ kind: 'files' });
+  }
 
   /** Reads (unless its text is given), checks and repairs one file; null when it is to be skipped. */
   static async _load(path: string, given?: string): Promise<Drive | null> {
@@ -266,7 +297,13 @@ export class Drive {
 
   /** Rewrites the file from `meta`: compact JSON to `<file>.tmp`, then renamed over the file. */
   async save(): Promise<void> {
-    await this._write();
+    try {
+      await this._write();
+    } catch (e) {
+      tell({ kind: 'unsure', file: this.file });
+      throw e;
+    }
+    tell({ kind: 'saved', drive: this });
   }
 
   /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
@@ -361,9 +398,11 @@ export class Drive {
     }
   }
 
-  /** Deletes the drive's file. */
-  async delete(): Promise<void> {
-    await platform.files.delete(this.file);
+  /** Deletes the drive's file; false when it was gone already. */
+  async delete(): Promise<boolean> {
+    const gone = await platform.files.delete(this.file);
+    tell({ kind: 'deleted', file: this.file });
+    return gone;
   }
 
   private num(key: string): number {

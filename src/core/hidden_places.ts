@@ -2,6 +2,7 @@
 // that pass through it and erasing the stretch inside it from them, and the two distance texts.
 // The dialogs, the sheet and the picker screen are in maps/hidden_places_ui.tsx.
 import { Drive } from './drive';
+import { refreshDrives } from './drive_store';
 import { hasPosition, type PackedPoints } from './drive_points';
 import { floatSlots, jsonNumber } from './json';
 import { fixed, roundHalfAway } from '../lib/maths';
@@ -49,6 +50,8 @@ export class HiddenPlaces {
 
   /** Kept drives, then discarded ones. */
   static async _allDrives(): Promise<Drive[]> {
+    // Every file counts, those written by other means since the drives were listed included.
+    await refreshDrives();
     const kept = await Drive.all();
     const discarded = await Drive.all({ discarded: true });
     return [...kept, ...discarded];

@@ -1,7 +1,7 @@
 // Pruning of drives older than the keep period, and the trimming of routes in shared pictures (the ends
 // of each drive and the hidden places left out). The PRIVACY & DATA screen is social/privacy_screen.tsx.
-import { platform } from '../platform/platform';
 import { Drive } from './drive';
+import { refreshDrives } from './drive_store';
 import { jsonNumber } from './json';
 import { Share } from './social';
 import { errorText } from '../lib/errors';
@@ -16,6 +16,8 @@ export function keepCutoff(keepDays: number, now: number): number | null {
 
 /** Kept drives, then discarded ones, whose start lies strictly before the cut-off. */
 export async function drivesOlderThan(cutoff: number): Promise<Drive[]> {
+  // Every file counts, those written by other means since the drives were listed included.
+  await refreshDrives();
   const all = [...(await Drive.all()), ...(await Drive.all({ discarded: true }))];
   return all.filter((d) => {
     const s = jsonNumber(d.meta.start);
@@ -34,7 +36,7 @@ export async function pruneOldDrives(now: number = Date.now()): Promise<number> 
   let n = 0;
   for (const d of await drivesOlderThan(cutoff)) {
     try {
-      if (await platform.files.delete(d.file)) n++;
+      if (await d.delete()) n++;
     } catch (e) {
       console.log(`rovix-privacy: ${d.file} not deleted (${errorText(e)})`);
     }

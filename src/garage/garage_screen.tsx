@@ -2,6 +2,8 @@
 // ways into the car editor. It owns no stored data: each reload reads garage.json and the drive files.
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
+import { DriveFollower, driveStore } from '../core/drive_store';
+import { StartOrder } from '../ui/start_order';
 import { Garage, type Car } from '../core/garage';
 import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
@@ -22,9 +24,28 @@ export class GarageScreenState extends State<object> {
   drives: Drive[] = [];
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
+  private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => driveStore.now());
 
   override initState(): void {
-    void this.reload();
+    // After the shown tab's start-up work; then again whenever the drives change.
+    this._unfollow = driveStore.listen(this._drivesChanged);
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._load();
+  }
+
+  override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
+  }
+
+  private readonly _drivesChanged = (): void => {
+    if (this._follower.changed()) this._load();
+  };
+
+  /** A load after the shown tab's start-up work. */
+  private _load(): void {
+    void StartOrder.after().then(() => (this.mounted ? this.reload() : undefined));
   }
 
   /**

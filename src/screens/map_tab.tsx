@@ -2,6 +2,8 @@
 // the range chips and SHARE. A long press on the map hides that place.
 import type { ReactNode } from 'react';
 import { Drive } from '../core/drive';
+import { DriveFollower, driveStore } from '../core/drive_store';
+import { StartOrder } from '../ui/start_order';
 import type { LatLng } from '../lib/geo';
 import { jsonNumber } from '../core/json';
 import { roundHalfAway } from '../lib/maths';
@@ -79,9 +81,30 @@ export class MapScreenState extends State<object> {
 
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
+  private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => driveStore.now());
 
   override initState(): void {
-    void this.reload().catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
+    // After the shown tab's start-up work; then again whenever the drives change.
+    this._unfollow = driveStore.listen(this._drivesChanged);
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._load();
+  }
+
+  override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
+  }
+
+  private readonly _drivesChanged = (): void => {
+    if (this._follower.changed()) this._load();
+  };
+
+  /** A load after the shown tab's start-up work. */
+  private _load(): void {
+    void StartOrder.after()
+      .then(() => (this.mounted ? this.reload() : undefined))
+      .catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
   }
 
   /** Reads the drives again; the version rises on every completed reload. */

@@ -4,6 +4,8 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../core/json';
 import { Drive } from '../core/drive';
+import { DriveFollower, driveStore } from '../core/drive_store';
+import { StartOrder } from '../ui/start_order';
 import { Social } from '../core/social';
 import { css, Palette, S } from '../ui/theme';
 import { units } from '../core/units';
@@ -55,8 +57,23 @@ export class FriendsScreenState extends State<object> implements FriendsHost {
     },
   });
 
+  private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => driveStore.now());
+
   override initState(): void {
-    void this._loadMyWeek();
+    // The week card after the shown tab's start-up work; then again whenever the drives change.
+    this._unfollow = driveStore.listen(this._drivesChanged);
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._load();
+  }
+
+  private readonly _drivesChanged = (): void => {
+    if (this._follower.changed()) this._load();
+  };
+
+  /** A load after the shown tab's start-up work. */
+  private _load(): void {
+    void StartOrder.after().then(() => (this.mounted ? this._loadMyWeek() : undefined));
   }
 
   /** Stops the refresh timer; when on, refreshes at once and then quietly every 10 s. */
@@ -164,6 +181,8 @@ export class FriendsScreenState extends State<object> implements FriendsHost {
   }
 
   override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
     if (this._refresh !== null) clearInterval(this._refresh);
     this._refresh = null;
     this._signIn.cancel();

@@ -2,6 +2,7 @@
 // comparisons, exploring figures, averages, driving style and personal bests.
 import type { CSSProperties, ReactNode } from 'react';
 import { Drive } from '../core/drive';
+import { DriveFollower, driveStore } from '../core/drive_store';
 import { Garage } from '../core/garage';
 import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S, type Readout } from '../ui/theme';
@@ -222,9 +223,29 @@ export class _StatsScreenState extends State<object> {
   /** The card on screen; the capture draws this one. */
   _card: CardPicture | null = null;
 
+  /** The listing of the drives is still under way: the figures over every drive wait for it. */
+  _counting = false;
+  private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => driveStore.now());
+
   override initState(): void {
-    void this._load();
+    this._counting = !driveStore.now().complete;
+    this._unfollow = driveStore.listen(this._drivesChanged);
+    // Unless the listing under way tells the page when it is complete.
+    if (this._follower.atStart()) void this._load();
   }
+
+  override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
+  }
+
+  /** The drives changed (or more of them are in): the figures are worked out again once all are in. */
+  private readonly _drivesChanged = (): void => {
+    if (!this.mounted) return;
+    if (this._follower.changed()) void this._load();
+    else if (!driveStore.now().complete) this.setState();
+  };
 
   async _load(): Promise<void> {
     try {
@@ -234,6 +255,7 @@ export class _StatsScreenState extends State<object> {
       const explore = await Explore.load(all);
       if (!this.mounted) return;
       this.setState(() => {
+        this._counting = false;
         this._drives = drives;
         this._garage = garage;
         this._explore = explore;
@@ -253,8 +275,13 @@ export class _StatsScreenState extends State<object> {
     if (this._drives === null || this._garage === null) {
       return (
         <Scaffold title="STATS" testId="stats-screen">
-          <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 120 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14, paddingTop: 120 }}>
             <Spinner />
+            {this._counting && (
+              <div data-testid="stats-counting" style={S.mono(11, { color: Palette.grey, spacing: 1.0 })}>
+                STILL COUNTING…
+              </div>
+            )}
           </div>
         </Scaffold>
       );

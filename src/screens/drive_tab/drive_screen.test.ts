@@ -1,4 +1,11 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { driveFile, type Pt } from '../../../host/native/drive_file';
+import { freshPhone } from '../../../host/platform/fresh_phone';
+import { Drive } from '../../core/drive';
+import { DriveEdit } from '../../core/drive_edit';
+import { DriveStore } from '../../core/drive_store';
 import type { LatLng } from '../../lib/geo';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
@@ -121,8 +128,10 @@ describe('the DRIVE tab tick', () => {
     expect(s.tick.trail.map((p) => p.lat)).toEqual([-41.1, -41.2]);
   });
 
-  it('a drive end runs the drive-ended step and the summary load 3 s later, once', async () => {
-    const { st, deps, onDriveEnded } = make();
+  it('a drive end runs the drive-ended step 3 s later, once; the summary loads when the store has the drive', async () => {
+    let told = (): void => {};
+    let version = 0;
+    const { st, deps, onDriveEnded } = make({ follow: (fn) => ((told = fn), () => undefined), sofar: () => ({ drives: [], complete: true, failed: false, listing: false, version: ++version }) });
     await settle();
     st.live = driving();
     await second(2);
@@ -132,6 +141,8 @@ describe('the DRIVE tab tick', () => {
     const loads = deps.summary.mock.calls.length;
     await second(2);
     expect(onDriveEnded).toHaveBeenCalledTimes(1);
+    told(); // the home read the new drive into the store
+    await settle();
     expect(deps.summary.mock.calls.length).toBe(loads + 1);
     await second(5);
     expect(onDriveEnded).toHaveBeenCalledTimes(1);
@@ -280,5 +291,44 @@ describe('the DRIVE tab tick', () => {
     const before = deps.live.mock.calls.length;
     await second(3);
     expect(deps.live.mock.calls.length).toBe(before);
+  });
+});
+
+describe('the DRIVE tab follows the drives', () => {
+  it('after a join and a delete elsewhere the summary says what LOG and MAP say, without a restart', async () => {
+    vi.useRealTimers();
+    const data = freshPhone('rovix-drive-tab-').dataDir;
+    const dir = path.join(data, 'drives');
+    mkdirSync(dir, { recursive: true });
+    const start = new Date(2026, 0, 5, 8, 0, 0).getTime();
+    // Three drives, the second starting 10 s after the first ends: the two may be joined.
+    for (const t of [start, start + 40_000, start + 3_600_000]) {
+      const pts: Pt[] = Array.from({ length: 30 }, (_, i) => [i, 52.5 + i * 1e-4, 13.4, 40]);
+      writeFileSync(path.join(dir, `${t}.json`), driveFile({ startMs: t, endMs: t + 30_000, pts, alt: [], manual: false, endReason: 'still', car: null }).text);
+    }
+    const store = new DriveStore();
+    store.install();
+    try {
+      const summary = async (): Promise<Summary> => {
+        const drives = await store.all();
+        return { ...emptySummary, drives, weekDrives: drives.length, weekKm: drives.reduce((km, d) => km + d.km, 0), lastDrive: drives[0] ?? null };
+      };
+      const { s } = make({ summary: vi.fn(summary), follow: (fn) => store.listen(fn), sofar: () => store.now() });
+      await vi.waitFor(() => expect(s.weekDrives).toBe(3));
+      const kmBefore = s.weekKm;
+      // Elsewhere (the LOG's detail page): the first two joined, then the newest deleted.
+      const [newest, second, first] = await Drive.all();
+      await DriveEdit.merge(first, second);
+      await newest.delete();
+      const now = await Drive.all();
+      expect(now).toEqual([first]);
+      store.flush();
+      await vi.waitFor(() => expect(s.weekDrives).toBe(1));
+      expect(s.weekKm).toBeCloseTo(first.km, 9);
+      expect(s.weekKm).toBeLessThan(kmBefore);
+      expect(s.lastDrive).toBe(first);
+    } finally {
+      store.uninstall();
+    }
   });
 });

@@ -4,6 +4,9 @@
 import type { ReactNode } from 'react';
 import { config } from '../../core/config';
 import { Drive, drivesDir } from '../../core/drive';
+import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
+import { LoadOrder } from '../../lib/load_order';
+import { StartOrder } from '../../ui/start_order';
 import type { LatLng } from '../../lib/geo';
 import { Native } from '../../core/native';
 import { css, Palette, S } from '../../ui/theme';
@@ -50,7 +53,7 @@ import {
   type TickState,
 } from './model';
 import { _Chip, _RoundButton, Chevron, Icons, MapGuard } from './pieces';
-import { loadSummary, type Summary } from './summary';
+import { earlySummary, loadSummary, type Summary } from './summary';
 import { LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { myMarkerPicture } from '../../garage/item_pictures_view';
 
@@ -76,6 +79,10 @@ export interface DriveDeps {
   /** The ghost and speed-limit settings, read before either is used. */
   loadPrefs(): Promise<void>;
   summary(onRain: () => void): Promise<Summary>;
+  /** Calls `fn` whenever the drives change (saved, edited, split, joined, deleted, restored, recorded). */
+  follow(fn: () => void): () => void;
+  /** The drives listed so far (newest first) and whether the listing is complete. */
+  sofar(): DriveList;
   /** A drive read again from its file (null when it is gone or unreadable). */
   reread(d: Drive): Promise<Drive | null>;
   openUrl(url: string): Promise<void>;
@@ -99,6 +106,8 @@ export function realDriveDeps(): DriveDeps {
       await SpeedLimit.load();
     },
     summary: (onRain) => loadSummary(onRain),
+    follow: (fn) => driveStore.listen(fn),
+    sofar: () => driveStore.now(),
     reread: (d) => Drive._load(d.file),
     openUrl: (url) => Native.openUrl(url),
   };
@@ -130,6 +139,12 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   private _started = 0;
   private _applied = 0;
   private _ending = false;
+  /** Overlapping summary loads: an older one's figures never replace a newer one's. */
+  private readonly _summaries = new LoadOrder();
+  /** A whole summary has been shown: figures from a listing under way no longer replace it. */
+  private _summaryShown = false;
+  private _unfollow: (() => void) | null = null;
+  private readonly _follower = new DriveFollower(() => this.d.sofar());
 
   constructor(deps?: Partial<DriveDeps>) {
     super();
@@ -143,7 +158,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
 
   override initState(): void {
     void this._poll();
-    void this._loadSummary();
+    this._unfollow = this.d.follow(this._drivesChanged);
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._loadFirst();
     this.d.loadPrefs().then(
       () => {
         this.prefsReady = true;
@@ -166,7 +183,34 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     SentRoutes.list.removeListener(this._routesChanged);
+    this._unfollow?.();
+    this._unfollow = null;
   }
+
+  /**
+   * The drives changed: the summary is loaded again; while the first listing still runs, the last drive
+   * and the week's figures show from the newest drives as soon as they are in.
+   */
+  readonly _drivesChanged = (): void => {
+    if (!this.mounted) return;
+    if (this._follower.changed()) {
+      this._loadFirst();
+      return;
+    }
+    const list = this.d.sofar();
+    if (list.complete) return;
+    // A failed listing: the hidden tabs need not wait for a summary that will not come.
+    if (list.failed) StartOrder.done();
+    if (this._summaryShown || list.failed) return;
+    const early = earlySummary(list);
+    this.setState(() => {
+      this.lastDrive = early.lastDrive;
+      if (early.week) {
+        this.weekKm = early.week.km;
+        this.weekDrives = early.week.count;
+      }
+    });
+  };
 
   private readonly _routesChanged = (): void => {
     if (this.mounted) this.setState();
@@ -208,10 +252,10 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         void this._loadTrail(e.id);
         return;
       case 'driveEnded':
+        // The home reads the new drive into the store; the summary follows the store.
         this.later(ENDED_WAIT_MS, () => {
           if (!this.mounted) return;
           this.widget.onDriveEnded();
-          void this._loadSummary();
         });
         return;
       case 'keepAwake':
@@ -262,8 +306,14 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     }
   }
 
+  /** A summary load, after which the hidden tabs may do their start-up work. */
+  private _loadFirst(): void {
+    void this._loadSummary().finally(() => StartOrder.done());
+  }
+
   /** Reloads the week, challenges, last drive and daily car; a failure keeps what the tab had. */
   async _loadSummary(): Promise<void> {
+    const mine = this._summaries.begin();
     let s: Summary;
     try {
       s = await this.d.summary(() => {
@@ -273,7 +323,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
       return;
     }
     this.prefsReady = true;
-    if (!this.mounted) return;
+    if (!this.mounted || !this._summaries.take(mine)) return;
+    this._summaryShown = true;
     this.setState(() => {
       this.drives = s.drives;
       this.challenges = s.challenges;

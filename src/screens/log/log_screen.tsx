@@ -3,6 +3,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Drive } from '../../core/drive';
+import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
+import { StartOrder } from '../../ui/start_order';
 import { Garage } from '../../core/garage';
 import { css, Palette, S } from '../../ui/theme';
 import { units } from '../../core/units';
@@ -40,6 +42,12 @@ export interface LogDeps {
   garage(): Promise<Garage>;
   explore(drives: Drive[]): Promise<unknown>;
   newlyEarned(drives: Drive[]): Promise<{ title: string }[]>;
+  /** The drives listed so far and whether the listing is complete. */
+  sofar?(): DriveList;
+  /** Calls `fn` whenever the drives change; the result stops it. */
+  follow?(fn: () => void): () => void;
+  /** Settles when a hidden tab may do its start-up work. */
+  after?(): Promise<void>;
 }
 
 export const realLogDeps: LogDeps = {
@@ -47,7 +55,15 @@ export const realLogDeps: LogDeps = {
   garage: () => Garage.load(),
   explore: (drives) => Explore.load(drives),
   newlyEarned: (drives) => newlyEarned(drives),
+  sofar: () => driveStore.now(),
+  follow: (fn) => driveStore.listen(fn),
+  after: () => StartOrder.after(),
 };
+
+const STILL_COUNTING = 'STILL COUNTING…';
+/** What a LOG without a store sees: nothing under way, so it loads at once. */
+const NO_STORE: DriveList = { drives: [], complete: false, failed: false, listing: false, version: 0 };
+const DAY_MS = 86_400_000;
 
 const spaced = { spacing: 1.0 };
 
@@ -62,21 +78,68 @@ export class LogScreenState extends State<object> {
   earnedCount = 0;
   /** True while a pull to refresh runs. */
   refreshing = false;
+  /** The rows are those of a listing still under way: figures over every drive are not known yet. */
+  counting = false;
   deps: LogDeps = realLogDeps;
   /** The LOG tab's state while it is mounted (the benchmark reaches it here). */
   static _live: LogScreenState | null = null;
 
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
+  /** A whole reload has been shown: rows of a listing under way no longer replace it. */
+  private _whole = false;
+  private _unfollow: (() => void) | null = null;
+  /** The facts of drives shown while the listing runs, worked out once a drive. */
+  private readonly _early = new WeakMap<Drive, DriveFacts>();
+  private readonly _follower = new DriveFollower(() => this.deps.sofar?.() ?? NO_STORE);
 
   override initState(): void {
     LogScreenState._live = this;
-    void this.reload().catch((e: unknown) => console.log(`rovix-log: reload failed: ${errorText(e)}`));
+    this._unfollow = this.deps.follow?.(this._drivesChanged) ?? null;
+    // Unless the listing under way tells the tab when it is complete.
+    if (this._follower.atStart()) this._afterStart();
   }
 
   override dispose(): void {
     if (LogScreenState._live === this) LogScreenState._live = null;
+    this._unfollow?.();
+    this._unfollow = null;
   }
+
+  /** A reload once the shown tab has done its start-up work. */
+  private _afterStart(): void {
+    const after = this.deps.after?.() ?? Promise.resolve();
+    void after.then(() => this.reload()).catch((e: unknown) => console.log(`rovix-log: reload failed: ${errorText(e)}`));
+  }
+
+  /**
+   * The drives changed: a reload; while the first listing still runs, the rows of the drives in so far
+   * (newest first), the figures over every drive showing that they are still counting.
+   */
+  readonly _drivesChanged = (): void => {
+    if (!this.mounted) return;
+    if (this._follower.changed()) {
+      this._afterStart();
+      return;
+    }
+    const list = this.deps.sofar?.() ?? null;
+    if (list === null || list.complete) return;
+    if (this._whole || list.failed || list.drives.length === 0) return;
+    const facts: DriveFacts[] = [];
+    for (const d of list.drives) {
+      let f = this._early.get(d);
+      if (f === undefined) {
+        f = factsOf(d);
+        this._early.set(d, f);
+      }
+      facts.push(f);
+    }
+    this.setState(() => {
+      this.drives = [...list.drives];
+      this.facts = facts;
+      this.counting = true;
+    });
+  };
 
   /** Reads the drives again (stamping, new roads and badges on the way), then shows them and the new badges. */
   async reload(): Promise<void> {
@@ -92,7 +155,9 @@ export class LogScreenState extends State<object> {
     if (!this.mounted || !this._order.take(mine)) return;
     const facts = drives.map(factsOf);
     const earnedCount = earned(drives).length;
+    this._whole = true;
     this.setState(() => {
+      this.counting = false;
       this.drives = drives;
       this.garage = garage;
       this.facts = facts;
@@ -160,11 +225,16 @@ export class LogScreenState extends State<object> {
     const u: Units = { mph: units.mph, hideTop: units.hideTop };
     const now = new Date();
     const rows = logRows(this.facts, this.sort, this.carFilter, u, now);
+    // While counting, the week lines show once a drive from before last week is in (newest first: every
+    // drive of both weeks is then in).
+    const counting = this.counting;
+    const oldest = this.facts[this.facts.length - 1];
+    const weeksIn = !counting || (oldest !== undefined && oldest.start < now.getTime() - 15 * DAY_MS);
     const header: HeaderProps = {
-      week: weekLine(this.facts, now, u),
-      last: lastWeekLine(this.facts, now, u),
-      highlights: this.facts.length > 0 ? _highlights(this.facts, u) : null,
-      badges: badgesTag(this.earnedCount, badgeTable.length),
+      week: weeksIn ? weekLine(this.facts, now, u) : STILL_COUNTING,
+      last: weeksIn ? lastWeekLine(this.facts, now, u) : STILL_COUNTING,
+      highlights: counting ? STILL_COUNTING : this.facts.length > 0 ? _highlights(this.facts, u) : null,
+      badges: counting ? 'BADGES …' : badgesTag(this.earnedCount, badgeTable.length),
       badgesEarned: this.earnedCount > 0,
       sorts: sortsOffered(u),
       sort: this.sort,
