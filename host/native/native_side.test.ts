@@ -230,11 +230,13 @@ describe('recorder', () => {
   it('keeps its timer stoppable', async () => {
     const { side, data } = make({ autoTick: true, tickMs: 5 });
     await side.handle('startManual', null);
-    await new Promise((r) => setTimeout(r, 60));
+    const lines = (): number => readFileSync(join(data, 'drives', `${String(readJson(join(data, 'live.json')).id)}.part`), 'utf8').split('\n').length;
+    // Ticking until a sample or two is in, however loaded the machine is.
+    await vi.waitFor(() => expect(lines()).toBeGreaterThan(1), { timeout: 5000, interval: 10 });
     await side.close();
-    const n = readFileSync(join(data, 'drives', `${String(readJson(join(data, 'live.json')).id)}.part`), 'utf8').split('\n').length;
+    const n = lines();
     await new Promise((r) => setTimeout(r, 40));
-    const m = readFileSync(join(data, 'drives', `${String(readJson(join(data, 'live.json')).id)}.part`), 'utf8').split('\n').length;
+    const m = lines();
     expect(n).toBeGreaterThan(1);
     expect(m).toBe(n);
     await expect(side.handle('settings', null)).rejects.toThrow(/closed/);

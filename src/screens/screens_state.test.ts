@@ -90,7 +90,8 @@ describe('LogScreenState.reload', () => {
       },
       ctx,
     );
-    await settle();
+    // The stamping writes files: wait for its end, not a fixed time, on a loaded machine.
+    await vi.waitFor(() => expect(ctx.notices.current?.text).toBe('NEW BADGE: A'), { timeout: 5000, interval: 10 });
     expect(order).toEqual(['explore', 'badges']);
     expect(s.drives?.map((d) => d.id)).toEqual(['2000000', '1000000']);
     expect(read(1_000_000).car).toBe('c1');
