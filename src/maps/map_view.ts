@@ -11,7 +11,8 @@ import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/
 import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { yieldTask } from '../core/yield_task';
-import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
+import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type PackedRoutes, type Route } from './road_grid';
+import type { HeatBox, HeatLayerData } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -426,4 +427,27 @@ export async function heatFeaturesOnWorker(routes: readonly Route[]): Promise<He
     }
   }
   return features;
+}
+
+/** A heat layer ready for the map engine: the address of its GeoJSON document, its feature count and first view. */
+export interface HeatLayer {
+  url: string;
+  features: number;
+  box: HeatBox | null;
+}
+
+/**
+ * The heat layer of the routes, made on the platform's worker: the routes go there handed over, the
+ * GeoJSON document comes back as bytes handed over, and the page keeps only a blob: address of it for
+ * the engine's worker to read. Give the layer back with releaseHeatLayer once no map shows it.
+ */
+export async function heatLayerOnWorker(input: PackedRoutes): Promise<HeatLayer> {
+  const out = await platform.worker.run<HeatLayerData>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
+  const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
+  return { url, features: out.features, box: out.box };
+}
+
+/** Frees the document of a heat layer. */
+export function releaseHeatLayer(l: HeatLayer): void {
+  URL.revokeObjectURL(l.url);
 }
