@@ -10,6 +10,7 @@ import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
+import { routesOfPacked, type HeatLayerData } from '../../src/maps/heat_layer';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -123,6 +124,35 @@ const bench = {
     await new Promise((r) => setTimeout(r, 100));
     const all = await Promise.all([first, Drive.all(), Drive.all()]);
     return { ms: performance.now() - t0, lists: all.map((l) => l.length), reads: reads.single + reads.batched };
+  },
+
+  /**
+   * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page packs the positions,
+   * hands them to the worker and takes the GeoJSON document back as a blob: address. pageMs is the time
+   * the page's thread spends on it (packing, handing over, the address), totalMs the wait for the layer.
+   */
+  async heatLayer(): Promise<{ pageMs: number; totalMs: number; features: number; bytes: number }> {
+    const t0 = performance.now();
+    const input = routesOfPacked(drives.map((d) => d.packed));
+    const asked = web.worker.run<HeatLayerData>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
+    const t1 = performance.now();
+    const out = await asked;
+    const t2 = performance.now();
+    const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
+    const t3 = performance.now();
+    URL.revokeObjectURL(url);
+    return { pageMs: t1 - t0 + (t3 - t2), totalMs: t3 - t0, features: out.features, bytes: out.bytes.length };
+  },
+
+  /** One plain pass over the positions of the drives last listed (their packed points). */
+  plainPass(): { ms: number; sum: number } {
+    const t0 = performance.now();
+    let sum = 0;
+    for (const d of drives) {
+      const { n, v } = d.packed;
+      for (let i = 0; i < n; i++) sum += v[4 * i + 1] + v[4 * i + 2];
+    }
+    return { ms: performance.now() - t0, sum };
   },
 
   /** The heat map's routes of the drives last listed. */
