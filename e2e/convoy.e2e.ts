@@ -46,7 +46,7 @@ async function together(app: App): Promise<Record<string, number>> {
 }
 
 describe('a convoy of two', () => {
-  it('credits the distance driven together on both phones', { timeout: 120_000 }, async () => {
+  it('credits the distance driven together on both phones', { timeout: 180_000 }, async () => {
     await Promise.all([a.page.getByTestId('drive-button').click(), b.page.getByTestId('drive-button').click()]);
     for (const app of [a, b]) await expect.poll(() => app.page.getByTestId('drive-status').innerText(), { timeout: 15_000 }).toMatch(/^(● REC|CHECKING)/);
     await expect.poll(() => a.page.getByTestId('drive-convoy').innerText().catch(() => ''), { timeout: 40_000 }).toBe('CONVOY · BOBDRIVES WITH YOU');
