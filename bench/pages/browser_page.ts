@@ -3,14 +3,14 @@
 // each between runs of its floor. body[data-ready="1"] once the platform is set.
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
-import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
+import { heatFeaturesOnWorker, heatLayerOnWorker, releaseHeatLayer, routeOf } from '../../src/maps/map_view';
 import '../../src/app/job_modules';
 import { findJob } from '../../src/platform/jobs';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
-import { routesOfPacked, type HeatLayerData } from '../../src/maps/heat_layer';
+import { routesOfPacked } from '../../src/maps/heat_layer';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -128,20 +128,19 @@ const bench = {
 
   /**
    * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page packs the positions,
-   * hands them to the worker and takes the GeoJSON document back as a blob: address. pageMs is the time
-   * the page's thread spends on it (packing, handing over, the address), totalMs the wait for the layer.
+   * hands them to the worker and takes back the blob: address of the GeoJSON document made there. pageMs is
+   * the time the page's thread spends on it (packing and handing over), totalMs the wait for the layer.
    */
-  async heatLayer(): Promise<{ pageMs: number; totalMs: number; features: number; bytes: number }> {
+  async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {
     const t0 = performance.now();
     const input = routesOfPacked(drives.map((d) => d.packed));
-    const asked = web.worker.run<HeatLayerData>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
+    const tp = performance.now();
+    const asked = heatLayerOnWorker(input);
     const t1 = performance.now();
     const out = await asked;
     const t2 = performance.now();
-    const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
-    const t3 = performance.now();
-    URL.revokeObjectURL(url);
-    return { pageMs: t1 - t0 + (t3 - t2), totalMs: t3 - t0, features: out.features, bytes: out.bytes.length };
+    releaseHeatLayer(out);
+    return { pageMs: t1 - t0, packMs: tp - t0, postMs: t1 - tp, totalMs: t2 - t0, features: out.features };
   },
 
   /** One plain pass over the positions of the drives last listed (their packed points). */

@@ -1,7 +1,7 @@
 // The heat layer as the map engine takes it: the heat features written as one GeoJSON document on the
-// platform's worker, handed to the page as bytes (transferred, not copied) and given to the engine as a
-// blob: address, which the engine's own worker fetches and parses. The page never holds the features
-// as objects. The worker also finds the box the heat map first shows (framingBox).
+// platform's worker, kept there as a blob, and handed to the page as its blob: address only, which the
+// engine's own worker fetches and parses. The page never holds the features, nor the document's bytes.
+// The worker also finds the box the heat map first shows (framingBox).
 import { registerJob } from '../platform/jobs';
 import { heatFeaturesPacked, type PackedRoutes } from './road_grid';
 
@@ -94,7 +94,24 @@ export function heatLayerData(input: PackedRoutes): HeatLayerData {
   return { bytes, features, box: framingBox(input.coords, input.starts) };
 }
 
-registerJob('map_view.heatLayer', (input: PackedRoutes) => heatLayerData(input));
+/** What the worker hands the page: the address of the document (made where the bytes are), its features and box. */
+export interface HeatLayerReply {
+  url: string;
+  features: number;
+  box: HeatBox | null;
+}
+
+// The document stays on the worker as a blob; the page and the engine's worker get its address only, and
+// the page gives it back with the release job once no map shows it.
+registerJob('map_view.heatLayer', (input: PackedRoutes): HeatLayerReply => {
+  const out = heatLayerData(input);
+  const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
+  return { url, features: out.features, box: out.box };
+});
+registerJob('map_view.releaseHeatLayer', (url: string) => {
+  URL.revokeObjectURL(url);
+  return null;
+});
 
 /** The drives' positions as packed routes for the worker, straight from their packed points (one pass, no object per point). */
 export function routesOfPacked(drives: readonly { readonly n: number; readonly v: Float64Array }[]): PackedRoutes {

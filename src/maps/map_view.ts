@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { yieldTask } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type PackedRoutes, type Route } from './road_grid';
-import type { HeatBox, HeatLayerData } from './heat_layer';
+import type { HeatBox, HeatLayerReply } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -437,17 +437,15 @@ export interface HeatLayer {
 }
 
 /**
- * The heat layer of the routes, made on the platform's worker: the routes go there handed over, the
- * GeoJSON document comes back as bytes handed over, and the page keeps only a blob: address of it for
- * the engine's worker to read. Give the layer back with releaseHeatLayer once no map shows it.
+ * The heat layer of the routes, made on the platform's worker: the routes go there handed over, and the
+ * GeoJSON document stays there as a blob whose address the engine's worker reads; the page holds the
+ * address only. Give the layer back with releaseHeatLayer once no map shows it.
  */
 export async function heatLayerOnWorker(input: PackedRoutes): Promise<HeatLayer> {
-  const out = await platform.worker.run<HeatLayerData>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
-  const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
-  return { url, features: out.features, box: out.box };
+  return platform.worker.run<HeatLayerReply>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
 }
 
-/** Frees the document of a heat layer. */
+/** Frees the document of a heat layer (on the worker that made it). */
 export function releaseHeatLayer(l: HeatLayer): void {
-  URL.revokeObjectURL(l.url);
+  platform.worker.run('map_view.releaseHeatLayer', l.url).catch((e: unknown) => console.log(`rovix-map: heat layer not freed: ${errorText(e)}`));
 }
