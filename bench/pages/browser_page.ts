@@ -10,7 +10,7 @@ import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
-import { routesOfPacked } from '../../src/maps/heat_layer';
+import { packDrives } from '../../src/maps/heat_layer';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -133,7 +133,7 @@ const bench = {
    */
   async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {
     const t0 = performance.now();
-    const input = routesOfPacked(drives.map((d) => d.packed));
+    const input = packDrives(drives.map((d) => d.packed));
     const tp = performance.now();
     const asked = heatLayerOnWorker(input);
     const t1 = performance.now();

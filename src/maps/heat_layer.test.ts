@@ -7,7 +7,7 @@ import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { setPlatform } from '../platform/platform';
 import { mountState } from '../ui/state';
-import { framingBox, heatLayerData, routesOfPacked, type HeatBox } from './heat_layer';
+import { framingBox, heatLayerData, packDrives, routesOfPacked, type HeatBox } from './heat_layer';
 import { _HeatMapState, type HeatMapWidget } from './heat_map';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from './map_view';
 import { line, tempDir } from './road_fixture';
@@ -87,7 +87,7 @@ describe('the heat layer document', () => {
       [2, -41.31, 174.71, 20],
     ]);
     const b = packPoints([[0, -41.4, 174.8, 0]]);
-    const r = routesOfPacked([a, b, packPoints([])]);
+    const r = routesOfPacked(packDrives([a, b, packPoints([])]));
     expect([...r.coords]).toEqual([-41.3, 174.7, -41.31, 174.71, -41.4, 174.8]);
     expect([...r.starts]).toEqual([0, 2, 3, 3]);
   });
@@ -95,7 +95,7 @@ describe('the heat layer document', () => {
   it('reaches the page as the address of the document, made on the worker', async () => {
     setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-layer-') }));
     const routes = townDrives(5);
-    const l = await heatLayerOnWorker(packRoutes(routes));
+    const l = await heatLayerOnWorker(packDrives(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])))));
     try {
       expect(l.url).toMatch(/^blob:/);
       const doc = (await (await fetch(l.url)).json()) as { features: unknown[] };

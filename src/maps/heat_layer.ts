@@ -103,8 +103,8 @@ export interface HeatLayerReply {
 
 // The document stays on the worker as a blob; the page and the engine's worker get its address only, and
 // the page gives it back with the release job once no map shows it.
-registerJob('map_view.heatLayer', (input: PackedRoutes): HeatLayerReply => {
-  const out = heatLayerData(input);
+registerJob('map_view.heatLayer', (input: PackedDrives): HeatLayerReply => {
+  const out = heatLayerData(routesOfPacked(input));
   const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
   return { url, features: out.features, box: out.box };
 });
@@ -113,17 +113,43 @@ registerJob('map_view.releaseHeatLayer', (url: string) => {
   return null;
 });
 
-/** The drives' positions as packed routes for the worker, straight from their packed points (one pass, no object per point). */
-export function routesOfPacked(drives: readonly { readonly n: number; readonly v: Float64Array }[]): PackedRoutes {
+/**
+ * The drives' packed points as the page hands them to the worker: every drive's four numbers a point
+ * copied after one another in one array (a block copy per drive, nothing per point), and where each
+ * drive starts (in points; one entry more than drives).
+ */
+export interface PackedDrives {
+  v: Float64Array<ArrayBuffer>;
+  starts: Uint32Array<ArrayBuffer>;
+}
+
+export function packDrives(drives: readonly { readonly n: number; readonly v: Float64Array }[]): PackedDrives {
   let n = 0;
   for (const d of drives) n += d.n;
-  const coords = new Float64Array(2 * n);
+  const v = new Float64Array(4 * n);
   const starts = new Uint32Array(drives.length + 1);
   let at = 0;
   for (let r = 0; r < drives.length; r++) {
     starts[r] = at;
-    const { n: count, v } = drives[r];
-    for (let i = 0; i < count; i++) {
+    const d = drives[r];
+    v.set(d.v.subarray(0, 4 * d.n), 4 * at);
+    at += d.n;
+  }
+  starts[drives.length] = at;
+  return { v, starts };
+}
+
+/** The positions of packed drives as routes (latitude, longitude pairs), leaving out points without one. */
+export function routesOfPacked(input: PackedDrives): PackedRoutes {
+  const { v, starts } = input;
+  const routes = starts.length - 1;
+  const total = starts[routes] ?? 0;
+  const coords = new Float64Array(2 * total);
+  const out = new Uint32Array(routes + 1);
+  let at = 0;
+  for (let r = 0; r < routes; r++) {
+    out[r] = at;
+    for (let i = starts[r]; i < starts[r + 1]; i++) {
       const lat = v[4 * i + 1];
       const lon = v[4 * i + 2];
       if (lat !== lat || lon !== lon) continue; // a point without a position
@@ -132,6 +158,6 @@ export function routesOfPacked(drives: readonly { readonly n: number; readonly v
       at++;
     }
   }
-  starts[drives.length] = at;
-  return { coords: at === n ? coords : coords.slice(0, 2 * at), starts };
+  out[routes] = at;
+  return { coords: at === total ? coords : coords.slice(0, 2 * at), starts: out };
 }

@@ -11,8 +11,8 @@ import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/
 import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { yieldTask } from '../core/yield_task';
-import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type PackedRoutes, type Route } from './road_grid';
-import type { HeatBox, HeatLayerReply } from './heat_layer';
+import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
+import type { HeatBox, HeatLayerReply, PackedDrives } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -437,12 +437,12 @@ export interface HeatLayer {
 }
 
 /**
- * The heat layer of the routes, made on the platform's worker: the routes go there handed over, and the
+ * The heat layer of the drives, made on the platform's worker: their packed points go there handed over, and the
  * GeoJSON document stays there as a blob whose address the engine's worker reads; the page holds the
  * address only. Give the layer back with releaseHeatLayer once no map shows it.
  */
-export async function heatLayerOnWorker(input: PackedRoutes): Promise<HeatLayer> {
-  return platform.worker.run<HeatLayerReply>('map_view.heatLayer', input, [input.coords.buffer, input.starts.buffer]);
+export async function heatLayerOnWorker(input: PackedDrives): Promise<HeatLayer> {
+  return platform.worker.run<HeatLayerReply>('map_view.heatLayer', input, [input.v.buffer, input.starts.buffer]);
 }
 
 /** Frees the document of a heat layer (on the worker that made it). */

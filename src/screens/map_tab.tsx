@@ -9,7 +9,7 @@ import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from '../maps/map_view';
-import { routesOfPacked } from '../maps/heat_layer';
+import { packDrives } from '../maps/heat_layer';
 import { HeatMap } from '../maps/heat_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
@@ -110,7 +110,7 @@ export class MapScreenState extends State<object> {
     if (this._heat.get(range)?.key === key) return;
     const had = this._heat.get(range)?.layer ?? null;
     this._heat.set(range, { key, layer: had });
-    const layer = await heatLayerOnWorker(routesOfPacked(shown.map((d) => d.packed)));
+    const layer = await heatLayerOnWorker(packDrives(shown.map((d) => d.packed)));
     // Another set of drives came meanwhile (its own call makes that layer), or the tab went.
     if (!this.mounted || this._heat.get(range)?.key !== key) {
       releaseHeatLayer(layer);
