@@ -102,6 +102,25 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       note: `${r.reads} files asked for ${files.length} files, lists of ${r.lists.join(', ')} drives, ${r.ms.toFixed(0)} ms; goal 1 (no second listing)`,
     });
 
+    // The MAP tab's heat layer: the page's own share of making it against one plain pass over the points.
+    await call('plainPass');
+    await call('heatLayer');
+    let layer = { pageMs: 0, packMs: 0, postMs: 0, totalMs: 0, features: 0 };
+    const heatLayer = await interleaved(
+      ROUNDS,
+      async () => (await call('plainPass')).ms,
+      async () => {
+        layer = await call('heatLayer');
+        return layer.pageMs;
+      },
+    );
+    out.push({
+      name: 'browser: MAP heat layer, page thread / one plain pass',
+      value: heatLayer.ratio,
+      unit: 'ratio',
+      note: `${heatLayer.ms.toFixed(1)} ms of the page against ${heatLayer.floorMs.toFixed(1)} ms (rounds: ${roundsNote(heatLayer)}; last round: packing ${layer.packMs.toFixed(1)}, handing over ${layer.postMs.toFixed(1)} ms); the layer ready after ${layer.totalMs.toFixed(0)} ms on the worker (${layer.features} features, handed to the engine by the address of a GeoJSON document made on the worker); goal at most 3`,
+    });
+
     // The heat features and the new roads on the worker against the page's own thread.
     const nRoutes = await call('prepare');
     await call('heatWorker');

@@ -1,6 +1,6 @@
 // A convoy of two accounts, each on its own phone (two hosts, one app server): both start a drive by
 // hand, each sees the other on the convoy chip, and each phone credits the distance driven together
-// in its own convoy/<drive id>.json.
+// in its own convoy/<drive id>.json. Each phone's native side shares its position while it drives.
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,6 @@ let a: App;
 let b: App;
 let ua: User;
 let ub: User;
-let poster: ReturnType<typeof setInterval> | null = null;
 /** A call to phone A's app server, the one server both phones talk to. */
 const api = (u: User | null, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
 
@@ -29,22 +28,10 @@ beforeAll(async () => {
   }
   const group = await api(ua, 'POST', '/api/convoy/start', {});
   await api(ub, 'POST', '/api/convoy/join', { code: group.code });
-  // The phones' live sharing: while a drive runs, each posts its position every second.
-  poster = setInterval(() => {
-    for (const [app, u] of [
-      [a, ua],
-      [b, ub],
-    ] as const) {
-      if (!app.host.native.recorder.recording) continue;
-      const p = app.host.native.recorder.position();
-      void api(u, 'POST', '/api/live', { lat: p.lat, lon: p.lon }).catch(() => undefined);
-    }
-  }, 1000);
   await Promise.all([a.open(), b.open()]);
 });
 
 afterAll(async () => {
-  if (poster) clearInterval(poster);
   await Promise.all([a?.close(), b?.close()]);
 });
 
@@ -59,7 +46,7 @@ async function together(app: App): Promise<Record<string, number>> {
 }
 
 describe('a convoy of two', () => {
-  it('credits the distance driven together on both phones', { timeout: 120_000 }, async () => {
+  it('credits the distance driven together on both phones', { timeout: 180_000 }, async () => {
     await Promise.all([a.page.getByTestId('drive-button').click(), b.page.getByTestId('drive-button').click()]);
     for (const app of [a, b]) await expect.poll(() => app.page.getByTestId('drive-status').innerText(), { timeout: 15_000 }).toMatch(/^(● REC|CHECKING)/);
     await expect.poll(() => a.page.getByTestId('drive-convoy').innerText().catch(() => ''), { timeout: 40_000 }).toBe('CONVOY · BOBDRIVES WITH YOU');

@@ -3,6 +3,9 @@
 // local elevation and map-tile stand-ins. The car must stay at the centre of the view (with terrain the
 // camera aims so that the raised car sits where a flat map would show it), the trail must be drawn on
 // its line and the ghost marker must be on the map. Screenshots at the start, mid-drive and after a turn.
+// Then, with terrain on, straight up and down the steepest slope the world has near home (found through
+// the app's own ground heights): the car stays at its point and neither it nor the trail behind it is
+// drawn under the ground.
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,5 +198,93 @@ describe('the live map in the browser', () => {
     const mid = Math.floor(drive.length / 2);
     await check(mid, 'live-map-terrain-mid', true);
     await check(afterTurn(drive, mid + 20), 'live-map-terrain-turn', true);
+  }, 300_000);
+  /**
+   * The steepest slope of the world near home, found through the app's own ground heights: on a grid
+   * 1 km apart over 30 × 30 km, the fall over 300 m east and north. Gives the point and the uphill bearing.
+   */
+  async function steepest(): Promise<{ at: LatLng; uphill: number; grade: number }> {
+    const home = drive[0];
+    const k = Math.cos((home.lat * Math.PI) / 180);
+    const step = 300;
+    const grid: LatLng[] = [];
+    for (let y = -15; y <= 15; y++) for (let x = -15; x <= 15; x++) grid.push({ lat: home.lat + (y * 1000) / 110_540, lng: home.lon + (x * 1000) / (111_320 * k) });
+    const asks = grid.flatMap((p) => [p, { lat: p.lat, lng: p.lng + step / (111_320 * k) }, { lat: p.lat + step / 110_540, lng: p.lng }]);
+    const h = await page().evaluate((ps) => window.rovixLive!.heights(ps), asks);
+    let best = { at: grid[0], uphill: 0, grade: -1 };
+    grid.forEach((p, i) => {
+      const [h0, he, hn] = [h[3 * i], h[3 * i + 1], h[3 * i + 2]];
+      if (h0 === null || he === null || hn === null || h0 < 20) return;
+      const [gx, gy] = [(he - h0) / step, (hn - h0) / step];
+      const grade = Math.hypot(gx, gy);
+      if (grade > best.grade) best = { at: p, uphill: (Math.atan2(gx, gy) * 180) / Math.PI, grade };
+    });
+    return best;
+  }
+
+  /** A straight drive of 4 km at 50 km/h through `at` on `bearing`, a fix a second, its middle at `at`. */
+  function straightDrive(at: LatLng, bearing: number): Sample[] {
+    const k = Math.cos((at.lat * Math.PI) / 180);
+    const b = (bearing * Math.PI) / 180;
+    const v = 50 / 3.6;
+    const n = Math.round(4000 / v);
+    return Array.from({ length: n + 1 }, (_, i) => {
+      const m = i * v - 2000;
+      return { ...drive[0], t: i, lat: at.lat + (m * Math.cos(b)) / 110_540, lon: at.lng + (m * Math.sin(b)) / (111_320 * k), kmh: 50, brg: bearing };
+    });
+  }
+
+  it('over the steepest hills: the car stays at its point and the trail behind it is not hidden by the ground', async () => {
+    await page().evaluate(() => window.rovixLive!.setStyle(true));
+    await page().evaluate((x) => window.rovixLive!.show(x), { trail: [], position: null, bearing: null, kmh: 0, friends: [], ghost: null });
+    await page().evaluate(() => window.rovixLive!.ready(120_000));
+    const hill = await steepest();
+    console.log(`rovix-e2e: steepest slope ${(hill.grade * 100).toFixed(0)} % at ${hill.at.lat.toFixed(4)}, ${hill.at.lng.toFixed(4)}, uphill ${hill.uphill.toFixed(0)}`);
+    expect(hill.grade).toBeGreaterThan(0.05);
+    const worst = { centre: 0, hidden: 0 };
+    const problems: string[] = [];
+    for (const [dir, bearing] of [
+      ['up', hill.uphill],
+      ['down', (hill.uphill + 180) % 360],
+    ] as const) {
+      const d = straightDrive(hill.at, bearing);
+      const mid = Math.floor(d.length / 2);
+      // The first fix jumps the camera there; the elevation tiles come in meanwhile.
+      await page().evaluate((x) => window.rovixLive!.tick(x), { trail: [pos(d[0])], position: pos(d[0]), bearing, kmh: 50, ghost: null });
+      await page().waitForTimeout(3000);
+      for (const i of [25, mid, mid + 25]) {
+        for (let j = i - 8; j <= i; j++) {
+          await page().evaluate((x) => window.rovixLive!.tick(x), { trail: d.slice(0, j + 1).map(pos), position: pos(d[j]), bearing, kmh: 50, ghost: null });
+          await page().waitForTimeout(j < i - 3 ? 300 : 1000);
+        }
+        await page().waitForTimeout(600);
+        await page().evaluate(() => window.rovixLive!.idle());
+        const st = await page().evaluate(() => window.rovixLive!.state());
+        const [car] = await page().evaluate((p) => window.rovixLive!.toScreen([p]), st.anchor!);
+        const centre = { x: st.left + st.width / 2, y: st.top + st.height / 2 };
+        const off = Math.hypot(car.x - centre.x, car.y - centre.y);
+        const px = await picture(`live-map-hill-${dir}-${i}`);
+        // The trail of the last minute, where it is drawn 45 to 300 px from the car (clear of the marker), must show.
+        const behind = (await page().evaluate((r) => window.rovixLive!.toScreen(r), d.slice(Math.max(0, i - 60), i).map(pos))).filter((p) => {
+          const r = Math.hypot(p.x - car.x, p.y - car.y);
+          return r > 45 && r < 300 && p.y < st.top + st.height - 40;
+        });
+        const near = (p: { x: number; y: number }) => {
+          let b = Infinity;
+          for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) b = Math.min(b, dist(px.at(p.x + dx, p.y + dy), YELLOW));
+          return b;
+        };
+        const hidden = behind.filter((p) => near(p) >= 70).length / Math.max(1, behind.length);
+        // The car itself is drawn (not under a hillside): its yellow dot at its point.
+        const carShown = near(car) < 70;
+        const where = `${dir} ${i}: car ${carShown ? 'shown' : 'HIDDEN'} ${off.toFixed(0)} px from the centre, ${(hidden * 100).toFixed(0)} % of ${behind.length} trail points hidden, camera ${JSON.stringify(st.camera)}, wanted ${JSON.stringify(st.want)}, terrain tilt ${st.terrainTilt}, ground ${JSON.stringify(await page().evaluate((p) => [window.rovixLive!.elevation(p)], st.anchor!))}`;
+        console.log(`rovix-e2e: ${where}`);
+        worst.centre = Math.max(worst.centre, off);
+        worst.hidden = Math.max(worst.hidden, hidden);
+        if (!carShown || behind.length <= 3 || off >= 12 || hidden >= 0.1) problems.push(where);
+      }
+    }
+    console.log(`rovix-e2e: over the hills, car at most ${worst.centre.toFixed(0)} px from the centre, at most ${(worst.hidden * 100).toFixed(0)} % of the trail behind it hidden`);
+    expect(problems).toEqual([]);
   }, 300_000);
 });

@@ -3,13 +3,14 @@
 // each between runs of its floor. body[data-ready="1"] once the platform is set.
 import { Drive } from '../../src/core/drive';
 import { Explore } from '../../src/maps/explore';
-import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
+import { heatFeaturesOnWorker, heatLayerOnWorker, releaseHeatLayer, routeOf } from '../../src/maps/map_view';
 import '../../src/app/job_modules';
 import { findJob } from '../../src/platform/jobs';
 import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
+import { packDrives } from '../../src/maps/heat_layer';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -123,6 +124,34 @@ const bench = {
     await new Promise((r) => setTimeout(r, 100));
     const all = await Promise.all([first, Drive.all(), Drive.all()]);
     return { ms: performance.now() - t0, lists: all.map((l) => l.length), reads: reads.single + reads.batched };
+  },
+
+  /**
+   * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page packs the positions,
+   * hands them to the worker and takes back the blob: address of the GeoJSON document made there. pageMs is
+   * the time the page's thread spends on it (packing and handing over), totalMs the wait for the layer.
+   */
+  async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {
+    const t0 = performance.now();
+    const input = packDrives(drives.map((d) => d.packed));
+    const tp = performance.now();
+    const asked = heatLayerOnWorker(input);
+    const t1 = performance.now();
+    const out = await asked;
+    const t2 = performance.now();
+    releaseHeatLayer(out);
+    return { pageMs: t1 - t0, packMs: tp - t0, postMs: t1 - tp, totalMs: t2 - t0, features: out.features };
+  },
+
+  /** One plain pass over the positions of the drives last listed (their packed points). */
+  plainPass(): { ms: number; sum: number } {
+    const t0 = performance.now();
+    let sum = 0;
+    for (const d of drives) {
+      const { n, v } = d.packed;
+      for (let i = 0; i < n; i++) sum += v[4 * i + 1] + v[4 * i + 2];
+    }
+    return { ms: performance.now() - t0, sum };
   },
 
   /** The heat map's routes of the drives last listed. */

@@ -97,11 +97,11 @@ const api = {
     const c = controller();
     if (c) await idle(c);
   },
-  state(): { centreElevation: number; following: boolean; anchor: LatLng | null; camera: unknown; heading: number | null; terrainTilt: number; width: number; height: number; left: number; top: number } {
+  state(): { centreElevation: number; following: boolean; anchor: LatLng | null; camera: unknown; want: unknown; heading: number | null; terrainTilt: number; width: number; height: number; left: number; top: number } {
     const s = key.currentState!;
     const c = controller()!;
     const o = offset();
-    return { centreElevation: c.map.getCenterElevation(), following: s.following, anchor: s.anchor, camera: c.cameraPosition, heading: s.heading, terrainTilt: s.terrainTilt, width: c.width, height: c.height, ...o };
+    return { centreElevation: c.map.getCenterElevation(), following: s.following, anchor: s.anchor, camera: c.cameraPosition, want: s.lastWant, heading: s.heading, terrainTilt: s.terrainTilt, width: c.width, height: c.height, ...o };
   },
   /** Page points of positions (drawn on the ground where there is terrain). */
   toScreen(ps: LatLng[]): { x: number; y: number }[] {
@@ -131,6 +131,10 @@ const api = {
   },
   layers(): string[] {
     return controller()!.layerIds();
+  },
+  /** Ground heights as the app's camera reads them (its elevation tiles), null where no tile can be had. */
+  heights(ps: LatLng[]): Promise<(number | null)[]> {
+    return Promise.all(ps.map((p) => mv.demHeight(p)));
   },
   /** Elevation the engine draws at a position (null without terrain). */
   elevation(p: LatLng): number | null {

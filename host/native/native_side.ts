@@ -6,6 +6,7 @@ import type { LiveShareArgs, NativeSettings } from '../../src/core/native';
 import { renderSnapshot, snapshotSize } from './snapshot';
 import { removeStaleTemps } from '../temp_files';
 import { confinePath, detectLine, NATIVE_TEMPS, writeAtomic } from './files';
+import { LiveSharer, type LivePoster } from './live_share';
 import { Recorder, type RecorderOptions } from './recorder';
 import { BASE } from './sim';
 import { PAIRED_DEVICES, placeName } from './world';
@@ -28,6 +29,8 @@ export interface NativeSideOptions extends RecorderOptions {
    * false: tests put live.json files of their own in place).
    */
   recoverOnStart?: boolean;
+  /** How live positions reach the app server (default: fetch). */
+  livePoster?: LivePoster;
 }
 
 /** The recording settings (as the app reads them from "settings") and what else the native side keeps between runs. */
@@ -110,6 +113,8 @@ export class NativeSide {
   /** The removal of temporary files an earlier run left (started with the native side). */
   private readonly swept: Promise<void>;
   readonly recorder: Recorder;
+  /** Posts the drive's position for the friends while sharing is on. */
+  readonly liveSharer: LiveSharer;
   /** Whether the screen is being kept on ("keepAwake"). */
   screenAwake = false;
   /** Answers of "lowEnd" and "powerSave"; a host or test may change them. */
@@ -139,6 +144,8 @@ export class NativeSide {
       this.stored.lastFix = { lat, lon };
     };
     this.recorder.onEnd = () => this.save().catch(() => undefined);
+    this.liveSharer = new LiveSharer(() => this.now(), opts.livePoster);
+    this.recorder.onLive = (fix) => (fix ? this.liveSharer.fix(fix) : this.liveSharer.ended());
     this.swept = this.removeStaleTemps();
   }
 
@@ -299,6 +306,7 @@ export class NativeSide {
     this.closed = true;
     await this.swept;
     await this.recorder.close();
+    await this.liveSharer.settled();
     await this.saving;
   }
 
@@ -452,6 +460,7 @@ export class NativeSide {
         return null;
       case 'liveShare':
         this.liveShareSetup = this.readLiveShare(method, args);
+        this.liveSharer.configure(this.liveShareSetup);
         return null;
       default:
         throw new Error(`no native method ${method}`);

@@ -90,6 +90,8 @@ export class Recorder {
   onFix: ((lat: number, lon: number) => void) | null = null;
   /** Called (and awaited) after a drive has ended and its files are written. */
   onEnd: (() => Promise<void>) | null = null;
+  /** Told each recorded second of the drive under way (after the first fix) and, with null, its end. */
+  onLive: ((fix: { lat: number; lon: number; kmh: number; brg?: number } | null) => void) | null = null;
 
   constructor(readonly opts: RecorderOptions) {
     this.rng = new Rng(opts.seed ?? 1);
@@ -287,6 +289,7 @@ export class Recorder {
     const path = nodePath.join(this.dir, 'live.json');
     if (!c) {
       await writeAtomic(path, JSON.stringify({ active: false }));
+      this.onLive?.(null);
       return;
     }
     // Before the first fix the parked position stands in; it has no heading.
@@ -309,6 +312,7 @@ export class Recorder {
     if (live.brg === undefined) delete (live as { brg?: unknown }).brg;
     if (live.alt === null) delete (live as { alt?: unknown }).alt;
     await writeAtomic(path, JSON.stringify(live));
+    if (c.last) this.onLive?.({ lat: live.lat, lon: live.lon, kmh: live.kmh, brg: live.brg });
   }
 
   /** Ends the drive under way (nothing when idle). */

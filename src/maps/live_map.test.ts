@@ -85,17 +85,35 @@ describe('camera maths', () => {
     expect(await eyeTilt(ahead, 600, { target: BASE, zoom: 13, bearing: 0, tilt: 62 })).toBe(62);
   });
 
-  it('clear tilt: a cliff behind the car limits the tilt to the line of sight over it', async () => {
+  it.each([
+    // Where the wall starts behind the car, as a share of the way to the eye (L), and the run of the
+    // steepest line of sight over its first point looked at (the points lie L / 10 apart): from the car,
+    // or from the trail behind it at L / 10 and L / 5.
+    ['far behind: the line from the trail at L / 5', 0.75, 0.6],
+    ['past the trail: the line from the trail at L / 5', 0.35, 0.2],
+    ['close behind: the line from the car, below 30 degrees, so the car stays in sight', 0.05, 0.1],
+  ])('clear tilt: a wall behind the car, %s', async (_w, at, run) => {
     const D = cameraDistance(600, 14, BASE.lat);
     const L = D * Math.sin((65 * Math.PI) / 180);
-    const wall = L * 0.3;
-    // The car looks east; ground 300 m high from `wall` metres behind it (to the west) on.
-    const cliff = async (p: LatLng) => ((p.lng - BASE.lng) * 111320 * Math.cos((BASE.lat * Math.PI) / 180) < -wall + 1 ? 300 : 0);
-    const want = Math.round((Math.atan2(wall, 630) * 180) / Math.PI);
-    expect(await clearTilt(cliff, 600, BASE, 90, 14)).toBe(Math.max(30, Math.min(65, want)));
-    // A wall close behind clamps to 30.
-    const close = async (p: LatLng) => ((p.lng - BASE.lng) * 111320 * Math.cos((BASE.lat * Math.PI) / 180) < -10 ? 3000 : 0);
-    expect(await clearTilt(close, 600, BASE, 90, 14)).toBe(30);
+    // The car looks east; ground 300 m high from `at` × L behind it (to the west) on.
+    const wall = async (p: LatLng) => ((p.lng - BASE.lng) * 111320 * Math.cos((BASE.lat * Math.PI) / 180) < -at * L + 1 ? 300 : 0);
+    expect(await clearTilt(wall, 600, BASE, 90, 14)).toBe(Math.min(65, Math.round((Math.atan2(run * L, 630) * 180) / Math.PI)));
+  });
+
+  it('clear tilt: a trail behind the car in a dip behind a ridge lowers the tilt to see into it', async () => {
+    const D = cameraDistance(600, 14, BASE.lat);
+    const L = D * Math.sin((65 * Math.PI) / 180);
+    const behind = (p: LatLng) => -(p.lng - BASE.lng) * 111320 * Math.cos((BASE.lat * Math.PI) / 180);
+    // The car on a ridge 100 m up; the road behind drops into a gully at L / 10 and climbs out again.
+    const gully = async (p: LatLng) => {
+      const m = behind(p);
+      return m < 0.05 * L ? 100 : m < 0.15 * L ? 0 : 100;
+    };
+    const got = await clearTilt(gully, 600, BASE, 90, 14);
+    // From the gully floor (0 m) over the far rim (200 m exaggerated, 30 m clear) one step on.
+    expect(got).toBe(Math.round((Math.atan2(0.1 * L, 230) * 180) / Math.PI));
+    // From the car alone (on the ridge, no higher ground behind) the tilt would stay at 65.
+    expect(got).toBeLessThan(65);
   });
 
   it('aims ahead of a raised car and zooms out by the added distance', async () => {
@@ -603,8 +621,9 @@ describe('the live map update', () => {
     r.ground.at = (p) => (p.lat < BASE.lat - 60 / 110540 ? 2000 : 0);
     await r.pass({ position: BASE, bearing: 0, kmh: 0 });
     const low = r.s.terrainTilt;
-    expect(low).toBeLessThan(65);
-    expect(low).toBeGreaterThanOrEqual(30);
+    // Low enough to see the car over the cliff, below 30 degrees if need be.
+    expect(low).toBeLessThan(30);
+    expect(low).toBeGreaterThanOrEqual(0);
     r.ground.at = () => 0;
     await r.pass({ position: at(20), kmh: 10 });
     expect(r.s.terrainTilt).toBe(low + 3);

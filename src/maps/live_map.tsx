@@ -156,6 +156,8 @@ export class _LiveMapState extends State<LiveMapProps> {
   camZoom: number | null = null;
   terrainTilt = 65;
   eyeLogCount = 0;
+  /** The camera the last glide or jump asked of the map. */
+  lastWant: CameraPosition | null = null;
   glideGen = 0;
   shownAt: LatLng | null = null;
   carOptions: SymbolOptions | null = null;
@@ -411,12 +413,22 @@ export class _LiveMapState extends State<LiveMapProps> {
         const half = await this._eyeAboveGround(halfway(from, w));
         if (half.tilt < w.tilt) w = { ...w, tilt: half.tilt };
       }
+      // The aim was made for the higher tilt: at the lower one the raised car would be drawn below its
+      // point. Aimed again for the lower tilt (which moves the eye: looked at again, a few times at most).
+      for (let k = 0; k < 3 && w.tilt < want.tilt; k++) {
+        const aim = await aimOnTerrain(this.env.demHeight, this.viewHeight, p, w.bearing, this.camZoom ?? w.zoom, w.tilt);
+        const again = await this._eyeAboveGround({ ...w, target: aim.target, zoom: aim.zoom });
+        const settled = again.tilt === w.tilt;
+        w = again;
+        if (settled) break;
+      }
     }
     // The marker's picture or rotation may have changed while nothing moves (a new colour at a standstill).
     const o = this.carOptions;
     const shown = this.carShown;
     const markerCurrent = !this.carMarker || !o || (shown !== null && sameSymbol({ ...shown, geometry: p }, { ...o, geometry: p }));
     if (metresBetween(s, p) <= 0.5 && sameView(from, w) && markerCurrent) return;
+    this.lastWant = w;
     const g = ++this.glideGen;
     if (jump || c.height === 0) {
       try {

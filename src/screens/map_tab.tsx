@@ -10,8 +10,9 @@ import { roundHalfAway } from '../lib/maths';
 import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
-import { routeOfPacked } from '../maps/map_view';
-import { RouteMap } from '../maps/route_map';
+import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from '../maps/map_view';
+import { packDrives } from '../maps/heat_layer';
+import { HeatMap } from '../maps/heat_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
 import { errorText } from '../lib/errors';
@@ -47,8 +48,12 @@ export function mapTag(drives: readonly { meta: Record<string, unknown> }[], mph
   return `${drives.length} DRIVES · ${roundHalfAway(inUnit(km, mph))} ${distUnit(mph)}`;
 }
 
-/** The route map's key: a new map (and heat computation) for every reload and every range. */
-export const mapKey = (version: number, range: MapRange): string => `${version}${range}`;
+/** What a heat layer was made of: the range and each shown drive's start and number of points. */
+export function heatKey(range: MapRange, drives: readonly Drive[]): string {
+  let k = range;
+  for (const d of drives) k += `|${String(d.meta.start)}:${d.packed.n}`;
+  return k;
+}
 
 /** The heat legend: a panel with the gradient bar through the heat stops and their labels. */
 export function _HeatLegend(): ReactNode {
@@ -76,8 +81,10 @@ export class MapScreenState extends State<object> {
   drives: Drive[] | null = null;
   version = 0;
   range: MapRange = 'ALL';
-  /** The routes of the drives, made once per reload. */
-  _routes = new Map<Drive, LatLng[]>();
+  /** The heat layer of each range, with what it was made of; made again only when that changes. */
+  _heat = new Map<MapRange, { key: string; layer: HeatLayer | null }>();
+  /** Layers replaced but perhaps still being read by the engine: freed at the next replacement. */
+  private _retired: HeatLayer[] = [];
 
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
@@ -91,10 +98,6 @@ export class MapScreenState extends State<object> {
     if (this._follower.atStart()) this._load();
   }
 
-  override dispose(): void {
-    this._unfollow?.();
-    this._unfollow = null;
-  }
 
   private readonly _drivesChanged = (): void => {
     if (this._follower.changed()) this._load();
@@ -107,29 +110,54 @@ export class MapScreenState extends State<object> {
       .catch((e: unknown) => console.log(`rovix-map: reload failed: ${errorText(e)}`));
   }
 
+  override dispose(): void {
+    this._unfollow?.();
+    this._unfollow = null;
+    for (const l of this._retired) releaseHeatLayer(l);
+    for (const h of this._heat.values()) if (h.layer) releaseHeatLayer(h.layer);
+    this._retired = [];
+    this._heat.clear();
+  }
+
+  /**
+   * Makes the heat layer of the current range on the worker when its drives changed; a reload that
+   * gives the same drives keeps the layer the map shows.
+   */
+  async _makeHeat(): Promise<void> {
+    if (this.drives === null) return;
+    const range = this.range;
+    const shown = drivesInRange(this.drives, range, Date.now());
+    const key = heatKey(range, shown);
+    if (this._heat.get(range)?.key === key) return;
+    const had = this._heat.get(range)?.layer ?? null;
+    this._heat.set(range, { key, layer: had });
+    const layer = await heatLayerOnWorker(packDrives(shown.map((d) => d.packed)));
+    // Another set of drives came meanwhile (its own call makes that layer), or the tab went.
+    if (!this.mounted || this._heat.get(range)?.key !== key) {
+      releaseHeatLayer(layer);
+      return;
+    }
+    for (const l of this._retired) releaseHeatLayer(l);
+    this._retired = had ? [had] : [];
+    this.setState(() => this._heat.set(range, { key, layer }));
+  }
+
   /** Reads the drives again; the version rises on every completed reload. */
   async reload(): Promise<void> {
     const mine = this._order.begin();
     const drives = await Drive.all();
     // A reload that a later one overtook read older files: the later one shows the drives.
     if (!this.mounted || !this._order.take(mine)) return;
-    const routes = new Map<Drive, LatLng[]>();
-    for (const d of drives) {
-      try {
-        routes.set(d, routeOfPacked(d.packed));
-      } catch {
-        routes.set(d, []);
-      }
-    }
     this.setState(() => {
       this.drives = drives;
-      this._routes = routes;
       this.version += 1;
     });
+    await this._makeHeat();
   }
 
   _setRange(r: MapRange): void {
     this.setState(() => (this.range = r));
+    void this._makeHeat().catch((e: unknown) => console.log(`rovix-map: heat layer failed: ${errorText(e)}`));
   }
 
   async _longPress(p: LatLng): Promise<void> {
@@ -150,13 +178,13 @@ export class MapScreenState extends State<object> {
       );
     }
     const shown = drivesInRange(this.drives, this.range, Date.now());
-    const routes = shown.map((d) => this._routes.get(d) ?? []);
+    const heat = this._heat.get(this.range)?.layer ?? null;
     const top = 'env(safe-area-inset-top)';
     return (
       <div data-testid="map-screen" data-version={this.version} data-range={this.range} style={{ flex: 1, position: 'relative', overflow: 'hidden', background: css(Palette.surface) }}>
         {shown.length > 0 ? (
           <div style={{ position: 'absolute', inset: 0 }}>
-            <RouteMap key={mapKey(this.version, this.range)} routes={routes} heat opacity={0.9} width={3.5} onLongPress={(p) => this._longPress(p)} testId="heat-map" />
+            <HeatMap layer={heat} frameKey={this.range} onLongPress={(p) => this._longPress(p)} testId="heat-map" />
           </div>
         ) : (
           <div

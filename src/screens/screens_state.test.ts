@@ -15,7 +15,7 @@ import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { _DriveDetailState } from './detail/drive_detail';
 import { LogScreenState, type LogDeps } from './log/log_screen';
-import { drivesInRange, mapKey, mapTag, RANGE_CHIPS } from './map_tab';
+import { drivesInRange, mapTag, RANGE_CHIPS } from './map_tab';
 
 let dataDir = '';
 
@@ -137,11 +137,10 @@ describe('the MAP tab', () => {
     expect(drivesInRange(list, 'MONTH', now)).toEqual([list[0], list[1], list[2], list[3], list[5]]);
   });
 
-  it('tags the count and the rounded distance, and keys each map by version and range', () => {
+  it('tags the count and the rounded distance', () => {
     expect(mapTag([], false)).toBe('0 DRIVES · 0 KM');
     expect(mapTag([d(0, 12.5), d(0, 2)], false)).toBe('2 DRIVES · 15 KM');
     expect(mapTag([d(0, 16.09344)], true)).toBe('1 DRIVES · 10 MI');
-    expect(mapKey(3, 'ALL')).toBe('3ALL');
     expect(RANGE_CHIPS.map((c) => c.label)).toEqual(['WEEK', '30 DAYS', 'ALL']);
   });
 });

@@ -96,21 +96,31 @@ export function sameView(from: CameraPosition, to: CameraPosition): boolean {
   );
 }
 
+/** Of the ten points behind the car that clearTilt looks at, the first this many carry the trail seen below the car. */
+export const TRAIL_SIGHTS = 2;
+
 /**
- * The steepest follow tilt (30..65, whole degrees) at which the line of sight from the eye to the car
- * still passes 30 m above the exaggerated ground behind the car.
+ * The steepest follow tilt (0..65, whole degrees) at which the lines of sight from the eye to the car, and
+ * to the ground behind it where the trail runs (the first two of the points looked at, up to a fifth of
+ * the way to the eye: some 100 px below the car), still pass 30 m above the exaggerated ground between them and the eye. The eye is far
+ * off, so each line leaves its point at the tilt from the vertical. Steep ground behind the car may ask
+ * for less than 30 degrees: the car and its trail are never drawn under a hillside.
  */
 export async function clearTilt(ground: GroundLookup, viewHeight: number, p: LatLng, bearing: number, zoom: number): Promise<number> {
   const D = cameraDistance(viewHeight, zoom, p.lat);
   const L = D * Math.sin(65 * RAD);
-  const h0 = 2 * ((await ground(p)) ?? 0);
+  // Exaggerated heights: [0] at the car, [i] at L × i / 10 behind it.
+  const h: number[] = [2 * ((await ground(p)) ?? 0)];
+  for (let i = 1; i <= 10; i++) h.push(2 * ((await ground(offsetBy(p, (L * i) / 10, bearing + 180))) ?? 0));
   let answer = 65;
-  for (let i = 1; i <= 10; i++) {
-    const m = (L * i) / 10;
-    const t = 2 * ((await ground(offsetBy(p, m, bearing + 180))) ?? 0) + 30;
-    if (h0 < t) answer = Math.min(answer, Math.atan2(m, t - h0) / RAD);
+  for (let from = 0; from <= TRAIL_SIGHTS; from++) {
+    for (let i = from + 1; i <= 10; i++) {
+      const run = (L * (i - from)) / 10;
+      const rise = h[i] + 30 - h[from];
+      if (rise > 0) answer = Math.min(answer, Math.atan2(run, rise) / RAD);
+    }
   }
-  return roundHalfAway(Math.max(30, Math.min(65, answer)));
+  return roundHalfAway(Math.max(0, Math.min(65, answer)));
 }
 
 /**

@@ -123,8 +123,9 @@ export interface MapController {
 
   // Sources (GeoJSON, raster, raster-dem, vector: a style document's source object).
   addSource(id: string, source: StyleJson): Promise<void>;
-  addGeoJsonSource(id: string, data: StyleJson): Promise<void>;
-  setGeoJsonSource(id: string, data: StyleJson): Promise<void>;
+  /** data: a GeoJSON document, or the address of one (the engine's worker fetches and parses it). */
+  addGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
+  setGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
   removeSource(id: string): Promise<void>;
   hasSource(id: string): boolean;
 
