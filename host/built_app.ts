@@ -80,6 +80,9 @@ export async function ensureBuild(o: BuildOptions): Promise<string> {
   const p = (async () => {
     try {
       await fs.access(nodePath.join(dir, COMPLETE));
+      // In use: not one for another host's clean-up.
+      const now = new Date();
+      await fs.utimes(dir, now, now).catch(() => undefined);
       return dir;
     } catch {
       // not built yet
@@ -187,10 +190,16 @@ export async function builtApp(o: BuildOptions & { settings: Record<string, stri
         timer = null;
         const last = current;
         // A failed build keeps the last good one (and says why); the next change tries again.
-        current = ensureBuild(o).catch((e: unknown) => {
-          o.log(e instanceof Error ? e.message : String(e));
-          return last;
-        });
+        current = ensureBuild(o).then(
+          (dir) => {
+            scripts.clear();
+            return dir;
+          },
+          (e: unknown) => {
+            o.log(e instanceof Error ? e.message : String(e));
+            return last;
+          },
+        );
       }, 200);
     };
     for (const d of INPUT_DIRS) watchers.push(watch(nodePath.join(o.root, d), { recursive: true }, (_e, f) => changed(f ? String(f) : null)));
