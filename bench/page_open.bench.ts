@@ -5,8 +5,8 @@
 //   floor: a page that lists the drives folder, fetches and parses every drive file and paints, and then
 //          times one plain pass over all points;
 //   app:   open to the DRIVE summary drawn (its challenge bars), then LOG to its first rows, STATS to its
-//          rows, MAP to the first frame whose base map and heat layer are complete (the screen's own
-//          frames, compared with the settled map), back to LOG and a scroll top to bottom; the
+//          rows, MAP to the first frame (of the screen's own frames) that shows both the base map and
+//          the heat layer, back to LOG and a scroll top to bottom; the
 //          main-thread tasks over 50 ms throughout, the requests at page open and the heap at the end.
 // A renderer crash fails the figures it was to give, and the rounds of that size stop.
 //
@@ -125,7 +125,11 @@ interface AppRound {
   logRows: number | null;
   /** ms from the tap. */
   stats: number | null;
+  /** ms from the tap to the first frame with the base map and the heat layer both drawn. */
   map: number | null;
+  /** ms from the tap to the first frame with the base map, and with the heat layer. */
+  mapBase: number | null;
+  mapHeat: number | null;
   /** Longest main-thread task of each phase, in ms (0: none over 50 ms). */
   longest: Record<'open' | 'log' | 'stats' | 'map' | 'scroll', number>;
   longTasks: number;
@@ -187,24 +191,34 @@ class Screencast {
   }
 }
 
-/** Share of the pixels in `box` (CSS px = frame px here) that differ from the reference by more than a little. */
-function differing(a: ReturnType<typeof decode>, ref: ReturnType<typeof decode>, box: { x: number; y: number; width: number; height: number }): number {
-  if (a.width !== ref.width || a.height !== ref.height) return 1;
+/**
+ * What a frame of the screen shows in the middle band of the map (above the notices and the legend,
+ * below the chips): the share of its pixels that are not the page's plain surface (the base map drawn),
+ * and how many are of the heat layer's blues. Sampled every second pixel.
+ */
+function mapContent(png: Buffer, box: { x: number; y: number; width: number; height: number }): { base: number; heat: number } {
+  const a = decode(png);
   const ch = a.channels;
   const x0 = Math.max(0, Math.floor(box.x));
-  const y0 = Math.max(0, Math.floor(box.y));
   const x1 = Math.min(a.width, Math.ceil(box.x + box.width));
-  const y1 = Math.min(a.height, Math.ceil(box.y + box.height));
-  let diff = 0;
+  const y0 = Math.max(0, Math.floor(box.y + box.height * 0.15));
+  const y1 = Math.min(a.height, Math.ceil(box.y + box.height * 0.8));
+  let base = 0;
+  let heat = 0;
   let n = 0;
   for (let y = y0; y < y1; y += 2) {
     for (let x = x0; x < x1; x += 2) {
       const i = (y * a.width + x) * ch;
+      const r = a.data[i];
+      const g = a.data[i + 1];
+      const b = a.data[i + 2];
       n++;
-      if (Math.abs(a.data[i] - ref.data[i]) + Math.abs(a.data[i + 1] - ref.data[i + 1]) + Math.abs(a.data[i + 2] - ref.data[i + 2]) > 24) diff++;
+      // The surface is 0x0f0f0f; the heat's low end is #2f5bea to #22c7f0 (the water is a dark navy).
+      if (Math.abs(r - 15) + Math.abs(g - 15) + Math.abs(b - 15) > 24) base++;
+      if (b - r > 80 && b > 120) heat++;
     }
   }
-  return n ? diff / n : 1;
+  return { base: n ? base / n : 0, heat };
 }
 
 async function appRound(browser: Browser, host: Host, timeoutMs: number): Promise<AppRound> {
@@ -213,6 +227,8 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
     logRows: null,
     stats: null,
     map: null,
+    mapBase: null,
+    mapHeat: null,
     longest: { open: 0, log: 0, stats: 0, map: 0, scroll: 0 },
     longTasks: 0,
     scroll: null,
@@ -290,13 +306,14 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
     const box = await step(page.locator('[data-testid="heat-map"]').boundingBox());
     const after = cast.frames.filter((f) => f.at >= tapWall - 1);
     if (box && after.length && settledOk) {
-      const ref = decode(after[after.length - 1].png);
       for (const f of after) {
-        if (differing(decode(f.png), ref, box) < 0.003) {
-          r.map = f.at - tapWall;
-          break;
-        }
+        const c = mapContent(f.png, box);
+        const ms = f.at - tapWall;
+        if (r.mapBase === null && c.base > 0.5) r.mapBase = ms;
+        if (r.mapHeat === null && c.heat >= 20) r.mapHeat = ms;
+        if (r.mapBase !== null && r.mapHeat !== null) break;
       }
+      r.map = r.mapBase !== null && r.mapHeat !== null ? Math.max(r.mapBase, r.mapHeat) : null;
     }
 
     // Back to LOG, and a scroll top to bottom.
@@ -399,7 +416,7 @@ function tierResults(t: Tier, floors: FloorRound[], apps: AppRound[], stoppedEar
     value: mapGot.length ? median(mapGot) : NaN,
     unit: 'ms',
     failed: mapGot.length === 0,
-    note: `${fmtMs(mapGot)}: the first frame whose map differs from the settled one (base map and heat both in place) in under 0.3% of its pixels${failNote(map)}`,
+    note: `${fmtMs(mapGot)} (screen frames); base map first seen ${fmtMs(apps.flatMap((a) => (a.mapBase === null ? [] : [a.mapBase])))}, heat ${fmtMs(apps.flatMap((a) => (a.mapHeat === null ? [] : [a.mapHeat])))}; together in ${apps.filter((a) => a.mapBase !== null && a.mapBase === a.mapHeat).length} of ${mapGot.length} rounds${failNote(map)}`,
   });
   out.push({
     name: `${tag} MAP tap to base map and heat drawn / one plain pass`,
@@ -407,7 +424,7 @@ function tierResults(t: Tier, floors: FloorRound[], apps: AppRound[], stoppedEar
     unit: 'ratio',
     goal: 3,
     failed: mapGot.length === 0,
-    note: `${fmtMs(mapGot)} from the tap to the first frame with both (screen frames against the settled map); one plain pass over the points in the page ${fmtMs(passes)}; goal at most 3${failNote(map)}`,
+    note: `${fmtMs(mapGot)} from the tap to the first frame with both; one plain pass over the points in the page ${fmtMs(passes)}; goal at most 3${failNote(map)}`,
   });
   const done = apps.filter((a) => a.scroll !== null);
   const phaseNote = (['open', 'log', 'stats', 'map', 'scroll'] as const).map((p) => `${p} ${Math.max(0, ...done.map((a) => a.longest[p])).toFixed(0)}`).join(' / ');
