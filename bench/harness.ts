@@ -86,6 +86,10 @@ export interface BenchResult {
   value: number;
   unit: 'ratio' | 'ms' | 'us' | 'count';
   note?: string;
+  /** The most the figure may be; the run marks a figure over it as missed (and does not fail). */
+  goal?: number;
+  /** The figure could not be measured (the page crashed, or what it waits for never came). */
+  failed?: boolean;
 }
 
 export interface DriveSetOptions {

@@ -22,9 +22,18 @@ async function benchFiles(names: string[]): Promise<string[]> {
   return (names.length ? all.filter((n) => names.includes(n)) : all).map((n) => nodePath.join(HERE, `${n}.bench.ts`));
 }
 
+/** After the figure: whether it met its goal, when it has one. */
+function verdict(r: BenchResult): string {
+  if (r.failed || r.value === null || !Number.isFinite(r.value)) return 'FAILED';
+  if (r.goal === undefined) return '';
+  return r.value <= r.goal ? 'ok' : 'MISSED';
+}
+
 function fmt(r: BenchResult): string {
+  const v0 = verdict(r);
+  if (v0 === 'FAILED') return `  ${r.name.padEnd(56)} ${'-'.padStart(12)}  FAILED${r.note ? `   ${r.note}` : ''}`;
   const v = r.unit === 'ratio' ? `${r.value.toFixed(2)}x` : r.unit === 'count' ? String(Math.round(r.value)) : `${r.value >= 100 ? r.value.toFixed(0) : r.value.toFixed(2)} ${r.unit}`;
-  return `  ${r.name.padEnd(56)} ${v.padStart(12)}${r.note ? `   ${r.note}` : ''}`;
+  return `  ${r.name.padEnd(56)} ${v.padStart(12)}${v0 ? `  ${v0.padEnd(6)}` : ''}${r.note ? `   ${r.note}` : ''}`;
 }
 
 /** In the child: sets the platform to the copy, runs one benchmark, prints its results as lines. */
@@ -82,13 +91,15 @@ async function main(): Promise<void> {
   const pristine = await cachedDriveSet(set, (s) => console.log(s));
   const work = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'rovix-bench-run-'));
   let failed = 0;
+  const missed: string[] = [];
   try {
     for (const file of files) {
       const name = nodePath.basename(file, '.bench.ts');
       console.log(`${name}:`);
       const dataDir = await freshCopy(pristine, nodePath.join(work, 'data'));
       await fs.rm(`${dataDir}.tmp`, { recursive: true, force: true });
-      const { ok } = await child(file, dataDir);
+      const { ok, results } = await child(file, dataDir);
+      for (const r of results) if (verdict(r) === 'MISSED' || verdict(r) === 'FAILED') missed.push(`${r.name} (${verdict(r).toLowerCase()})`);
       if (!ok) {
         failed++;
         console.log(`  rovix-bench: ${name} failed`);
@@ -97,6 +108,9 @@ async function main(): Promise<void> {
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+  // A figure that misses its goal is reported, not a failure of the run: the run fails only when a
+  // benchmark could not run.
+  if (missed.length) console.log(`rovix-bench: ${missed.length} figures missed their goal or could not be measured:\n  ${missed.join('\n  ')}`);
   if (failed) {
     console.log(`rovix-bench: ${failed} of ${files.length} benchmarks failed`);
     process.exitCode = 1;

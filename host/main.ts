@@ -1,8 +1,10 @@
-// npm start: one process with the app (Vite in middleware mode), the native side on the app's own
-// origin, the app server and the public services' stand-ins; on first run it fills the data folder
-// with generated drives.
+// npm start: one process with the app as built (the production bundle, built again when the sources
+// change), the native side on the app's own origin, the app server and the public services' stand-ins;
+// on first run it fills the data folder with generated drives. npm run dev: the same with the
+// development server (Vite in middleware mode) and hot reload.
 //
 //   npm start -- [--data DIR] [--seed-drives N] [--port N] [--server-port N] [--services-port N]
+//   npm run dev -- [the same options]
 //
 // Everything listens on 127.0.0.1 only.
 import { promises as fs } from 'node:fs';
@@ -13,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { ViteDevServer } from 'vite';
 import { config } from '../src/core/config';
+import { builtApp } from './built_app';
 import { generateHistory } from './native/history';
 import { nativeHttpHandler } from './native/http';
 import { NativeSide, type NativeSideOptions } from './native/native_side';
@@ -44,10 +47,18 @@ export interface HostOptions {
   seedNow?: number;
   /** Few console lines (tests). */
   quiet?: boolean;
-  /** Watch the sources and reload the page on changes (default true). */
+  /**
+   * "built": the app as built (the production bundle, built first when the sources are newer than the
+   * last build); "dev": the development server with hot reload (default; the browser tests' pages and
+   * their handle on the app are there only).
+   */
+  serve?: 'built' | 'dev';
+  /** Watch the sources: the development server reloads the page, the built app builds again (default true). */
   watch?: boolean;
   /** Vite's cache folder (default node_modules/.vite); tests keep theirs apart. */
   cacheDir?: string;
+  /** Where builds of the app are kept (default node_modules/.rovix-build). */
+  buildDir?: string;
   /** The app server the app talks to, when not this host's own (tests: two phones, one server). */
   appServerUrl?: string;
   /** More options of the native side (tests: a faster recorder). */
@@ -70,7 +81,7 @@ export interface Host {
   close(): Promise<void>;
 }
 
-/** The app's build settings that name a stand-in service, as Vite env names, moved to `base`. */
+/** The app's build settings that name a stand-in service, by Vite env name, moved to `base`. */
 function serviceSettings(base: string): Record<string, string> {
   const STAND_IN = `http://127.0.0.1:${DEFAULT_SERVICES_PORT}`;
   const move = (u: string): string => (u.startsWith(STAND_IN + '/') ? base + u.slice(STAND_IN.length) : u);
@@ -84,8 +95,16 @@ function serviceSettings(base: string): Record<string, string> {
     VITE_ROVIX_AERIAL_US: move(config.aerialUs),
     VITE_ROVIX_MAP_TILES: `${base}/openfreemap`,
   };
-  return Object.fromEntries(Object.entries(out).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
+  return out;
 }
+
+/** Vite `define` entries of build settings given by env name. */
+function defines(settings: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)]));
+}
+
+/** The build settings that are the same in every run of the host. */
+const FIXED_SETTINGS = { VITE_ROVIX_DEV_BUILD: 'true' };
 
 function accessKey(): string {
   return process.env.VITE_ROVIX_ACCESS_KEY ?? config.accessKey;
@@ -150,6 +169,37 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** The development server with hot reload, in middleware mode on the app's own HTTP server. */
+async function devServer(o: HostOptions, appServer: http.Server, dataDir: string, tempDir: string, settings: Record<string, string>): Promise<ViteDevServer> {
+  const { createServer } = await import('vite');
+  return createServer({
+    configFile: nodePath.join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    appType: 'spa',
+    clearScreen: false,
+    ...(o.cacheDir ? { cacheDir: o.cacheDir } : {}),
+    logLevel: o.quiet ? 'error' : 'info',
+    define: defines(settings),
+    server: {
+      middlewareMode: true,
+      ws: { server: appServer },
+      // The data folder and the host's files beside it are served by the native side only.
+      fs: {
+        deny: ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '**/.git/**', `${dataDir}/**`, `${dataDir}.*/**`, `${dataDir}.*`, '**/.rovix/**', '**/.rovix.*/**', '**/.rovix.*'],
+      },
+      watch:
+        o.watch === false
+          ? null
+          : { ignored: [`${dataDir}/**`, `${tempDir}/**`, `${dataDir}.*/**`, `${dataDir}.*`, '**/.rovix*/**', '**/.rovix.*', '**/e2e/out/**', '**/bench/.cache/**', '**/node_modules/**'] },
+    },
+    optimizeDeps: {
+      // Crawl every module of the app up front, so that the first visit of a tab does not find a
+      // new dependency and reload the page.
+      entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'],
+    },
+  });
+}
+
 /** Starts the app, the native side, the app server and the services' stand-ins. */
 export async function startHost(o: HostOptions = {}): Promise<Host> {
   const log = o.quiet ? () => undefined : (s: string) => console.log(s);
@@ -212,41 +262,23 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
     cleanups.push(() => native.close());
     const nativeHandler = nativeHttpHandler(native, { origin });
 
-    const { createServer } = await import('vite');
-    const vite: ViteDevServer = await createServer({
-      configFile: nodePath.join(ROOT, 'vite.config.ts'),
-      root: ROOT,
-      appType: 'spa',
-      clearScreen: false,
-      ...(o.cacheDir ? { cacheDir: o.cacheDir } : {}),
-      logLevel: o.quiet ? 'error' : 'info',
-      // The app's build settings for this run: the app server on loopback, whatever port it took.
-      define: {
-        'import.meta.env.VITE_ROVIX_PUBLIC_SERVER': JSON.stringify(o.appServerUrl ?? server.url),
-        'import.meta.env.VITE_ROVIX_DEV_SERVER': JSON.stringify((o.appServerUrl ?? server.url).replace('127.0.0.1', 'localhost')),
-        'import.meta.env.VITE_ROVIX_ACCESS_KEY': JSON.stringify(accessKey()),
-        'import.meta.env.VITE_ROVIX_DEV_BUILD': JSON.stringify('true'),
-        ...serviceSettings(services.url),
-      },
-      server: {
-        middlewareMode: true,
-        ws: { server: appServer },
-        // The data folder and the host's files beside it are served by the native side only.
-        fs: {
-          deny: ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '**/.git/**', `${dataDir}/**`, `${dataDir}.*/**`, `${dataDir}.*`, '**/.rovix/**', '**/.rovix.*/**', '**/.rovix.*'],
-        },
-        watch:
-          o.watch === false
-            ? null
-            : { ignored: [`${dataDir}/**`, `${tempDir}/**`, `${dataDir}.*/**`, '**/.rovix*/**', '**/e2e/out/**', '**/bench/.cache/**'] },
-      },
-      optimizeDeps: {
-        // Crawl every module of the app up front, so that the first visit of a tab does not find a
-        // new dependency and reload the page.
-        entries: ['index.html', 'e2e/pages/*.html', 'src/**/*.{ts,tsx}', '!src/**/*.test.{ts,tsx}'],
-      },
-    });
-    cleanups.push(() => vite.close());
+    // The app's build settings for this run: the app server on loopback, whatever port it took.
+    const settings: Record<string, string> = {
+      VITE_ROVIX_PUBLIC_SERVER: o.appServerUrl ?? server.url,
+      VITE_ROVIX_DEV_SERVER: (o.appServerUrl ?? server.url).replace('127.0.0.1', 'localhost'),
+      VITE_ROVIX_ACCESS_KEY: accessKey(),
+      ...serviceSettings(services.url),
+    };
+    let app: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+    if (o.serve === 'built') {
+      const built = await builtApp({ root: ROOT, fixed: FIXED_SETTINGS, marked: Object.keys(settings), settings, cacheDir: o.buildDir, watch: o.watch !== false, log: o.quiet ? (s) => (/failed/.test(s) ? console.error(s) : undefined) : log });
+      cleanups.push(async () => built.close());
+      app = (req, res) => built.handle(req, res, () => plain(res, 404, 'not found\n'));
+    } else {
+      const vite = await devServer(o, appServer, dataDir, tempDir, { ...FIXED_SETTINGS, ...settings });
+      cleanups.push(() => vite.close());
+      app = (req, res) => vite.middlewares(req, res, () => plain(res, 404, 'not found\n'));
+    }
 
     ready = (req, res) => {
       nativeHandler(req, res, () => {
@@ -255,7 +287,7 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
           plain(res, 404, 'not found\n');
           return;
         }
-        vite.middlewares(req, res, () => plain(res, 404, 'not found\n'));
+        app(req, res);
       });
     };
 
@@ -283,7 +315,8 @@ function intFlag(name: string, v: string | undefined): number | undefined {
   return Number(v);
 }
 
-const USAGE = `npm start -- [options]
+const USAGE = `npm start -- [options]     (the app as built)
+npm run dev -- [options]   (the development server with hot reload)
   --data DIR         the app's data folder (default .rovix/ in the project folder)
   --seed-drives N    drives generated into a new data folder (default ${DEFAULT_SEED_DRIVES}; 0 for none)
   --port N           port of the app (default ${DEFAULT_PORT})
@@ -302,6 +335,7 @@ async function cli(argv: string[]): Promise<void> {
         port: { type: 'string' },
         'server-port': { type: 'string' },
         'services-port': { type: 'string' },
+        dev: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -316,6 +350,7 @@ async function cli(argv: string[]): Promise<void> {
     return;
   }
   const host = await startHost({
+    serve: values.dev ? 'dev' : 'built',
     dataDir: values.data ? nodePath.resolve(values.data) : undefined,
     seedDrives: intFlag('seed-drives', values['seed-drives']),
     port: intFlag('port', values.port),
