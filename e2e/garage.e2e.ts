@@ -95,6 +95,14 @@ describe('garage tab', () => {
     await tid('fill-cost').fill('50');
     await tid('fill-add').click();
     await expect(tid('fill-message').textContent()).resolves.toContain('above 0');
+    // A sign is refused, not dropped ("-3" is no cost of $3.00); ADD is the filled button, CANCEL plain.
+    await tid('fill-amount').fill('45');
+    await tid('fill-cost').fill('-3');
+    await tid('fill-add').click();
+    await expect(tid('fill-message').textContent()).resolves.toContain('total cost');
+    const fillOf = (id: string) => tid(id).evaluate((e) => getComputedStyle(e).backgroundColor);
+    await expect(fillOf('fill-add')).resolves.toBe('rgb(255, 212, 0)');
+    await expect(fillOf('fill-cancel')).resolves.toBe('rgba(0, 0, 0, 0)');
     await tid('fill-amount').fill('45,2');
     await tid('fill-cost').fill('$120,50');
     await app.shot('fill-dialog');

@@ -380,7 +380,7 @@ function FillDialog({ draft, onScan, onCancel, onAdd }: { draft: FillDraft; onSc
       title="FILL-UP"
       actions={[
         { label: 'CANCEL', onTap: onCancel, testId: 'fill-cancel' },
-        { label: 'ADD', onTap: onAdd, testId: 'fill-add' },
+        { label: 'ADD', onTap: onAdd, testId: 'fill-add', filled: true },
       ]}
     >
       <div data-testid="fill-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

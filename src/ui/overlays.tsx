@@ -203,6 +203,8 @@ export interface DialogAction {
   label: string;
   onTap: () => void;
   testId?: string;
+  /** A filled accent button (the confirming action) in place of a plain text one. */
+  filled?: boolean;
 }
 
 /** The dialog's box: title in S.big (22), content in S.mono (13), text buttons at the bottom right. */
@@ -231,9 +233,12 @@ export function AlertDialog({ title, children, actions = [] }: { title?: ReactNo
   );
 }
 
-function TextAction({ label, onTap, testId }: DialogAction): ReactNode {
+function TextAction({ label, onTap, testId, filled = false }: DialogAction): ReactNode {
+  const style: CSSProperties = filled
+    ? { ...S.mono(12, { weight: 500, color: Palette.onAccent }), background: css(Palette.accent), padding: '10px 18px', borderRadius: 4 }
+    : { ...S.theme().textButton.text, padding: '10px 12px', borderRadius: 4 };
   return (
-    <button type="button" className="rv-press" data-testid={testId ?? `dialog-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`} onClick={onTap} style={{ ...S.theme().textButton.text, padding: '10px 12px', borderRadius: 4 }}>
+    <button type="button" className="rv-press" data-testid={testId ?? `dialog-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`} onClick={onTap} style={style}>
       {label}
     </button>
   );
