@@ -48,6 +48,8 @@ import { addPlaceDialog } from '../../maps/hidden_places_ui';
 
 export interface DriveDetailProps {
   drive: Drive;
+  /** The garage as a page before this one loaded it, shown until this page's own load is done. */
+  garage?: Garage | null;
 }
 
 const GONE = "This drive's file is gone (deleted or changed elsewhere). Nothing was changed.";
@@ -123,6 +125,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
 
   override initState(): void {
     this._route = this.context.navigator.top;
+    this.garage = this.widget.garage ?? null;
     const d = this.d;
     Garage.load().then(
       (g) => this.mounted && this.setState(() => (this.garage = g)),
@@ -314,7 +317,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     if (!again || !this.mounted) return;
     const nav = this.context.navigator;
     const me = this._route;
-    void nav.push(<DriveDetail drive={again} />, { kind: 'page' });
+    void nav.push(<DriveDetail drive={again} garage={this.garage} />, { kind: 'page' });
     if (me) nav.remove(me, null);
   }
 
