@@ -52,6 +52,9 @@ export interface DriveDetailProps {
   garage?: Garage | null;
 }
 
+/** What the row of buttons over the map takes: 8 px down, 36 px high. */
+const DETAIL_OVERLAY = { top: 8 + 36, right: 0, bottom: 0, left: 0 };
+
 const GONE = "This drive's file is gone (deleted or changed elsewhere). Nothing was changed.";
 
 function isMissing(e: unknown): boolean {
@@ -361,7 +364,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     return (
       <div data-testid="drive-detail" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={{ position: 'relative', height: 'calc(env(safe-area-inset-top) + 300px)' }}>
-          <RouteMap routes={[routeOf(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" />
+          <RouteMap routes={[routeOf(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" overlay={DETAIL_OVERLAY} />
           <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
             <div style={{ pointerEvents: 'auto' }}>
               <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
