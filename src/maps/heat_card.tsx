@@ -16,7 +16,7 @@ import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_the
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch, LineButton, Tag } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, SwitchRow, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
 import { cssRgba } from '../core/colour';
@@ -414,7 +414,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
           <div style={{ height: 14 }} />
           <CardView card={card} testId="heat-card" />
           <div style={{ height: 12 }} />
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <SwitchRow style={{ display: 'flex', alignItems: 'center' }}>
             <div style={{ flex: 1, ...S.mono(12, { spacing: 1 }) }}>BASE MAP</div>
             {loading && <div style={{ ...S.mono(10, { color: Palette.grey, spacing: 1 }), marginRight: 10 }}>LOADING…</div>}
             <Switch
@@ -426,7 +426,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
                 if (v) void this._snap();
               }}
             />
-          </div>
+          </SwitchRow>
           <div style={{ height: 8 }} />
           <div style={S.mono(11, { color: Palette.grey, spacing: 0.2 })}>{privacyNote(Share.homes.length, Share.trimM)}</div>
           <div style={{ height: 16 }} />

@@ -17,7 +17,7 @@ import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_the
 import { CardView } from '../ui/card_view';
 import { captureCard, driveCardName } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch, LineButton } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, SwitchRow, LineButton } from '../ui/widgets';
 import { cssRgba } from '../core/colour';
 import { SharePoint, RAD, shareRuns } from '../core/privacy';
 
@@ -202,10 +202,10 @@ export class _ShareCardScreenState extends State<{ drive: Drive; car: Car | null
     const card = shareCardPicture(drive, shownCar, this._showTop);
     this._card = card;
     const row = (label: string, value: boolean, set: (v: boolean) => void, testId: string): ReactNode => (
-      <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <SwitchRow style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <div style={{ flex: 1, ...S.mono(12, { spacing: 1 }) }}>{label}</div>
         <Switch value={value} onChange={(v) => this.setState(() => set(v))} testId={testId} label={label} />
-      </div>
+      </SwitchRow>
     );
     return (
       <Scaffold title="SHARE" testId="share-card-screen">

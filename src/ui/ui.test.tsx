@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachSystemBack, NavigatorState } from './navigator';
 import { showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
 import { BuildContext, GlobalKey, State, stateful } from './state';
-import { LineButton, ReadoutGrid, Tag } from './widgets';
+import { LineButton, ListRow, ReadoutGrid, Switch, SwitchRow, Tag } from './widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -225,6 +225,29 @@ describe('shared elements', () => {
     expect(t.style.background).toBe(fill);
     expect(t.style.border === 'none' || t.style.border === 'medium' ? '' : t.style.border).toBe(border);
     expect(t.style.color).toBe(text);
+  });
+
+  it('a tap on the words of a switch row flips its switch, once; a disabled switch stays', () => {
+    const flips: boolean[] = [];
+    const flip = (v: boolean): void => void flips.push(v);
+    render(
+      <div>
+        <SwitchRow testId="row">
+          <div data-testid="words">SHOW ME ON EVERYONE BOARDS</div>
+          <Switch value={false} onChange={flip} testId="sw" />
+        </SwitchRow>
+        <ListRow testId="list-row" title="SHARE MY DRIVES LIVE" subtitle="Off" trailing={<Switch value onChange={flip} />} switchRow />
+        <SwitchRow testId="off-row">
+          <div data-testid="off-words">DISABLED</div>
+          <Switch value={false} onChange={null} />
+        </SwitchRow>
+      </div>,
+    );
+    act(() => byId('words')!.click());
+    act(() => byId('sw')!.click());
+    act(() => byId('list-row')!.querySelector('div')!.click());
+    act(() => byId('off-words')!.click());
+    expect(flips).toEqual([true, true, false]);
   });
 
   it('a LineButton both highlighted and filled looks filled; a filled dark Tag looks filled', () => {

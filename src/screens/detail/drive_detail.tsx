@@ -19,7 +19,7 @@ import { Convoy } from '../../social/convoy';
 import { ShareCardScreen } from '../../social/share_card';
 import type { Route } from '../../ui/navigator';
 import { State, stateful } from '../../ui/state';
-import { Switch, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
+import { Switch, SwitchRow, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
   _elev,
@@ -434,13 +434,13 @@ export class _DriveDetailState extends State<DriveDetailProps> {
             </>
           )}
           <div style={{ height: 0.5, background: css(Palette.line), marginTop: 18 }} />
-          <div style={{ display: 'flex', alignItems: 'center', padding: '12px 0', gap: 12 }}>
+          <SwitchRow style={{ display: 'flex', alignItems: 'center', padding: '12px 0', gap: 12 }}>
             <div style={{ flex: 1 }}>
               <div style={S.mono(13, { weight: 500 })}>I WAS DRIVING</div>
               <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 2 }}>Turn off if you were a passenger</div>
             </div>
             <Switch value={m.driver !== false} onChange={(v) => void this._setDriver(v)} testId="detail-driver" label="I WAS DRIVING" />
-          </div>
+          </SwitchRow>
           <div style={{ height: 0.5, background: css(Palette.line) }} />
           <button type="button" className="rv-press" data-testid="detail-car" onClick={() => void this._pickCar()} style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '14px 0', gap: 12, textAlign: 'left' }}>
             <span style={{ ...S.mono(13, { weight: 500 }), flex: '0 0 auto' }}>CAR</span>
