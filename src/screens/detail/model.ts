@@ -218,6 +218,8 @@ export function joinText(thisEndMs: number, next: { startMs: number; km: number 
 export const NOTE_MAX = 120;
 
 function graphemes(text: string): string[] {
+  // Without a segmenter (an old WebView) code points are the nearest thing.
+  if (typeof Intl === 'undefined' || !('Segmenter' in Intl)) return Array.from(text);
   const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(seg.segment(text), (s) => s.segment);
 }
