@@ -112,6 +112,8 @@ describe('the DRIVE tab', () => {
     await page.getByTestId('drive-button').click();
     await page.getByTestId('dialog-end-drive').click();
     await expect.poll(status, { timeout: 15_000 }).toBe('READY · AUTO');
+    // A few seconds are too short to keep: the end says so, as the NOT KEPT list words it.
+    await expect.poll(() => page.getByTestId('notice-text').allInnerTexts(), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/^DRIVE NOT KEPT: TOO SHORT \(\d+ S\)$/));
     await page.getByTestId('drive-view').click();
     await page.getByTestId('drive-map').waitFor();
   });

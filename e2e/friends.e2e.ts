@@ -237,7 +237,8 @@ describe('the FRIENDS tab on two phones', () => {
     await p.getByTestId('distance-chip-1km').click();
     await notice(p, 'New places: 1 km');
     expect(await p.getByTestId('default-distance-row').innerText()).toContain('1 km for new places');
-    await p.getByTestId('share-live').click();
+    // A tap on the row's words flips its switch.
+    await p.getByText('SHARE MY DRIVES LIVE', { exact: true }).click();
     await p.getByText('Ghost mode: no one sees you').waitFor();
     await p.getByTestId('convoy-ghost').waitFor();
     // The switch shows at once; the save and the push to the native side follow it.

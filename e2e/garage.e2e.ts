@@ -95,6 +95,14 @@ describe('garage tab', () => {
     await tid('fill-cost').fill('50');
     await tid('fill-add').click();
     await expect(tid('fill-message').textContent()).resolves.toContain('above 0');
+    // A sign is refused, not dropped ("-3" is no cost of $3.00); ADD is the filled button, CANCEL plain.
+    await tid('fill-amount').fill('45');
+    await tid('fill-cost').fill('-3');
+    await tid('fill-add').click();
+    await expect(tid('fill-message').textContent()).resolves.toContain('total cost');
+    const fillOf = (id: string) => tid(id).evaluate((e) => getComputedStyle(e).backgroundColor);
+    await expect(fillOf('fill-add')).resolves.toBe('rgb(255, 212, 0)');
+    await expect(fillOf('fill-cancel')).resolves.toBe('rgba(0, 0, 0, 0)');
     await tid('fill-amount').fill('45,2');
     await tid('fill-cost').fill('$120,50');
     await app.shot('fill-dialog');
@@ -148,11 +156,16 @@ describe('garage tab', () => {
     expect(app.errors.filter((e) => e.startsWith('page error:'))).toEqual([]);
 
     // A stored photo path outside the garage folder shows the letter.
-    await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), JSON.stringify({ cars: [{ id: '1', nick: 'Odd', photo: nodePath.join(app.host.dataDir, 'look.json'), fills: [] }], daily: '1' }));
+    // A long make and model end in an ellipsis inside the card.
+    const long = { make: 'Mercedes-Benz Commercial Vehicles', model: 'Sprinter 319 CDI Long Wheelbase High Roof', year: 2019 };
+    await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), JSON.stringify({ cars: [{ id: '1', nick: 'Odd', ...long, photo: nodePath.join(app.host.dataDir, 'look.json'), fills: [] }], daily: '1' }));
     await tid('tab-LOG').click();
     await tid('tab-GARAGE').click();
     await expect.poll(async () => (await tid('car-title').first().textContent()) ?? '', { timeout: 20_000 }).toBe('ODD');
     await expect(tid('car-photo').first().getAttribute('data-photo')).resolves.toBe('letter');
+    const spec = await tid('car-spec').first().evaluate((e) => ({ right: e.getBoundingClientRect().right, cut: e.scrollWidth > e.clientWidth, end: getComputedStyle(e).textOverflow, width: window.innerWidth }));
+    expect(spec.right).toBeLessThanOrEqual(spec.width);
+    expect([spec.cut, spec.end]).toEqual([true, 'ellipsis']);
 
     // No cars: the empty state, whose button opens the editor with DAILY on.
     await fs.writeFile(nodePath.join(app.host.dataDir, 'garage.json'), '{"cars":[],"daily":null}');
@@ -233,5 +246,7 @@ describe('garage tab', () => {
     await expect(tid('your-look-trail').textContent()).resolves.toBe('TRAIL · ANY COLOUR');
     await app.shot('garage-look');
     expect(app.errors.filter((e) => e.startsWith('page error:'))).toEqual([]);
+    // No picture was drawn from an address already let go of.
+    expect(app.errors.filter((e) => e.includes('ERR_FILE_NOT_FOUND'))).toEqual([]);
   }, 180_000);
 });

@@ -92,9 +92,24 @@ describe('the settings page', () => {
     await by('set-miles-switch').click();
     await expect.poll(() => checked('set-miles-switch')).toBe('true');
     expect(await by('set-miles-subtitle').innerText()).toBe('Showing mph and miles');
-    // Quiet hours from the two time pickers, then CLEAR.
+    // The whole row is the switch's target: a tap on its words flips it too.
+    await by('set-miles-title').click();
+    await expect.poll(() => checked('set-miles-switch')).toBe('false');
+    await by('set-miles-title').click();
+    await expect.poll(() => checked('set-miles-switch')).toBe('true');
+    // Quiet hours from the two time pickers, then CLEAR; a bad typed value is refused in the picker.
     await by('set-quiet').click();
+    await by('time-hour').fill('99');
+    await expect(by('time-message').innerText()).resolves.toBe('Type the hour as a number from 0 to 23');
     await by('time-ok').click();
+    await by('time-hour').fill('22');
+    await by('time-ok').click();
+    await app.page.getByText('QUIET UNTIL', { exact: true }).waitFor();
+    await expect.poll(() => by('time-minute').count()).toBe(1);
+    await by('time-minute').fill('-7');
+    await expect(by('time-message').innerText()).resolves.toBe('Type the minute as a number from 0 to 59');
+    await by('time-ok').click();
+    await by('time-minute').fill('00');
     await by('time-ok').click();
     await expect.poll(() => by('set-quiet-subtitle').innerText()).toBe('No auto-start 22:00–07:00');
     await app.shot('settings-quiet');

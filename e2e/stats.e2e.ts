@@ -70,6 +70,19 @@ describe('stats pages', () => {
     const rows = await app.page.locator('[data-testid="stat-row"]').count();
     expect(rows).toBeGreaterThanOrEqual(8);
     expect(await app.page.locator('[data-testid="compare-bar"]').count()).toBe(5);
+    // Where a bar's fill lies under its label, the label there is drawn in the dark text colour.
+    const underFill = await app.page.locator('[data-testid="compare-bar"]').evaluateAll((bars) =>
+      bars.flatMap((bar) => {
+        const fill = (bar.firstElementChild as HTMLElement).getBoundingClientRect();
+        const label = bar.querySelector('[data-testid="compare-label"]')!.getBoundingClientRect();
+        if (label.left >= fill.right - 2) return [];
+        const x = (label.left + Math.min(fill.right, label.right)) / 2;
+        const hit = document.elementFromPoint(x, label.top + label.height / 2) as HTMLElement;
+        return [getComputedStyle(hit).color];
+      }),
+    );
+    expect(underFill.length).toBeGreaterThan(0);
+    expect(new Set(underFill)).toEqual(new Set(['rgb(17, 17, 17)']));
     await app.page.locator('[data-testid="page"]').last().evaluate((el) => el.querySelector('[data-testid="stats-screen"] > div:last-child')?.scrollTo(0, 900));
     await shot('stats-2');
     await app.page.locator('[data-testid="page"]').last().evaluate((el) => el.querySelector('[data-testid="stats-screen"] > div:last-child')?.scrollTo(0, 100000));

@@ -320,7 +320,7 @@ export class _CarEditorState extends State<CarEditorProps> {
           {this._field('MODEL', this._model, (v) => (this._model = v), 'Skyline R34', 'text', 'field-model')}
           {this._field('YEAR', this._year, (v) => (this._year = v), '1999', 'numeric', 'field-year')}
           <div style={{ margin: '16px -16px 0' }}>
-            <ListRow title="DAILY" subtitle="New drives go on this car" trailing={<Switch value={this._daily} testId="editor-daily" label="DAILY" onChange={(v) => this.setState(() => (this._daily = v))} />} />
+            <ListRow title="DAILY" subtitle="New drives go on this car" trailing={<Switch value={this._daily} testId="editor-daily" label="DAILY" onChange={(v) => this.setState(() => (this._daily = v))} />} switchRow />
             <ListRow
               testId="editor-bt"
               leading={<BluetoothIcon />}
@@ -328,7 +328,7 @@ export class _CarEditorState extends State<CarEditorProps> {
               subtitle={c.btName ?? 'Not set. Pick it and drives start the moment the phone connects.'}
               onTap={() => void this._pickBt()}
             />
-            <ListRow title="ELECTRIC" subtitle="Fill-ups in kWh" trailing={<Switch value={c.electric} testId="editor-electric" label="ELECTRIC" onChange={(v) => this.setState(() => (c.electric = v))} />} />
+            <ListRow title="ELECTRIC" subtitle="Fill-ups in kWh" trailing={<Switch value={c.electric} testId="editor-electric" label="ELECTRIC" onChange={(v) => this.setState(() => (c.electric = v))} />} switchRow />
           </div>
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 20 }}>
             <div style={{ ...S.mono(10, { color: Palette.grey, spacing: 1.2 }), flex: 1 }}>FILL-UPS</div>
@@ -380,7 +380,7 @@ function FillDialog({ draft, onScan, onCancel, onAdd }: { draft: FillDraft; onSc
       title="FILL-UP"
       actions={[
         { label: 'CANCEL', onTap: onCancel, testId: 'fill-cancel' },
-        { label: 'ADD', onTap: onAdd, testId: 'fill-add' },
+        { label: 'ADD', onTap: onAdd, testId: 'fill-add', filled: true },
       ]}
     >
       <div data-testid="fill-dialog" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>

@@ -6,6 +6,7 @@ import type { Car } from '../core/garage';
 import { css, Palette, S } from '../ui/theme';
 import { platform } from '../platform/platform';
 import { carLetter, isGaragePhoto } from './garage_model';
+import { objectUrl, releaseUrl } from './object_urls';
 
 /** The object address of a garage photo's bytes, or null while there is none to show. */
 function usePhotoUrl(path: string | null): string | null {
@@ -20,7 +21,7 @@ function usePhotoUrl(path: string | null): string | null {
         if (!isGaragePhoto(path, await Native.dataDir())) return;
         const bytes = await platform.files.readBytes(path);
         if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        made = objectUrl(bytes, 'image/jpeg');
         setUrl({ path, url: made });
       } catch {
         // gone or unreadable: the placeholder stays
@@ -28,7 +29,7 @@ function usePhotoUrl(path: string | null): string | null {
     })();
     return () => {
       live = false;
-      if (made) URL.revokeObjectURL(made);
+      if (made) releaseUrl(made);
     };
   }, [path]);
   return url && url.path === path ? url.url : null;

@@ -33,7 +33,7 @@ function Row({ c, onTap }: { c: CarChoice; onTap: () => void }): ReactNode {
     >
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ ...S.mono(13, { weight: 500 }), display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.title}</span>
-        {c.subtitle !== '' && <span style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), display: 'block', marginTop: 2 }}>{c.subtitle}</span>}
+        {c.subtitle !== '' && <span data-testid="car-pick-subtitle" style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), display: 'block', marginTop: 2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{c.subtitle}</span>}
       </span>
       {c.checked && (
         <span aria-hidden data-testid="car-pick-check" style={{ ...S.mono(18, { color: Palette.accent, weight: 700 }) }}>

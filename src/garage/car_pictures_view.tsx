@@ -2,6 +2,7 @@
 // picture in a paint.
 import { useEffect, useState, type ReactElement } from 'react';
 import { isModel, assetBytes, _paintedBytes } from './car_pictures';
+import { objectUrl, releaseUrl } from './object_urls';
 
 function mimeOf(bytes: Uint8Array): string {
   if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
@@ -21,7 +22,7 @@ export function useAssetUrl(source: Uint8Array | string | null): string | null {
     const show = (bytes: Uint8Array): void => {
       if (!alive) return;
       if (typeof URL.createObjectURL === 'function') {
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeOf(bytes) }));
+        made = objectUrl(bytes, mimeOf(bytes));
         setUrl(made);
       } else {
         // Where there are no object addresses (a DOM test), a data address does.
@@ -37,7 +38,8 @@ export function useAssetUrl(source: Uint8Array | string | null): string | null {
     }
     return () => {
       alive = false;
-      if (made) URL.revokeObjectURL(made);
+      // The image may still show it until the page draws again.
+      if (made) releaseUrl(made);
     };
   }, [source]);
   return url;

@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { argbToHex } from '../core/colour';
-import { _SwatchPainter, namePlateLayout, paintTrail, plateOnMap, plateStyle, swatchSize, trailLayers } from './finish';
+import { _SwatchPainter, swatchBleed, namePlateLayout, paintTrail, plateOnMap, plateStyle, swatchSize, trailLayers } from './finish';
 import { catalogue, Item, itemById } from '../core/look';
 import { NamePlate } from './finish_view';
 
@@ -147,6 +147,24 @@ describe('trail swatch', () => {
     expect(px(d, 90, 45, 20)).toEqual([0xff, 0xd4, 0x00, 255]);
     expect(Math.abs(px(d, 90, 82, 16)[0] - 0x0f)).toBeLessThanOrEqual(1);
     expect(px(d, 90, 82, 19)[3]).toBe(0);
+  });
+
+  it.each(['trail.redline', 'trail.nitro', 'trail.toxic', 'trail.chrome', 'trail.ember', 'trail.yellow'])('%s: the glow fades out inside its canvas', (id) => {
+    const it = item(id);
+    const { width: W, height: H } = swatchSize(76);
+    const m = swatchBleed(it, W, H);
+    const cw = Math.ceil(W + 2 * m);
+    const ch = Math.ceil(H + 2 * m);
+    const canvas = createCanvas(cw, ch);
+    const ctx = canvas.getContext('2d') as unknown as CanvasRenderingContext2D;
+    ctx.translate(m, m);
+    new _SwatchPainter(it).paint(ctx, W, H);
+    const d = (ctx.getImageData(0, 0, cw, ch) as ImageData).data;
+    let edge = 0;
+    for (let x = 0; x < cw; x++) edge = Math.max(edge, px(d, cw, x, 0)[3], px(d, cw, x, ch - 1)[3]);
+    for (let y = 0; y < ch; y++) edge = Math.max(edge, px(d, cw, 0, y)[3], px(d, cw, cw - 1, y)[3]);
+    // No more than a trace of the glow reaches the edge of the canvas: no hard border.
+    expect(edge).toBeLessThanOrEqual(8);
   });
 
   it('repaints only for another item object', () => {

@@ -133,6 +133,17 @@ export class _SwatchPainter {
   }
 }
 
+/**
+ * The room a swatch's glow takes around its W × H box: the widest layer's half width and three sigmas of
+ * its blur and a pixel for the edge, less what the curve keeps to the box's edges (0.08 W at its ends). Its canvas is that much
+ * larger on every side, so the glow fades out instead of ending at the canvas edge.
+ */
+export function swatchBleed(item: Item, W: number, H: number): number {
+  let reach = 0;
+  for (const l of trailLayers(item, 0.2 * H)) reach = Math.max(reach, l.width / 2 + (l.blur > 0 ? 1.5 * l.blur : 0));
+  return Math.ceil(Math.max(0, reach + 1 - 0.08 * W));
+}
+
 /** Preferred size of a swatch: 0.9 × size wide, 0.4 × size high. */
 export function swatchSize(size: number): { width: number; height: number } {
   return { width: 0.9 * size, height: 0.4 * size };

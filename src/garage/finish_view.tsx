@@ -4,18 +4,23 @@ import { argbToCss } from '../core/colour';
 import { S } from '../ui/theme';
 import type { Item } from '../core/look';
 import { paintScaled } from './painter';
-import { _SwatchPainter, swatchSize, type LinearGradient, type PlateShadow, namePlateLayout } from './finish';
+import { _SwatchPainter, swatchBleed, swatchSize, type LinearGradient, type PlateShadow, namePlateLayout } from './finish';
 
 /** A picture of one trail item: its look on an S-curve. */
 export function TrailSwatch({ item, size }: { item: Item; size: number }): ReactElement {
   const ref = useRef<HTMLCanvasElement>(null);
   const { width, height } = swatchSize(size);
+  // The canvas reaches past the swatch's box by the glow's room; the box keeps its size in the layout.
+  const bleed = swatchBleed(item, width, height);
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    paintScaled(canvas, width, height, window.devicePixelRatio || 1, (ctx) => new _SwatchPainter(item).paint(ctx, width, height));
-  }, [item, width, height]);
-  return <canvas ref={ref} style={{ width, height, display: 'block' }} data-trail={item.id} />;
+    paintScaled(canvas, width + 2 * bleed, height + 2 * bleed, window.devicePixelRatio || 1, (ctx) => {
+      ctx.translate(bleed, bleed);
+      new _SwatchPainter(item).paint(ctx, width, height);
+    });
+  }, [item, width, height, bleed]);
+  return <canvas ref={ref} style={{ width: width + 2 * bleed, height: height + 2 * bleed, margin: -bleed, display: 'block', pointerEvents: 'none' }} data-trail={item.id} />;
 }
 
 function cssShadow(s: PlateShadow): string {

@@ -113,6 +113,10 @@ describe('fill parsing', () => {
     ['120.50 €', 120.5],
     ['0', 0],
     ['1,234.50', null],
+    ['-3', null],
+    ['$-3.00', null],
+    ['\u22123', null],
+    ['+3', null],
     ['$', null],
     ['', null],
   ])('cost %j reads %j', (text, v) => {
@@ -126,6 +130,7 @@ describe('fill parsing', () => {
     ['', '10', { error: AMOUNT_MESSAGE }],
     ['45', '1,234.50', { error: COST_MESSAGE }],
     ['45', '', { error: COST_MESSAGE }],
+    ['45', '-3', { error: COST_MESSAGE }],
   ])('%j and %j make %j', (a, c, out) => {
     expect(checkFill(a, c)).toEqual(out);
   });

@@ -112,9 +112,11 @@ export function parseAmount(text: string): number | null {
 /**
  * The cost as typed: a comma becomes a point and every character but digits and points goes (a
  * currency sign, spaces), then one plain decimal number or null ("1,234.50" has two points: null).
+ * A sign is refused, not dropped: "-3" is no cost of 3.
  */
 export function parseCost(text: string): number | null {
-  const t = text.replace(/,/g, '.').replace(/[^0-9.]/g, '');
+  if (/[-+\u2212]/.test(text)) return null;
+  const t =  text.replace(/,/g, '.').replace(/[^0-9.]/g, '');
   if (!DECIMAL.test(t)) return null;
   const v = Number(t);
   return Number.isFinite(v) ? v : null;

@@ -135,7 +135,7 @@ export function _CarCard({ car, daily, drives, onTap }: { car: Car; daily: boole
         {carTitle(car)}
       </div>
       {spec !== '' && (
-        <div data-testid="car-spec" style={{ ...S.mono(11, { color: Palette.grey, spacing: 1 }), marginTop: 6 }}>
+        <div data-testid="car-spec" style={{ ...S.mono(11, { color: Palette.grey, spacing: 1 }), marginTop: 6, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {spec.toUpperCase()}
         </div>
       )}

@@ -91,6 +91,39 @@ export function chequerSquares(w: number, h: number): { x: number; y: number; a:
   return out;
 }
 
+/** The gap kept between a card's content and its theme's art: 6 px on a 360 px wide card. */
+function artGap(w: number): number {
+  return w / 60;
+}
+
+/**
+ * How far a w wide card's content keeps from each edge in a theme, at least `min`: inside the paper's
+ * inner frame line and clear of the blueprint's corner marks (each with its line width and a gap).
+ */
+export function cardInset(t: ShareTheme, w: number, min: number): number {
+  if (t.art === 'paper') return Math.max(min, Math.ceil(1.5 * 0.035 * w + 0.3 + artGap(w)));
+  if (t.grid) return Math.max(min, Math.ceil(0.04 * w + 0.6 + artGap(w)));
+  return min;
+}
+
+/**
+ * Where a right-aligned label of the card's top line, over rows y0..y1, ends so that the theme's art
+ * leaves it readable: `right`, or left of the sunset's sun (its disc and the brighter part of its glow).
+ */
+export function labelRight(t: ShareTheme, w: number, h: number, right: number, y0: number, y1: number): number {
+  if (t.art !== 'sun') return right;
+  const c = sunOf(w, h);
+  const reach = 1.1 * c.r;
+  const dy = c.y < y0 ? y0 - c.y : c.y > y1 ? c.y - y1 : 0;
+  if (dy >= reach) return right;
+  return Math.min(right, Math.floor(c.x - Math.sqrt(reach * reach - dy * dy) - artGap(w)));
+}
+
+/** The sunset's sun on a w × h card: its centre and radius (its upper half is drawn). */
+export function sunOf(w: number, h: number): { x: number; y: number; r: number } {
+  return { x: 0.76 * w, y: 0.3 * h, r: 0.2 * w };
+}
+
 /** Paints a card's background in a theme, filling the canvas. */
 export class ShareBackdrop implements Painter {
   constructor(readonly theme: ShareTheme) {}
@@ -163,7 +196,8 @@ export class ShareBackdrop implements Painter {
       ctx.lineWidth = 0.6;
       ctx.strokeRect(1.5 * b, 1.5 * b, w - 3 * b, h - 3 * b);
     } else if (t.art === 'sun') {
-      retroSun(ctx, { x: 0.76 * w, y: 0.3 * h }, 0xccffe15a, 0xccff2f7a, 0.2 * w);
+      const sun = sunOf(w, h);
+      retroSun(ctx, sun, 0xccffe15a, 0xccff2f7a, sun.r);
     } else if (t.art === 'speed') {
       const r = new SeededRandom(9);
       for (let i = 0; i < 26; i++) {

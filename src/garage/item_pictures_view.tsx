@@ -10,7 +10,7 @@ import { PaintedCar, useAssetUrl } from './car_pictures_view';
 import { PainterCanvas } from './painter_view';
 import { NamePlate, TrailSwatch } from './finish_view';
 import { ArrowPicture } from './frame_art_view';
-import { ShareTheme, bannerColoursOf, ShareBackdrop, _ThumbRoute, avatarLetter, avatarInset } from './item_pictures';
+import { ShareTheme, bannerColoursOf, ShareBackdrop, _ThumbRoute, avatarLetter, avatarInset, cardInset } from './item_pictures';
 
 /** A miniature share card in a theme with a sample route in a trail look. */
 export function shareThumb(theme: ShareTheme, trail: Item, size: number): ReactElement {
@@ -24,7 +24,7 @@ export function shareThumb(theme: ShareTheme, trail: Item, size: number): ReactE
       <div
         style={{
           position: 'absolute',
-          inset: 0.05 * size,
+          inset: cardInset(theme, w, 0.05 * size),
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',

@@ -9,6 +9,7 @@ import { setPlatform } from '../platform/platform';
 import { BuildContext } from '../ui/state';
 import { cropLayout, dragBottomRight, dragTopLeft, moveBox, scanPump, START_BOX } from './pump_crop';
 import { PumpReading, PumpScanFailed } from './pump_scan';
+import { PICK_PHOTO } from './pump_scanner_page';
 
 let p: NodePlatform;
 let tmp = '';
@@ -69,6 +70,16 @@ describe('scanPump from the gallery', () => {
     ctx.navigator.back();
     expect(await r).toBeNull();
     expect(readdirSync(tmp).filter((n) => n.startsWith('pump-'))).toEqual([]);
+  });
+
+  it('the scanner without a camera goes on to the gallery when a photo is asked for', async () => {
+    const pick = vi.spyOn(p.photos, 'pick').mockResolvedValue(null);
+    const ctx = new BuildContext();
+    const r = scanPump(ctx, false);
+    await vi.waitFor(() => expect(ctx.navigator.top?.kind).toBe('page'));
+    ctx.navigator.pop(PICK_PHOTO);
+    expect(await r).toBeNull();
+    expect(pick).toHaveBeenCalledTimes(1);
   });
 
   it('asks the picker for a JPEG of quality 92 within 2400 pixels', async () => {

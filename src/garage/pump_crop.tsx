@@ -6,7 +6,7 @@ import { platform } from '../platform/platform';
 import { State, stateful, type BuildContext } from '../ui/state';
 import { Scaffold, Spinner, LineButton } from '../ui/widgets';
 import { PumpReading, PumpScanFailed, readPumpPhoto, type PumpBox } from './pump_scan';
-import { PumpScanner } from './pump_scanner_page';
+import { PICK_PHOTO, PumpScanner } from './pump_scanner_page';
 import { useSize } from '../ui/use_size';
 import { errorText } from '../lib/errors';
 
@@ -207,8 +207,9 @@ export const PumpCrop = stateful(_PumpCropState);
 export async function scanPump(context: BuildContext, gallery: boolean, shown: () => boolean = () => true): Promise<PumpReading | null> {
   const nav = context.navigator;
   if (!gallery) {
-    const r = await nav.push<PumpReading>(<PumpScanner />);
-    return r instanceof PumpReading ? r : null;
+    const r = await nav.push<PumpReading | typeof PICK_PHOTO>(<PumpScanner />);
+    // Without a camera the page offers a photo of the pump instead.
+    if (r !== PICK_PHOTO || !shown()) return r instanceof PumpReading ? r : null;
   }
   const bytes = await platform.photos.pick({ maxWidth: 2400, maxHeight: 2400, quality: 92 });
   if (!bytes || !shown()) return null;

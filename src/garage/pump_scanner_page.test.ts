@@ -8,7 +8,7 @@ import { CameraException, setPlatform, type CameraFrame } from '../platform/plat
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { PumpReading } from './pump_scan';
 import type { _FrameJob } from './pump_scanner';
-import { DENIED, _PumpScannerState, cameraErrorText, partialLabels } from './pump_scanner_page';
+import { DENIED, PICK_PHOTO, _PumpScannerState, cameraErrorText, partialLabels } from './pump_scanner_page';
 
 let p: NodePlatform;
 const FULL = ['45.67', '31.20', '1.464'];
@@ -190,6 +190,19 @@ describe('camera', () => {
     p.camera.list = [];
     const s = mountState(new _PumpScannerState(), {}, new BuildContext());
     await vi.waitFor(() => expect(s._error).toBe("The camera wouldn't start (CameraNotFound)."));
+  });
+
+  it.each([
+    ['types the numbers in', (s: _PumpScannerState) => s._typeIn(), null],
+    ['picks a photo instead', (s: _PumpScannerState) => s._pickPhoto(), PICK_PHOTO],
+  ])('without a camera the page offers a way on: %s', async (_, tap, answer) => {
+    p.camera.list = [];
+    const ctx = new BuildContext();
+    const closed = ctx.navigator.push('scanner');
+    const s = mountState(new _PumpScannerState(), {}, ctx);
+    await vi.waitFor(() => expect(s._error).not.toBeNull());
+    tap(s);
+    expect(await closed).toBe(answer);
   });
 
   it('flips the torch only when the camera takes it', async () => {

@@ -16,6 +16,8 @@ export const DENIED = 'Rovix needs the camera to read the pump. Allow it in sett
 export const NO_READING_NOTE = "Couldn't read that. Fill the frame with the display, avoid glare, and try again.";
 export const SHUTTER_NOTE = "Couldn't take the photo. Try again, or type the numbers in.";
 export const AIM_HINT = 'Fit the total and the litres or gallons in the box';
+/** The page's answer when the user would rather read a photo than use the camera. */
+export const PICK_PHOTO = 'pick-photo';
 
 /** The camera failure's text for the page. */
 export function cameraErrorText(e: unknown): string {
@@ -124,6 +126,20 @@ export class _PumpScannerState extends State<object> {
     if (this.mounted) this.context.navigator.pop(reading);
   }
 
+  /** Without a camera: back to the fill dialog to type the numbers in. */
+  _typeIn(): void {
+    if (this._done) return;
+    this._done = true;
+    if (this.mounted) this.context.navigator.pop(null);
+  }
+
+  /** Without a camera: read a photo of the pump from the gallery instead. */
+  _pickPhoto(): void {
+    if (this._done) return;
+    this._done = true;
+    if (this.mounted) this.context.navigator.pop(PICK_PHOTO);
+  }
+
   _usePartial(cost: number, amount: number): void {
     if (this._done) return;
     this._done = true;
@@ -200,8 +216,12 @@ export class _PumpScannerState extends State<object> {
     let body: ReactNode;
     if (this._error !== null) {
       body = (
-        <div data-testid="scanner-error" style={{ ...S.mono(13, { color: Palette.grey3 }), padding: 24, lineHeight: 1.5 }}>
-          {this._error}
+        <div style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div data-testid="scanner-error" style={{ ...S.mono(13, { color: Palette.grey3 }), lineHeight: 1.5, marginBottom: 8 }}>
+            {this._error}
+          </div>
+          <LineButton label="TYPE THE NUMBERS IN" testId="scanner-type-in" onTap={() => this._typeIn()} />
+          <LineButton label="PICK A PHOTO" testId="scanner-pick-photo" onTap={() => this._pickPhoto()} />
         </div>
       );
     } else if (!c) {

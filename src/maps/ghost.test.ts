@@ -5,6 +5,7 @@ import type { LatLng } from '../lib/geo';
 import { _resetForTests } from '../core/native';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
+import { HiddenPlaces } from '../core/hidden_places';
 import { Ghost, ghostGap } from './ghost';
 import { drive, offset, tempDir } from './road_fixture';
 
@@ -190,6 +191,24 @@ describe('best earlier run', () => {
     Ghost.drives = [d, run('1000', 3000, 10)];
     expect(Ghost.bestFor(run('3000', 900, 10))).toBeNull();
     expect(Ghost.bestFor(d)).not.toBeNull();
+  });
+
+  it('keeps the best time and the count when a hidden place erased the ends of the drives', () => {
+    const end = north(HOME, 3000, 3000)[1];
+    const cases: [string, [number, number, number][]][] = [
+      ['the end', [[end[0], end[1], 500]]],
+      ['the start and the end', [[HOME[0], HOME[1], 300], [end[0], end[1], 1000]]],
+    ];
+    for (const [what, places] of cases) {
+      const d = run('3000', 3000, 10);
+      const drives = [d, run('1000', 3000, 10), run('2000', 3000, 3000 / 280)];
+      Ghost.drives = drives;
+      const before = Ghost.bestFor(d);
+      expect(before, what).toMatchObject({ seconds: 280, times: 3 });
+      for (const [lat, lon, m] of places) for (const x of drives) expect(HiddenPlaces._erase(x, lat, lon, m), what).toBeGreaterThan(0);
+      expect(d.duration, what).toBe(300);
+      expect(Ghost.bestFor(d), what).toMatchObject({ seconds: 280, times: 3, drive: before!.drive });
+    }
   });
 
   it('skips passenger and discarded drives and runs of another length', () => {

@@ -112,6 +112,16 @@ function isDriver(d: Drive): boolean {
   return d.meta['driver'] !== false;
 }
 
+function wasCut(d: Drive): boolean {
+  return (jsonNumber(d.meta['hiddenCut']) ?? 0) > 0;
+}
+
+/** Every point from..to-1 lies within 120 m of p. */
+function allNear(points: readonly Pt[], from: number, to: number, p: Pt): boolean {
+  for (let k = from; k < to; k++) if (metres(p[1], p[2], points[k][1], points[k][2]) >= NEAR_M) return false;
+  return true;
+}
+
 /** "<sign><minutes>:<seconds>": "+0:00", "+1:15", "-0:05". */
 export function ghostGap(secs: number): string {
   const a = Math.abs(secs);
@@ -269,7 +279,11 @@ export class Ghost {
     if (pts.length < 2 || d.km < 1) return null;
     const a = pts[0];
     const z = pts[pts.length - 1];
-    const distM = jsonNumber(d.meta['distM']) ?? d.km * 1000;
+    // A drive that lost points to a hidden place may have lost its ends: its stretch is then compared by
+    // the length it kept, and a run that lost its ends at the same place is timed from its own start or
+    // to its own end, as it was before the erase, so that erasing changes neither time.
+    const cut = wasCut(d);
+    const distM = cut ? Ghost._along(pts, 0, pts.length - 1) : (jsonNumber(d.meta['distM']) ?? d.km * 1000);
     let best: Drive | null = null;
     let bestSecs = 0;
     let times = 1;
@@ -280,7 +294,13 @@ export class Ghost {
       if (i < 0) continue;
       const j = Ghost._near(ep, z[1], z[2], i + 1);
       if (j < 0) continue;
-      const secs = roundHalfAway(ep[j][0] - ep[i][0]);
+      let from = ep[i][0];
+      let to = ep[j][0];
+      if (cut && wasCut(e)) {
+        if (allNear(ep, 0, i, a)) from = 0;
+        if (allNear(ep, j + 1, ep.length, z)) to = Math.max(to, e.duration);
+      }
+      const secs = roundHalfAway(to - from);
       if (secs < 1) continue;
       if (!Ghost._alike(Ghost._along(ep, i, j), distM)) continue;
       times++;

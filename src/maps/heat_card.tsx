@@ -13,10 +13,11 @@ import { platform } from '../platform/platform';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
+import { cardInset, labelRight } from '../garage/item_pictures';
 import { CardView } from '../ui/card_view';
 import { captureCard } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch, LineButton, Tag } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, SwitchRow, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
 import { cssRgba } from '../core/colour';
@@ -155,18 +156,22 @@ export const HEAT_H = 450;
 
 /** The map area of the card for a theme (it takes the height the other parts leave). */
 export function heatArea(theme: CardTheme): { x: number; y: number; w: number; h: number } {
-  const top = 20 + 18 + 14;
-  const bottom = HEAT_H - (theme.chequer ? 12 : 0) - 18 - readoutRowHeight(22) - 12 - 64 - 14;
-  return { x: 22, y: top, w: HEAT_W - 44, h: bottom - top };
+  // The content keeps inside the theme's art (the paper's frame, the blueprint's corner marks).
+  const x = cardInset(theme, HEAT_W, 22);
+  const top = cardInset(theme, HEAT_W, 20) + 18 + 14;
+  const bottom = HEAT_H - (theme.chequer ? 12 : 0) - cardInset(theme, HEAT_W, 18) - readoutRowHeight(22) - 12 - 64 - 14;
+  return { x, y: top, w: HEAT_W - 2 * x, h: bottom - top };
 }
 
 export function heatCardLayout(f: HeatFigures, label: string, theme: CardTheme, mph: boolean): CardLayout {
-  const x = 22;
-  const inner = HEAT_W - 44;
   const area = heatArea(theme);
+  const x = area.x;
+  const inner = area.w;
+  const top = cardInset(theme, HEAT_W, 20);
   const ops: CardOp[] = [{ k: 'area', id: 'backdrop', x: 0, y: 0, w: HEAT_W, h: HEAT_H }];
-  ops.push({ k: 'text', x, y: 20, text: 'ROVIX', face: 'big', size: 18, spacing: 2, colour: theme.accent });
-  ops.push({ k: 'text', x: HEAT_W - x, y: 20 + (18 - lineHeight('mono', 10)) / 2, text: label, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
+  ops.push({ k: 'text', x, y: top, text: 'ROVIX', face: 'big', size: 18, spacing: 2, colour: theme.accent });
+  const labelY = top + (18 - lineHeight('mono', 10)) / 2;
+  ops.push({ k: 'text', x: labelRight(theme, HEAT_W, HEAT_H, HEAT_W - x, labelY, labelY + lineHeight('mono', 10)), y: labelY, text: label, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
   ops.push({ k: 'area', id: 'map', ...area });
   const kmTop = area.y + area.h + 14;
   ops.push({ k: 'text', x, y: kmTop, text: distFixed(f.km, mph, 0), face: 'big', size: 64, colour: theme.ink, maxW: inner });
@@ -414,7 +419,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
           <div style={{ height: 14 }} />
           <CardView card={card} testId="heat-card" />
           <div style={{ height: 12 }} />
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <SwitchRow style={{ display: 'flex', alignItems: 'center' }}>
             <div style={{ flex: 1, ...S.mono(12, { spacing: 1 }) }}>BASE MAP</div>
             {loading && <div style={{ ...S.mono(10, { color: Palette.grey, spacing: 1 }), marginRight: 10 }}>LOADING…</div>}
             <Switch
@@ -426,7 +431,7 @@ export class _HeatCardScreenState extends State<{ drives: Drive[]; range: string
                 if (v) void this._snap();
               }}
             />
-          </div>
+          </SwitchRow>
           <div style={{ height: 8 }} />
           <div style={S.mono(11, { color: Palette.grey, spacing: 0.2 })}>{privacyNote(Share.homes.length, Share.trimM)}</div>
           <div style={{ height: 16 }} />

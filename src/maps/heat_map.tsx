@@ -6,12 +6,12 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../lib/errors';
 import { latLng, type LatLng } from '../lib/geo';
-import { hashCode, SYMBOL_LAYER, type MapController } from '../platform/map/map_port';
+import { hashCode, SYMBOL_LAYER, type MapController, type Padding } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { stateful, State } from '../ui/state';
 import type { HeatBox } from './heat_layer';
 import { mapStyleString, type HeatLayer } from './map_view';
-import { CORE_LAYER, DEFAULT_TARGET, GLOW_LAYER, heatLayerProps, ROUTES_SOURCE } from './route_map';
+import { CORE_LAYER, DEFAULT_TARGET, fitPadding, GLOW_LAYER, heatLayerProps, ROUTES_SOURCE, safeTopPx } from './route_map';
 
 export interface HeatMapWidget {
   /** The heat layer to show, or null while it is being made. */
@@ -20,6 +20,8 @@ export interface HeatMapWidget {
   frameKey: string;
   onLongPress: (p: LatLng) => unknown;
   testId?: string;
+  /** Pixels the page's own tags and chips take at each edge (the top below the system's inset). */
+  overlay?: Padding;
 }
 
 /** The corners of a box, for a fit of the positions as drawn over terrain. */
@@ -73,7 +75,7 @@ export class _HeatMapState extends State<HeatMapWidget> {
     if (this.framedFor !== this.widget.frameKey && layer.box) {
       this.framedFor = this.widget.frameKey;
       // Fitted as drawn, and again as the ground's tiles come in, until the user moves the map.
-      await c.fitPositions(boxCorners(layer.box), 40, { follow: true });
+      await c.fitPositions(boxCorners(layer.box), fitPadding(this.widget.overlay, this.widget.overlay ? safeTopPx() : 0), { follow: true });
     }
   }
 

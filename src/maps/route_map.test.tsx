@@ -9,7 +9,7 @@ import { setPlatform } from '../platform/platform';
 import { mountState, unmountState } from '../ui/state';
 import { readMapAssetWithSettings, DARK_STYLE_ASSET } from './map_view';
 import { line, tempDir } from './road_fixture';
-import { _RouteMapState, CORE_LAYER, DEFAULT_TARGET, GLOW_LAYER, ROUTES_SOURCE, type RouteMapWidget } from './route_map';
+import { _RouteMapState, CORE_LAYER, fitPadding, DEFAULT_TARGET, GLOW_LAYER, ROUTES_SOURCE, type RouteMapWidget } from './route_map';
 import { heatFeatures, type HeatFeature, type Route } from './road_grid';
 
 const road = (from: [number, number], m: number): LatLng[] => line(from, m, 25).map(([a, b]) => latLng(a, b));
@@ -62,6 +62,15 @@ describe('route map', () => {
     expect(fit).toMatchObject({ op: 'fitPositions', padding: 40, follow: true });
     expect(fit.op === 'fitPositions' && fit.positions).toEqual([...A, ...B]);
     expect(validateStyleMin(c.styleDoc() as any).map((e) => e.message)).toEqual([]);
+  });
+
+  it('fits the routes into the room between the buttons over the map, under the status bar', async () => {
+    const c = new FakeMapController(await darkStyle());
+    const s = made(widget({ overlay: { top: 70, right: 0, bottom: 66, left: 0 } }), c);
+    await s._draw();
+    expect(c.calls.at(-1)).toMatchObject({ op: 'fitPositions', padding: { top: 86, right: 40, bottom: 82, left: 40 }, follow: true });
+    expect(fitPadding({ top: 44, right: 0, bottom: 0, left: 0 }, 24)).toEqual({ top: 24 + 60, right: 40, bottom: 40, left: 40 });
+    expect(fitPadding(undefined, 24)).toBe(40);
   });
 
   it('routes of one position draw nothing and leave the first camera; no routes open over Wellington', async () => {

@@ -6,7 +6,7 @@ import { errorText } from '../lib/errors';
 import type { LatLng } from '../lib/geo';
 import { trailLayers } from '../garage/finish';
 import { Look } from '../core/look';
-import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type StyleJson } from '../platform/map/map_port';
+import { hashCode, lineCollection, SYMBOL_LAYER, type MapController, type Padding, type StyleJson } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { stateful, State } from '../ui/state';
 import { cssHex, heatFeaturesOnWorker, mapStyleString } from './map_view';
@@ -31,6 +31,33 @@ export interface RouteMapWidget {
   onLongPress: (p: LatLng) => unknown;
   /** Test id of the map's element. */
   testId?: string;
+  /**
+   * Pixels the page's own buttons and tags take at each edge of the map (the top counted below the
+   * system's top inset); the routes are fitted into the room between them.
+   */
+  overlay?: Padding;
+}
+
+/** Room kept between the routes and the map's edge, or the page's buttons on it. */
+const FIT_MARGIN = 16;
+const FIT_MIN = 40;
+
+/** The system's top inset (the status bar over the map) in pixels; 0 outside a page. */
+export function safeTopPx(): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;top:0;height:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(h) ? h : 0;
+}
+
+/** The fit padding: 40 px on each side, more where the page's buttons lie over the map. */
+export function fitPadding(overlay: Padding | undefined, safeTop: number): number | Padding {
+  if (!overlay) return FIT_MIN;
+  const side = (px: number): number => Math.max(FIT_MIN, px > 0 ? px + FIT_MARGIN : 0);
+  return { top: safeTop + side(overlay.top), right: side(overlay.right), bottom: side(overlay.bottom), left: side(overlay.left) };
 }
 
 /** The heat colour: a linear ramp over the feature property "p" through the heat stops. */
@@ -148,7 +175,7 @@ export class _RouteMapState extends State<RouteMapWidget> {
       await c.addLineLayer(ROUTES_SOURCE, CORE_LAYER, props.core, below);
     }
     // Fitted as drawn, and again as the ground's tiles come in, until the user moves the map.
-    await c.fitPositions(routes.flat(), 40, { follow: true });
+    await c.fitPositions(routes.flat(), fitPadding(this.widget.overlay, this.widget.overlay ? safeTopPx() : 0), { follow: true });
   }
 }
 

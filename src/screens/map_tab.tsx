@@ -30,6 +30,8 @@ export const RANGE_CHIPS: readonly { label: string; range: MapRange }[] = [
 ];
 
 const DAY_MS = 86_400_000;
+/** What the tag and the range chips (top, down to 46 + 24 px) and the legend (bottom, 16 + 50 px) take over the map. */
+const MAP_OVERLAY = { top: 46 + 24, right: 0, bottom: 16 + 50, left: 0 };
 
 /** The drives whose start lies in the range: whole days from the start to now below 7 or 30. */
 export function drivesInRange<T extends { meta: Record<string, unknown> }>(drives: readonly T[], range: MapRange, now: number): T[] {
@@ -184,7 +186,7 @@ export class MapScreenState extends State<object> {
       <div data-testid="map-screen" data-version={this.version} data-range={this.range} style={{ flex: 1, position: 'relative', overflow: 'hidden', background: css(Palette.surface) }}>
         {shown.length > 0 ? (
           <div style={{ position: 'absolute', inset: 0 }}>
-            <HeatMap layer={heat} frameKey={this.range} onLongPress={(p) => this._longPress(p)} testId="heat-map" />
+            <HeatMap layer={heat} frameKey={this.range} onLongPress={(p) => this._longPress(p)} testId="heat-map" overlay={MAP_OVERLAY} />
           </div>
         ) : (
           <div

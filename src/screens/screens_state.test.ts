@@ -8,12 +8,13 @@ import { Drive } from '../core/drive';
 import { Car, Garage } from '../core/garage';
 import { HiddenPlaces } from '../core/hidden_places';
 import { _resetForTests } from '../core/native';
+import { Share } from '../core/social';
 import { carChoices } from '../garage/car_picker';
 import { tempDir } from '../maps/road_fixture';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
-import { _DriveDetailState } from './detail/drive_detail';
+import { _DriveDetailState, type DriveDetailProps } from './detail/drive_detail';
 import { LogScreenState, type LogDeps } from './log/log_screen';
 import { drivesInRange, mapTag, RANGE_CHIPS } from './map_tab';
 
@@ -188,6 +189,27 @@ describe('the drive detail edits', () => {
     expect(after.hiddenCut).toBe(50 - cut);
     expect(s.d.note).toBe('lunch');
     unmountState(s);
+  });
+
+  it('the page that takes over after a place was hidden shows the car at once', async () => {
+    put(1_000_000);
+    await new Garage([new Car({ id: 'x', nick: 'Red' })], 'x').save();
+    const { s, ctx } = await detail(1_000_000);
+    expect(s._car?.id).toBe('x');
+    const hiding = s._hideAt(40.7, -74);
+    await vi.waitFor(() => expect(ctx.navigator.top?.kind).toBe('dialog'));
+    ctx.navigator.pop({ name: 'here', m: 50, erase: true });
+    await hiding;
+    const page = ctx.navigator.top!.content as { props: DriveDetailProps };
+    expect((read(1_000_000).pts as unknown[]).length).toBeLessThan(50);
+    const next = mountState(new _DriveDetailState(), page.props, new BuildContext());
+    // Before its own garage load is back, the car row names the car, not NONE YET.
+    expect(next._car?.title).toBe('RED');
+    await settle(); // its own loads end in this data folder
+    unmountState(next);
+    unmountState(s);
+    ctx.notices.clear();
+    Share.homes = [];
   });
 
   it('an edit whose file vanished says so and writes nothing', async () => {

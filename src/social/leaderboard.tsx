@@ -8,7 +8,7 @@ import { css, Palette, S } from '../ui/theme';
 import { distFixed, units } from '../core/units';
 import { itemById } from '../core/look';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch, Tag } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, SwitchRow, Tag } from '../ui/widgets';
 import { UserAvatar } from '../garage/avatars';
 import { fmtMins } from '../core/drive_records';
 import { PullToRefresh } from './pull_refresh';
@@ -183,13 +183,13 @@ export class _LeaderboardScreenState extends State<object> {
             );
           })}
           {this._scope === 'everyone' && (
-            <div style={{ display: 'flex', alignItems: 'center', marginTop: 18, gap: 12 }}>
+            <SwitchRow style={{ display: 'flex', alignItems: 'center', marginTop: 18, gap: 12 }}>
               <div style={{ flex: 1 }}>
                 <div style={S.mono(13, { weight: 500 })}>SHOW ME ON EVERYONE BOARDS</div>
                 <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 2 }}>Off: only your friends see you on the boards</div>
               </div>
               <Switch value={Social.global} onChange={(v) => void this._setGlobal(v)} testId="global-switch" label="Show me on everyone boards" />
-            </div>
+            </SwitchRow>
           )}
         </div>
         </PullToRefresh>

@@ -38,6 +38,7 @@ export function livePanel(s: FriendsHost): ReactNode {
         title="SHARE MY DRIVES LIVE"
         subtitle={shareSubtitle(Share.on)}
         trailing={<Switch value={Share.on} onChange={(v) => void setShareOn(s, v)} testId="share-live" label="Share my drives live" />}
+        switchRow
       />
       <ListRow title="HIDDEN PLACES" subtitle={hiddenSubtitle(Share.homes.length)} />
       <div style={{ padding: '0 16px' }}>

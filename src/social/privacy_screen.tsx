@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ask, count } from '../ui/dialog';
 import { Icon } from '../ui/icons';
 import { State, stateful } from '../ui/state';
-import { ListRow, Scaffold, Switch, LineButton, Tag } from '../ui/widgets';
+import { ListRow, Scaffold, Switch, SwitchRow, LineButton, Tag } from '../ui/widgets';
 import { HiddenPlaces } from '../core/hidden_places';
 import { Native } from '../core/native';
 import { drivesOlderThan, keepCutoff, pruneOldDrives } from '../core/privacy';
@@ -95,13 +95,13 @@ export class _PrivacyScreenState extends State<object> {
 
   _switch(title: string, subtitle: string, value: boolean, onChange: (v: boolean) => void, testId: string): ReactNode {
     return (
-      <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', minHeight: 56 }}>
+      <SwitchRow testId={testId} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', minHeight: 56 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={S.mono(13, { weight: 500 })}>{title}</div>
           <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 3, lineHeight: 1.4 }}>{subtitle}</div>
         </div>
         <Switch value={value} onChange={this.busy ? null : onChange} testId={`${testId}-switch`} label={title} />
-      </div>
+      </SwitchRow>
     );
   }
 

@@ -14,10 +14,11 @@ import { MONTHS } from '../stats/figures';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, wornCardTheme, type CardTheme } from '../garage/card_theme';
+import { cardInset, labelRight } from '../garage/item_pictures';
 import { CardView } from '../ui/card_view';
 import { captureCard, driveCardName } from '../ui/capture';
 import { State, stateful } from '../ui/state';
-import { Scaffold, Spinner, Switch, LineButton } from '../ui/widgets';
+import { Scaffold, Spinner, Switch, SwitchRow, LineButton } from '../ui/widgets';
 import { cssRgba } from '../core/colour';
 import { SharePoint, RAD, shareRuns } from '../core/privacy';
 
@@ -134,13 +135,15 @@ export function shareCardFigures(drive: Drive, car: Car | null): ShareCardFigure
 export function shareCardLayout(f: ShareCardFigures, showTop: boolean, theme: CardTheme, mph: boolean, hideTop: boolean): CardLayout {
   const W = SHARE_CARD_W;
   const H = SHARE_CARD_H;
-  const x = 22;
-  const inner = W - 44;
+  // The content keeps inside the theme's art (the paper's frame, the blueprint's corner marks, the sun).
+  const x = cardInset(theme, W, 22);
+  const inner = W - 2 * x;
   const ops: CardOp[] = [{ k: 'area', id: 'backdrop', x: 0, y: 0, w: W, h: H }];
-  const top = 20;
+  const top = cardInset(theme, W, 20);
   ops.push({ k: 'text', x, y: top, text: 'ROVIX', face: 'big', size: 18, spacing: 2, colour: theme.accent });
-  ops.push({ k: 'text', x: W - x, y: top + (18 - lineHeight('mono', 10)) / 2, text: f.date, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
-  let y = H - (theme.chequer ? 12 : 0) - 18;
+  const labelY = top + (18 - lineHeight('mono', 10)) / 2;
+  ops.push({ k: 'text', x: labelRight(theme, W, H, W - x, labelY, labelY + lineHeight('mono', 10)), y: labelY, text: f.date, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
+  let y = H - (theme.chequer ? 12 : 0) - cardInset(theme, W, 18);
   const gridH = readoutRowHeight(22);
   y -= gridH;
   const conv = (kmh: number | null): string => (kmh === null || !showable(inUnit(kmh, mph)) ? '-' : String(roundHalfAway(inUnit(kmh, mph))));
@@ -202,10 +205,10 @@ export class _ShareCardScreenState extends State<{ drive: Drive; car: Car | null
     const card = shareCardPicture(drive, shownCar, this._showTop);
     this._card = card;
     const row = (label: string, value: boolean, set: (v: boolean) => void, testId: string): ReactNode => (
-      <div style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+      <SwitchRow style={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
         <div style={{ flex: 1, ...S.mono(12, { spacing: 1 }) }}>{label}</div>
         <Switch value={value} onChange={(v) => this.setState(() => set(v))} testId={testId} label={label} />
-      </div>
+      </SwitchRow>
     );
     return (
       <Scaffold title="SHARE" testId="share-card-screen">

@@ -5,6 +5,7 @@ import { distText, showable } from '../core/units';
 import type { CardLayout, CardOp, CardPicture } from '../ui/card_paint';
 import { lineHeight, readoutOps, readoutRowHeight } from '../ui/card_paint';
 import { paintBackdrop, type CardTheme } from '../garage/card_theme';
+import { cardInset, labelRight } from '../garage/item_pictures';
 import { hm } from './figures';
 import type { Stats } from './stats';
 
@@ -26,13 +27,16 @@ export function statsCardFigures(stats: Stats): StatsCardFigures {
 export function statsCardLayout(f: StatsCardFigures, period: string, theme: CardTheme, mph: boolean): CardLayout {
   const W = STATS_CARD_W;
   const H = STATS_CARD_H;
-  const left = 20;
-  const inner = W - 40;
-  const bottom = theme.chequer ? 22 : 14;
+  // The content keeps inside the theme's art (the paper's frame, the blueprint's corner marks, the sun).
+  const left = cardInset(theme, W, 20);
+  const inner = W - 2 * left;
+  const bottom = theme.chequer ? 22 : cardInset(theme, W, 14);
   const ops: CardOp[] = [{ k: 'area', id: 'backdrop', x: 0, y: 0, w: W, h: H }];
-  const top = 16;
+  const top = cardInset(theme, W, 16);
   ops.push({ k: 'text', x: left, y: top, text: 'ROVIX', face: 'big', size: 16, spacing: 2, colour: theme.accent });
-  ops.push({ k: 'text', x: W - left, y: top + (16 - lineHeight('mono', 10)) / 2, text: period, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
+  const labelY = top + (16 - lineHeight('mono', 10)) / 2;
+  const labelX = labelRight(theme, W, H, W - left, labelY, labelY + lineHeight('mono', 10));
+  ops.push({ k: 'text', x: labelX, y: labelY, text: period, face: 'mono', size: 10, spacing: 1, colour: theme.muted, align: 'right' });
   const gridH = readoutRowHeight(20);
   const gridTop = H - bottom - gridH;
   const kmTop = gridTop - 8 - 56;

@@ -184,13 +184,20 @@ export function StatRowView({ row }: { row: StatRow }): ReactNode {
 
 function CompareView({ bar }: { bar: CompareBar }): ReactNode {
   const dark = bar.full;
+  const row = (labelColour: number, testId: string, clip?: string): ReactNode => (
+    <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', clipPath: clip }}>
+      <span style={{ ...S.big(20, { color: dark ? 0xff111111 : 0xfff5f5f0 }), flex: '0 0 auto' }}>{bar.text}</span>
+      <span data-testid="compare-label" style={{ ...S.mono(11, { color: labelColour, spacing: 1 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {bar.label}
+      </span>
+    </div>
+  );
   return (
     <div data-testid="compare-bar" style={{ position: 'relative', height: 40, borderRadius: 4, overflow: 'hidden', background: css(0xff1a1a1a), marginBottom: 8 }}>
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${bar.fill * 100}%`, background: css(Palette.accent), opacity: bar.full ? 0.9 : 0.55 }} />
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px' }}>
-        <span style={{ ...S.big(20, { color: dark ? 0xff111111 : 0xfff5f5f0 }), flex: '0 0 auto' }}>{bar.text}</span>
-        <span style={{ ...S.mono(11, { color: dark ? 0xff111111 : 0xff8b8b85, spacing: 1 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{bar.label}</span>
-      </div>
+      {row(dark ? 0xff111111 : 0xff8b8b85, 'compare-text')}
+      {/* The grey label cannot be read on the fill: the part of it over the fill is drawn again, dark. */}
+      {!dark && row(0xff111111, 'compare-text-on-fill', `inset(0 ${(1 - bar.fill) * 100}% 0 0)`)}
     </div>
   );
 }

@@ -203,6 +203,8 @@ export interface DialogAction {
   label: string;
   onTap: () => void;
   testId?: string;
+  /** A filled accent button (the confirming action) in place of a plain text one. */
+  filled?: boolean;
 }
 
 /** The dialog's box: title in S.big (22), content in S.mono (13), text buttons at the bottom right. */
@@ -231,9 +233,12 @@ export function AlertDialog({ title, children, actions = [] }: { title?: ReactNo
   );
 }
 
-function TextAction({ label, onTap, testId }: DialogAction): ReactNode {
+function TextAction({ label, onTap, testId, filled = false }: DialogAction): ReactNode {
+  const style: CSSProperties = filled
+    ? { ...S.mono(12, { weight: 500, color: Palette.onAccent }), background: css(Palette.accent), padding: '10px 18px', borderRadius: 4 }
+    : { ...S.theme().textButton.text, padding: '10px 12px', borderRadius: 4 };
   return (
-    <button type="button" className="rv-press" data-testid={testId ?? `dialog-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`} onClick={onTap} style={{ ...S.theme().textButton.text, padding: '10px 12px', borderRadius: 4 }}>
+    <button type="button" className="rv-press" data-testid={testId ?? `dialog-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`} onClick={onTap} style={style}>
       {label}
     </button>
   );
@@ -311,11 +316,25 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+export const HOUR_MESSAGE = 'Type the hour as a number from 0 to 23';
+export const MINUTE_MESSAGE = 'Type the minute as a number from 0 to 59';
+
+/** A typed hour or minute: one or two digits up to max, nothing else; null when it is not one. */
+export function timeField(text: string, max: number): number | null {
+  const t = text.trim();
+  if (!/^\d{1,2}$/.test(t)) return null;
+  const v = Number(t);
+  return v <= max ? v : null;
+}
+
 function TimePicker({ initial, title, onDone }: { initial: TimeOfDay; title: string; onDone: (t: TimeOfDay | null) => void }): ReactNode {
-  const [hour, setHour] = useState(((initial.hour % 24) + 24) % 24);
-  const [minute, setMinute] = useState(((initial.minute % 60) + 60) % 60);
-  const field = (label: string, value: number, max: number, set: (v: number) => void, testId: string): ReactNode => {
-    const step = (d: number): void => set((((value + d) % (max + 1)) + max + 1) % (max + 1));
+  const [hourText, setHour] = useState(two(((initial.hour % 24) + 24) % 24));
+  const [minuteText, setMinute] = useState(two(((initial.minute % 60) + 60) % 60));
+  const hour = timeField(hourText, 23);
+  const minute = timeField(minuteText, 59);
+  const message = hour === null ? HOUR_MESSAGE : minute === null ? MINUTE_MESSAGE : null;
+  const field = (label: string, text: string, value: number | null, max: number, set: (v: string) => void, testId: string): ReactNode => {
+    const step = (d: number): void => set(two(((((value ?? 0) + d) % (max + 1)) + max + 1) % (max + 1)));
     const btn: CSSProperties = { ...S.mono(18, { color: Palette.accent, weight: 500 }), width: 48, height: 36, borderRadius: 4 };
     return (
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
@@ -327,13 +346,10 @@ function TimePicker({ initial, title, onDone }: { initial: TimeOfDay; title: str
           data-testid={testId}
           className="rv-field"
           inputMode="numeric"
-          value={two(value)}
-          onChange={(e) => {
-            const digits = e.target.value.replace(/\D/g, '').slice(-2);
-            const v = digits === '' ? 0 : parseInt(digits, 10);
-            if (v <= max) set(v);
-          }}
-          style={{ ...S.big(40), width: 72, textAlign: 'center' }}
+          aria-invalid={value === null}
+          value={text}
+          onChange={(e) => set(e.target.value)}
+          style={{ ...S.big(40), width: 72, textAlign: 'center', color: css(value === null ? Palette.grey : Palette.onSurface) }}
         />
         <button type="button" className="rv-press" data-testid={`${testId}-down`} style={btn} onClick={() => step(-1)}>
           ▼
@@ -346,14 +362,20 @@ function TimePicker({ initial, title, onDone }: { initial: TimeOfDay; title: str
       title={title}
       actions={[
         { label: 'CANCEL', onTap: () => onDone(null), testId: 'time-cancel' },
-        { label: 'OK', onTap: () => onDone({ hour, minute }), testId: 'time-ok' },
+        // A bad typed value is refused with the message, not changed into another time.
+        { label: 'OK', onTap: () => hour !== null && minute !== null && onDone({ hour, minute }), testId: 'time-ok' },
       ]}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 12 }}>
-        {field('HOUR', hour, 23, setHour, 'time-hour')}
+        {field('HOUR', hourText, hour, 23, setHour, 'time-hour')}
         <div style={S.big(40)}>:</div>
-        {field('MINUTE', minute, 59, setMinute, 'time-minute')}
+        {field('MINUTE', minuteText, minute, 59, setMinute, 'time-minute')}
       </div>
+      {message !== null && (
+        <div data-testid="time-message" role="alert" style={{ ...S.mono(11, { color: Palette.grey3, spacing: 0.2 }), marginTop: 10, textAlign: 'center' }}>
+          {message}
+        </div>
+      )}
     </AlertDialog>
   );
 }

@@ -3,9 +3,9 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachSystemBack, NavigatorState } from './navigator';
-import { showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
+import { HOUR_MESSAGE, MINUTE_MESSAGE, showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
 import { BuildContext, GlobalKey, State, stateful } from './state';
-import { LineButton, ReadoutGrid, Tag } from './widgets';
+import { LineButton, ListRow, ReadoutGrid, Switch, SwitchRow, Tag } from './widgets';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -127,6 +127,38 @@ describe('UI root', () => {
     await expect(time).resolves.toEqual({ hour: 0, minute: 59 });
   });
 
+  it('the time picker refuses a bad typed hour or minute with its message, and changes it into nothing', async () => {
+    const ctx = new BuildContext();
+    render(<UiRoot context={ctx} systemBack={false} home={<div />} />);
+    const type = (id: string, text: string): void =>
+      act(() => {
+        const el = byId(id) as HTMLInputElement;
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, text);
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    let time!: Promise<unknown>;
+    let answered = false;
+    act(() => void (time = showTimePicker(ctx, { hour: 22, minute: 0 }).then((t) => ((answered = true), t))));
+    for (const [id, text, message] of [
+      ['time-hour', '99', HOUR_MESSAGE],
+      ['time-hour', '', HOUR_MESSAGE],
+      ['time-minute', '-7', MINUTE_MESSAGE],
+      ['time-minute', '7.5', MINUTE_MESSAGE],
+    ] as const) {
+      type('time-hour', '22');
+      type('time-minute', '00');
+      type(id, text);
+      expect(byId('time-message')?.textContent, `${id} ${text}`).toBe(message);
+      act(() => byId('time-ok')!.click());
+      await act(async () => undefined);
+      expect(answered, `${id} ${text}`).toBe(false);
+    }
+    type('time-minute', '7');
+    expect(byId('time-message')).toBeNull();
+    act(() => byId('time-ok')!.click());
+    await expect(time).resolves.toEqual({ hour: 22, minute: 7 });
+  });
+
   it('draws the current notice with its action and dismiss button', () => {
     const ctx = new BuildContext();
     render(<UiRoot context={ctx} systemBack={false} home={<div />} />);
@@ -225,6 +257,29 @@ describe('shared elements', () => {
     expect(t.style.background).toBe(fill);
     expect(t.style.border === 'none' || t.style.border === 'medium' ? '' : t.style.border).toBe(border);
     expect(t.style.color).toBe(text);
+  });
+
+  it('a tap on the words of a switch row flips its switch, once; a disabled switch stays', () => {
+    const flips: boolean[] = [];
+    const flip = (v: boolean): void => void flips.push(v);
+    render(
+      <div>
+        <SwitchRow testId="row">
+          <div data-testid="words">SHOW ME ON EVERYONE BOARDS</div>
+          <Switch value={false} onChange={flip} testId="sw" />
+        </SwitchRow>
+        <ListRow testId="list-row" title="SHARE MY DRIVES LIVE" subtitle="Off" trailing={<Switch value onChange={flip} />} switchRow />
+        <SwitchRow testId="off-row">
+          <div data-testid="off-words">DISABLED</div>
+          <Switch value={false} onChange={null} />
+        </SwitchRow>
+      </div>,
+    );
+    act(() => byId('words')!.click());
+    act(() => byId('sw')!.click());
+    act(() => byId('list-row')!.querySelector('div')!.click());
+    act(() => byId('off-words')!.click());
+    expect(flips).toEqual([true, true, false]);
   });
 
   it('a LineButton both highlighted and filled looks filled; a filled dark Tag looks filled', () => {

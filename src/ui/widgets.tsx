@@ -56,10 +56,24 @@ export interface ListRowProps {
   trailing?: ReactNode;
   onTap?: (() => void) | null;
   testId?: string;
+  /** The row holds a switch (its trailing part): a tap anywhere on the row flips it. */
+  switchRow?: boolean;
+}
+
+/**
+ * A row around a switch: it is the switch's label, so a tap on its words (or anywhere on it) flips the
+ * switch, as a tap on the switch does; a disabled switch stays as it is.
+ */
+export function SwitchRow({ children, style, testId }: { children: ReactNode; style?: CSSProperties; testId?: string }): ReactNode {
+  return (
+    <label data-testid={testId} style={{ cursor: 'pointer', ...style }}>
+      {children}
+    </label>
+  );
 }
 
 /** A list row: title S.mono (13, 500), subtitle S.mono (11, grey, 0.2), icons in the tertiary grey. */
-export function ListRow({ title, subtitle, leading, trailing, onTap, testId }: ListRowProps): ReactNode {
+export function ListRow({ title, subtitle, leading, trailing, onTap, testId, switchRow = false }: ListRowProps): ReactNode {
   const t = theme.listTile;
   const style: CSSProperties = { display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: '10px 16px', textAlign: 'left', color: css(t.textColor), minHeight: 48 };
   const inner = (
@@ -76,6 +90,10 @@ export function ListRow({ title, subtitle, leading, trailing, onTap, testId }: L
     <button type="button" className="rv-press" data-testid={testId} style={style} onClick={() => onTap()}>
       {inner}
     </button>
+  ) : switchRow ? (
+    <SwitchRow testId={testId} style={style}>
+      {inner}
+    </SwitchRow>
   ) : (
     <div data-testid={testId} style={style}>
       {inner}

@@ -7,7 +7,7 @@ import { AlertDialog, showDialog, showSheet, type DialogAction } from '../../ui/
 import type { BuildContext } from '../../ui/state';
 import { ListRow } from '../../ui/widgets';
 import { SplitMark } from './painters';
-import { splitBounds, splitIndex, splitText, type Units } from './model';
+import { NOTE_MAX, noteInput, noteLength, splitBounds, splitIndex, splitText, type Units } from './model';
 
 /** A dialog's filled confirming button next to its plain cancelling one. */
 function Buttons({ no, yes }: { no: DialogAction; yes: DialogAction }): ReactNode {
@@ -41,24 +41,21 @@ export async function askYesNo(context: BuildContext, title: string, text: strin
   return a === true;
 }
 
-export const NOTE_MAX = 120;
-
 function NoteDialog({ initial, onDone }: { initial: string; onDone: (t: string | null) => void }): ReactNode {
-  const [text, setText] = useState(initial.slice(0, NOTE_MAX));
+  const [text, setText] = useState(noteInput(initial));
   return (
     <AlertDialog title="NOTE">
       <input
         className="rv-field"
         data-testid="note-field"
         autoFocus
-        maxLength={NOTE_MAX}
         value={text}
-        onChange={(e) => setText(e.target.value.replace(/[\r\n]+/g, ' ').slice(0, NOTE_MAX))}
+        onChange={(e) => setText(noteInput(e.target.value))}
         onKeyDown={(e) => e.key === 'Enter' && onDone(text.trim())}
         style={S.mono(14)}
       />
       <div data-testid="note-counter" style={{ ...S.mono(10, { color: Palette.grey }), textAlign: 'right', marginTop: 4 }}>
-        {text.length}/{NOTE_MAX}
+        {noteLength(text)}/{NOTE_MAX}
       </div>
       <Buttons no={{ label: 'CANCEL', onTap: () => onDone(null), testId: 'note-cancel' }} yes={{ label: 'SAVE', onTap: () => onDone(text.trim()), testId: 'note-save' }} />
     </AlertDialog>

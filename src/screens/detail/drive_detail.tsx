@@ -19,7 +19,7 @@ import { Convoy } from '../../social/convoy';
 import { ShareCardScreen } from '../../social/share_card';
 import type { Route } from '../../ui/navigator';
 import { State, stateful } from '../../ui/state';
-import { Switch, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
+import { Switch, SwitchRow, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
   _elevOf,
@@ -48,7 +48,12 @@ import { addPlaceDialog } from '../../maps/hidden_places_ui';
 
 export interface DriveDetailProps {
   drive: Drive;
+  /** The garage as a page before this one loaded it, shown until this page's own load is done. */
+  garage?: Garage | null;
 }
+
+/** What the row of buttons over the map takes: 8 px down, 36 px high. */
+const DETAIL_OVERLAY = { top: 8 + 36, right: 0, bottom: 0, left: 0 };
 
 const GONE = "This drive's file is gone (deleted or changed elsewhere). Nothing was changed.";
 
@@ -123,6 +128,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
 
   override initState(): void {
     this._route = this.context.navigator.top;
+    this.garage = this.widget.garage ?? null;
     const d = this.d;
     Garage.load().then(
       (g) => this.mounted && this.setState(() => (this.garage = g)),
@@ -314,7 +320,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     if (!again || !this.mounted) return;
     const nav = this.context.navigator;
     const me = this._route;
-    void nav.push(<DriveDetail drive={again} />, { kind: 'page' });
+    void nav.push(<DriveDetail drive={again} garage={this.garage} />, { kind: 'page' });
     if (me) nav.remove(me, null);
   }
 
@@ -358,7 +364,7 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     return (
       <div data-testid="drive-detail" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={{ position: 'relative', height: 'calc(env(safe-area-inset-top) + 300px)' }}>
-          <RouteMap routes={[routeOfPacked(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" />
+          <RouteMap routes={[routeOfPacked(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" overlay={DETAIL_OVERLAY} />
           <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
             <div style={{ pointerEvents: 'auto' }}>
               <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
@@ -428,13 +434,13 @@ export class _DriveDetailState extends State<DriveDetailProps> {
             </>
           )}
           <div style={{ height: 0.5, background: css(Palette.line), marginTop: 18 }} />
-          <div style={{ display: 'flex', alignItems: 'center', padding: '12px 0', gap: 12 }}>
+          <SwitchRow style={{ display: 'flex', alignItems: 'center', padding: '12px 0', gap: 12 }}>
             <div style={{ flex: 1 }}>
               <div style={S.mono(13, { weight: 500 })}>I WAS DRIVING</div>
               <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 2 }}>Turn off if you were a passenger</div>
             </div>
             <Switch value={m.driver !== false} onChange={(v) => void this._setDriver(v)} testId="detail-driver" label="I WAS DRIVING" />
-          </div>
+          </SwitchRow>
           <div style={{ height: 0.5, background: css(Palette.line) }} />
           <button type="button" className="rv-press" data-testid="detail-car" onClick={() => void this._pickCar()} style={{ display: 'flex', alignItems: 'center', width: '100%', padding: '14px 0', gap: 12, textAlign: 'left' }}>
             <span style={{ ...S.mono(13, { weight: 500 }), flex: '0 0 auto' }}>CAR</span>

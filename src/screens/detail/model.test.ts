@@ -13,6 +13,9 @@ import {
   ghostLine,
   joinText,
   newRoadsLine,
+  NOTE_MAX,
+  noteInput,
+  noteLength,
   rainLine,
   readouts,
   splitBounds,
@@ -174,5 +177,28 @@ describe('split and join', () => {
     const end = new Date(2024, 5, 1, 8, 0).getTime();
     expect(joinText(end, { startMs: end + 30_000, km: 4.26 }, km)).toBe('Joins this drive with the one at 08:00 (4.3 km, 0 min gap) into one drive.');
     expect(joinText(end, { startMs: end + 12 * 60_000 + 59_000, km: 16.09344 }, mi)).toBe('Joins this drive with the one at 08:12 (10.0 mi, 12 min gap) into one drive.');
+  });
+});
+
+describe('the note field counts what a reader sees', () => {
+  const flag = '\u{1F1F3}\u{1F1FF}';
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  it.each([
+    ['two emoji', '\u{1F697}\u{1F4A8}', 2],
+    ['a flag and a family', flag + family, 2],
+    ['an accent written apart', 'e\u0301te\u0301', 3],
+    ['plain letters', 'Coast road', 10],
+  ])('%s', (_, text, n) => {
+    expect(noteLength(text)).toBe(n);
+  });
+
+  it('cuts after the last whole character and keeps to one line', () => {
+    const long = 'a'.repeat(NOTE_MAX - 1) + family + 'bcd';
+    const cut = noteInput(long);
+    expect(cut).toBe('a'.repeat(NOTE_MAX - 1) + family);
+    expect(noteLength(cut)).toBe(NOTE_MAX);
+    // 120 emoji are 240 code units: none of them is cut away
+    expect(noteInput('\u{1F697}'.repeat(NOTE_MAX))).toBe('\u{1F697}'.repeat(NOTE_MAX));
+    expect(noteInput('up\r\nthe hill\n')).toBe('up the hill ');
   });
 });

@@ -234,3 +234,25 @@ export function joinText(thisEndMs: number, next: { startMs: number; km: number 
   const dist = figureText(inUnit(next.km, u.mph), 1);
   return `Joins this drive with the one at ${_hm(new Date(next.startMs))} (${dist} ${u.mph ? 'mi' : 'km'}, ${gap} min gap) into one drive.`;
 }
+
+/** A note takes at most this many user-perceived characters. */
+export const NOTE_MAX = 120;
+
+function graphemes(text: string): string[] {
+  // Without a segmenter (an old WebView) code points are the nearest thing.
+  if (typeof Intl === 'undefined' || !('Segmenter' in Intl)) return Array.from(text);
+  const seg = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return Array.from(seg.segment(text), (s) => s.segment);
+}
+
+/** How many characters a reader sees in `text` (an emoji or a letter with its accents is one). */
+export function noteLength(text: string): number {
+  return graphemes(text).length;
+}
+
+/** The note as typed, kept to one line and cut after NOTE_MAX characters, never inside one. */
+export function noteInput(text: string): string {
+  const one = text.replace(/[\r\n]+/g, ' ');
+  const g = graphemes(one);
+  return g.length <= NOTE_MAX ? one : g.slice(0, NOTE_MAX).join('');
+}

@@ -47,6 +47,7 @@ function tab(o: Partial<DriveDeps> = {}) {
     loadPrefs: vi.fn(async () => undefined),
     summary: vi.fn(async () => emptySummary),
     reread: vi.fn(async () => null),
+    notKept: vi.fn(async () => null),
     openUrl: vi.fn(async () => undefined),
     ...o,
   };
@@ -242,6 +243,31 @@ describe('the DRIVE tab tick', () => {
     await s._startOrEnd(false);
     expect(deps.startManual).toHaveBeenCalledTimes(1);
     expect(nav.routes).toHaveLength(0);
+  });
+
+  it.each([
+    ['a drive started by hand and not kept', { reason: 'too short (20 s)', manual: true }, false, 'DRIVE NOT KEPT: TOO SHORT (20 S)'],
+    ['a drive ended with END DRIVE and not kept', { reason: 'stationary (151 m in 1 min)', manual: false }, true, 'DRIVE NOT KEPT: STATIONARY (151 M IN 1 MIN)'],
+    ['a detected drive that ended on its own, not kept', { reason: 'too short (40 s)', manual: false }, false, null],
+    ['a kept drive', null, true, null],
+  ])('%s: the end says why it was not kept, once', async (_, gone, byHand, notice) => {
+    const notKept = vi.fn(async () => gone);
+    const { s, st, context } = make({ notKept });
+    const shown = vi.spyOn(context.notices, 'show');
+    await settle();
+    st.live = driving();
+    await second();
+    if (byHand) {
+      const asked = s._startOrEnd(true);
+      await settle();
+      context.navigator.pop(true);
+      await asked;
+    }
+    st.live = { active: false };
+    await second(5);
+    expect(notKept).toHaveBeenCalledWith(ID);
+    const said = shown.mock.calls.map((c) => c[0]).filter((t) => t.includes('NOT KEPT'));
+    expect(said).toEqual(notice === null ? [] : [notice]);
   });
 
   it('a failed stop schedules no extra tick', async () => {

@@ -3,6 +3,7 @@
 // where the car was left, routes sent from the website, the last drive and the daily car.
 import type { ReactNode } from 'react';
 import { config } from '../../core/config';
+import { parseJson } from '../../core/json';
 import { Drive, drivesDir } from '../../core/drive';
 import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
 import { LoadOrder } from '../../lib/load_order';
@@ -39,8 +40,10 @@ import {
   LIMIT_NOTICE,
   lastDriveLines,
   liveFigures,
+  liveId,
   liveReadouts,
   mergeTrail,
+  notKeptNotice,
   parsePart,
   speedIn,
   statusTag,
@@ -83,6 +86,8 @@ export interface DriveDeps {
   follow(fn: () => void): () => void;
   /** The drives listed so far (newest first) and whether the listing is complete. */
   sofar(): DriveList;
+  /** Why the recorder did not keep drive `id` and whether it was started by hand; null when it was kept or is unknown. */
+  notKept(id: string): Promise<{ reason: string; manual: boolean } | null>;
   /** A drive read again from its file (null when it is gone or unreadable). */
   reread(d: Drive): Promise<Drive | null>;
   openUrl(url: string): Promise<void>;
@@ -109,6 +114,12 @@ export function realDriveDeps(): DriveDeps {
     follow: (fn) => driveStore.listen(fn),
     sofar: () => driveStore.now(),
     reread: (d) => Drive._load(d.file),
+    notKept: async (id) => {
+      const path = `${await drivesDir(true)}/${id}.json`;
+      if (!(await platform.files.exists(path))) return null;
+      const d = new Drive(path, parseJson(await platform.files.readText(path)) as Record<string, unknown>);
+      return { reason: d.discarded ?? '', manual: d.manual };
+    },
     openUrl: (url) => Native.openUrl(url),
   };
 }
@@ -145,6 +156,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   private _summaryShown = false;
   private _unfollow: (() => void) | null = null;
   private readonly _follower = new DriveFollower(() => this.d.sofar());
+  /** The drive the user ended with END DRIVE, until its end has been looked at. */
+  private _endedByHand: string | null = null;
 
   constructor(deps?: Partial<DriveDeps>) {
     super();
@@ -256,6 +269,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         this.later(ENDED_WAIT_MS, () => {
           if (!this.mounted) return;
           this.widget.onDriveEnded();
+          if (e.id !== null) void this._tellNotKept(e.id);
         });
         return;
       case 'keepAwake':
@@ -335,6 +349,18 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     });
   }
 
+  /**
+   * A drive started or ended by hand that the recorder did not keep (too short, no movement) says so
+   * once; one that started and ended on its own is only listed on the NOT KEPT page.
+   */
+  async _tellNotKept(id: string): Promise<void> {
+    const byHand = this._endedByHand === id;
+    if (byHand) this._endedByHand = null;
+    const gone = await this.d.notKept(id).catch(() => null);
+    if (!gone || !this.mounted || !(gone.manual || byHand)) return;
+    this.context.notices.show(notKeptNotice(gone.reason), { seconds: 8 });
+  }
+
   /** Ends the running drive after a confirmation, or starts one by hand. */
   async _startOrEnd(active: boolean): Promise<void> {
     if (this._ending) return;
@@ -354,7 +380,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
           </AlertDialog>
         ));
         if (yes !== true) return;
+        const id = liveId(this.tick.live);
         await this.d.stop();
+        this._endedByHand = id;
       } else {
         await this.d.startManual();
       }

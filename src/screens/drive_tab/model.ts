@@ -42,7 +42,7 @@ export interface TickState {
 /** What the screen does for a tick, in this order. */
 export type TickEffect =
   | { kind: 'loadTrail'; id: string }
-  | { kind: 'driveEnded' }
+  | { kind: 'driveEnded'; id: string | null }
   | { kind: 'keepAwake'; on: boolean }
   | { kind: 'askFix' }
   | { kind: 'checkPower' };
@@ -94,7 +94,7 @@ export function tickStep(s: TickState, live: Record<string, unknown>, settings: 
   const switched = active && wasActive && id !== null && prevId !== null && id !== prevId;
   if (switched) {
     samples = [];
-    effects.push({ kind: 'driveEnded' });
+    effects.push({ kind: 'driveEnded', id: prevId });
   }
   if (active && id !== null && id !== driveId) {
     driveId = id;
@@ -123,7 +123,7 @@ export function tickStep(s: TickState, live: Record<string, unknown>, settings: 
     driveId = null;
     roadName = null;
   }
-  if (wasActive && !active) effects.push({ kind: 'driveEnded' });
+  if (wasActive && !active) effects.push({ kind: 'driveEnded', id: liveId(s.live) });
 
   const want = active && settings.keepAwake !== false;
   if (want !== awake) {
@@ -267,6 +267,11 @@ export function ghostChip(gapText: string, gap: number, mode: 'recent' | 'fastes
 /** The 2 s notice after the ghost button flips the switch. */
 export function ghostNotice(on: boolean, mode: 'recent' | 'fastest'): string {
   return on ? `Ghost on: racing your own ${mode === 'recent' ? 'last time' : 'fastest time'} on roads you have driven before` : 'Ghost off';
+}
+
+/** The notice for a drive the recorder did not keep: its reason, worded as the NOT KEPT list shows it. */
+export function notKeptNotice(reason: string): string {
+  return `DRIVE NOT KEPT: ${reason.toUpperCase()}`;
 }
 
 export const LIMIT_NOTICE = 'Speed limits come from OpenStreetMap and can be wrong or out of date. Always follow the signs. Turn off in Settings.';

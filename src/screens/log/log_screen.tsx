@@ -19,6 +19,7 @@ import { DriveDetail } from '../detail/drive_detail';
 import {
   _highlights,
   badgesTag,
+  carMenuEntries,
   carMenuLabel,
   factsOf,
   lastWeekLine,
@@ -192,7 +193,7 @@ export class LogScreenState extends State<object> {
     const g = this.garage;
     if (!g) return;
     const nav = this.context.navigator;
-    const entries = [{ value: '', label: 'ALL CARS' }, ...g.cars.map((c) => ({ value: c.id, label: c.title || 'UNNAMED' }))];
+    const entries = carMenuEntries(g);
     const v = await nav.push<string>(
       () =>
         entries.map((it, i) => (

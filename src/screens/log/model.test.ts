@@ -3,7 +3,7 @@ process.env.TZ = 'Pacific/Auckland';
 import { describe, expect, it } from 'vitest';
 import { Drive } from '../../core/drive';
 import { Car, Garage } from '../../core/garage';
-import { _highlights, carMenuLabel, factsOf, lastWeekLine, logRows, rowTexts, sortDrives, sortsOffered, weekLine, type LogSort } from './model';
+import { _highlights, carMenuEntries, carMenuLabel, factsOf, lastWeekLine, logRows, rowTexts, sortDrives, sortsOffered, weekLine, type LogSort } from './model';
 import { sketchPath } from './sketch';
 
 const at = (y: number, m: number, d: number, h = 9, mi = 0): Date => new Date(y, m - 1, d, h, mi);
@@ -106,6 +106,16 @@ describe('the car menu', () => {
     ['gone', 'CAR'],
   ])('filter %j reads %j', (f, want) => {
     expect(carMenuLabel(g, f)).toBe(want);
+  });
+
+  it('lists every car under its own title, an untitled one too', () => {
+    const named = new Garage([...g.cars, new Car({ id: 'c', nick: '', make: '', model: '' })]);
+    expect(carMenuEntries(named)).toEqual([
+      { value: '', label: 'ALL CARS' },
+      { value: 'a', label: 'BLUE' },
+      { value: 'b', label: 'MAZDA 3' },
+      { value: 'c', label: '' },
+    ]);
   });
 });
 

@@ -216,6 +216,11 @@ export function rowTexts(f: DriveFacts, showDate: boolean, u: Units): RowTexts {
   };
 }
 
+/** The car menu's entries: ALL CARS (no filter), then every car in garage order under its own title. */
+export function carMenuEntries(garage: Pick<Garage, 'cars'>): { value: string; label: string }[] {
+  return [{ value: '', label: 'ALL CARS' }, ...garage.cars.map((c) => ({ value: c.id, label: c.title }))];
+}
+
 /** The car menu's button: ALL CARS, the filtered car's title, or CAR for a car that is gone. */
 export function carMenuLabel(garage: Pick<Garage, 'byId'> | null, carFilter: string | null): string {
   if (carFilter === null) return 'ALL CARS';

@@ -21,7 +21,7 @@ import { platform, type LifecycleState, type PermissionName, type PermissionStat
 import { AppLifecycle } from '../../ui/lifecycle';
 import { showDialog, showSheet, showTimePicker } from '../../ui/overlays';
 import { State, stateful, type BuildContext } from '../../ui/state';
-import { FilledButton, Scaffold, Spinner, Switch, TextButton } from '../../ui/widgets';
+import { FilledButton, Scaffold, Spinner, Switch, SwitchRow, TextButton } from '../../ui/widgets';
 import { ask, RED } from '../../ui/dialog';
 import { Icon, type IconName } from '../../ui/icons';
 import {
@@ -493,7 +493,7 @@ export class _SettingsScreenState extends State<object> {
     );
   }
 
-  _row(o: { title: string; subtitle: ReactNode; control?: ReactNode; onTap?: (() => void) | null; icon?: IconName; testId: string }): ReactNode {
+  _row(o: { title: string; subtitle: ReactNode; control?: ReactNode; onTap?: (() => void) | null; icon?: IconName; testId: string; switchRow?: boolean }): ReactNode {
     const inner = (
       <>
         {o.icon !== undefined && (
@@ -531,6 +531,10 @@ export class _SettingsScreenState extends State<object> {
       >
         {inner}
       </div>
+    ) : o.switchRow === true ? (
+      <SwitchRow key={o.testId} testId={o.testId} style={rowStyle}>
+        {inner}
+      </SwitchRow>
     ) : (
       <div key={o.testId} data-testid={o.testId} style={rowStyle}>
         {inner}
@@ -554,7 +558,7 @@ export class _SettingsScreenState extends State<object> {
   }
 
   _switchRow(title: string, subtitle: string, value: boolean, onChange: (v: boolean) => void, testId: string): ReactNode {
-    return this._row({ title, subtitle, testId, control: <Switch value={value} onChange={onChange} testId={`${testId}-switch`} label={title} /> });
+    return this._row({ title, subtitle, testId, switchRow: true, control: <Switch value={value} onChange={onChange} testId={`${testId}-switch`} label={title} /> });
   }
 
   _permTile(key: string, title: string, subtitle: string, permission: PermissionName): ReactNode {
