@@ -1,6 +1,7 @@
 // The stand-in world the recorder drives in: a seeded random source, places around a home base, roads
 // between them (the same road every time between the same two places), and a driver who accelerates,
 // brakes, turns and waits at lights on them, sampled once a second as a phone's GPS would see it.
+import { heightAt } from '../world/landscape';
 
 /** Seeded pseudo-random numbers (mulberry32): the same seed gives the same sequence. */
 export class Rng {
@@ -58,16 +59,9 @@ export function toXY(lat: number, lon: number): { x: number; y: number } {
   return { x: (lon - BASE.lon) * M_PER_DEG_LON, y: (lat - BASE.lat) * M_PER_DEG_LAT };
 }
 
-/** Ground height in metres: gentle plains rising to hills in the west. */
+/** Ground height in metres: the world's one landscape (a coastal plain with the city, hills inland). */
 export function terrain(x: number, y: number): number {
-  const west = Math.max(0, -x - 20000) / 1000;
-  return (
-    12 +
-    6 * Math.sin(x / 2300) * Math.cos(y / 3100) +
-    3 * Math.sin((x + y) / 900) +
-    Math.min(700, west * west * 0.9) +
-    Math.max(0, -y - 6000) / 400
-  );
+  return heightAt(x, y);
 }
 
 export interface Place {
