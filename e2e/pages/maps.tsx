@@ -136,11 +136,13 @@ const api = {
     await c.moveCamera({ tilt: pitch, zoom });
     await idle(c);
   },
-  terrain(): { on: boolean; elevation: number | null; hillshade: boolean; source: unknown } {
+  terrain(): { on: boolean; elevation: number | null; centre: LatLng; hillshade: boolean; source: unknown } {
     const c = controller()!;
     const m = c.map;
+    const centre = m.getCenter();
     return {
       on: !!m.getTerrain(),
+      centre: { lat: centre.lat, lng: centre.lng },
       elevation: m.queryTerrainElevation(m.getCenter()),
       hillshade: c.hasLayer('hillshade'),
       source: m.getTerrain(),

@@ -166,6 +166,25 @@ export function busyBlocks(): { class: 'industrial' | 'commercial'; x0: number; 
   ];
 }
 
+/** How far north and south of home the sea's polygon reaches, and its east edge (short of 180°). */
+const SEA_REACH = 1500000;
+const SEA_EAST = 590000;
+
+/** How far inland (m) the wood and the farmland begin. */
+const WOOD_FROM = 38500;
+const FARMLAND_FROM = 21500;
+
+/** The ring of land between two distances inland from the coast (d0 < d1), from y0 to y1. */
+function inlandBand(d0: number, d1: number, y0: number, y1: number): [number, number][] {
+  const east: [number, number][] = [];
+  const west: [number, number][] = [];
+  for (let y = y0; y <= y1; y += 1000) {
+    east.push(ll(coastX(y) - d0, y));
+    west.push(ll(coastX(y) - d1, y));
+  }
+  return ring([...east, ...west.reverse()]);
+}
+
 /** The river's line in metres: from the hills through the city's south to the sea. */
 export function riverLine(): [number, number][] {
   const out: [number, number][] = [];
@@ -188,8 +207,8 @@ export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
   }
   // The sea east of the coast, and a lake up north-west beside the lake place.
   const coast: [number, number][] = [];
-  for (let y = -300000; y <= 300000; y += 1500) coast.push(ll(coastX(y), y));
-  layers.water.push(polygon({ class: 'ocean' }, [ring([...coast, ll(400000, 300000), ll(400000, -300000)])]));
+  for (let y = -SEA_REACH; y <= SEA_REACH; y += 1500) coast.push(ll(coastX(y), y));
+  layers.water.push(polygon({ class: 'ocean' }, [ring([...coast, ll(SEA_EAST, SEA_REACH), ll(SEA_EAST, -SEA_REACH)])]));
   // The lake keeps its place beside the lake place when the world is scaled.
   const lake = PLACES.find((p) => p.key === 'lake')!;
   const lakeX = LAKE.x + lake.x * (scale - 1);
@@ -202,8 +221,10 @@ export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
   const school = PLACES.find((p) => p.key === 'school')!;
   layers.park.push(polygon({ class: 'park', name: 'Domain' }, [box(school.x + 150, school.y + 150, school.x + 650, school.y + 500)]));
   layers.park.push(polygon({ class: 'park', name: 'Lake Park' }, [circle(lakeX, lakeY, 3600)]));
-  layers.landcover.push(polygon({ class: 'wood' }, [box(-160000, -60000, -26000, 140000)]));
-  layers.landcover.push(polygon({ class: 'farmland' }, [box(-26000, -40000, -9000, 60000)]));
+  // Wood over the hills, farmland on the plain below them: their edges run with the coast, at the
+  // distances inland where the landscape's hills begin.
+  layers.landcover.push(polygon({ class: 'wood' }, [inlandBand(WOOD_FROM, 160000, -60000, 140000)]));
+  layers.landcover.push(polygon({ class: 'farmland' }, [inlandBand(FARMLAND_FROM, WOOD_FROM, -40000, 60000)]));
   layers.landcover.push(polygon({ class: 'grass' }, [box(coastX(0) - 1200, -2500, coastX(0) - 100, 4000)]));
   // Names of the places: the city, its suburbs (one label per name), the far towns.
   const city = placeName(toLatLon(0, 0).lat, toLatLon(0, 0).lon).town ?? 'Port Rovix';

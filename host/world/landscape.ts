@@ -87,12 +87,12 @@ function noise(u: number, v: number, seed: number): number {
 
 /** The scales of the hills: wavelength (m), weight, and a turn of the lattice so no two line up. */
 const OCTAVES = [
-  { wave: 26000, weight: 0.4, turn: 0.3 },
+  { wave: 26000, weight: 0.38, turn: 0.3 },
   { wave: 11500, weight: 0.3, turn: 1.9 },
-  { wave: 5100, weight: 0.17, turn: 0.9 },
-  { wave: 2300, weight: 0.08, turn: 2.6 },
-  { wave: 1040, weight: 0.03, turn: 1.4 },
-  { wave: 470, weight: 0.01, turn: 0.6 },
+  { wave: 5100, weight: 0.19, turn: 0.9 },
+  { wave: 2300, weight: 0.09, turn: 2.6 },
+  { wave: 1040, weight: 0.035, turn: 1.4 },
+  { wave: 470, weight: 0.012, turn: 0.6 },
 ].map((o, k) => ({ ...o, cos: Math.cos(o.turn) / o.wave, sin: Math.sin(o.turn) / o.wave, seed: 0x51ed27 + k * 0x9e3779b1 }));
 
 /** Multi-scale noise, about -0.75..0.75. */
@@ -128,7 +128,7 @@ function plainBase(d: number): number {
 function natural(x: number, y: number, d: number): number {
   let h = plainBase(d) + 3 * smooth(d / 3000) * noise(x / 3100, y / 3100, 0x1234567);
   const m = hilliness(d);
-  if (m > 0) h += m * (330 + 560 * hillNoise(x, y));
+  if (m > 0) h += m * (360 + 640 * hillNoise(x, y));
   const dx = x - MOUNTAIN.x;
   const dy = y - MOUNTAIN.y;
   const r2 = dx * dx + dy * dy;
