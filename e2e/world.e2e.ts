@@ -39,67 +39,36 @@ describe('the world on the maps', () => {
 
   const page = () => app.page;
 
-  /** Saves the map in `testId` at its first view and two zooms further out (mouse wheel over it). */
-  async function threeZooms(testId: string, name: string): Promise<void> {
-    const map = page().locator(`[data-testid="${testId}"]`);
-    await map.locator('canvas').first().waitFor({ timeout: 60_000 });
-    // The map may be laid out again as its page settles.
-    const boxOf = async () => {
-      for (let i = 0; i < 100; i++) {
-        const b = await map.boundingBox();
-        if (b && b.width > 0) return b;
-        await page().waitForTimeout(200);
-      }
-      throw new Error(`no box for ${testId}`);
-    };
-    let box = await boxOf();
-    let before: Buffer | null = null;
-    for (let k = 1; k <= 3; k++) {
-      // Terrain under the software renderer takes its time to settle; a zoom that did not take (the map
-      // still busy with its first view) is tried again.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if (k > 1) {
-          await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-          for (let w = 0; w < 5; w++) {
-            await page().mouse.wheel(0, 200);
-            await page().waitForTimeout(100);
-          }
-          // Headless Chromium shows the new frames only once the pointer moves again.
-          for (let w = 0; w < 10; w++) {
-            await page().mouse.move(box.x + box.width / 2 + (w % 2), box.y + box.height / 2);
-            await page().waitForTimeout(300);
-          }
+  /** Waits until the check page's map has drawn what it loads. */
+  const settle = async (): Promise<void> => {
+    // Terrain under the software renderer takes its time to settle: wait, then for the map to be idle.
+    await page().waitForTimeout(4000);
+    await page().evaluate(() => window.rovixMaps!.tilt(0, window.rovixMaps!.camera().zoom));
+  };
+
+  it('the heat map of the MAP tab and the route map of a detail, at three zooms, dark and over aerial imagery', async () => {
+    // The check page shows the same map as the MAP tab (a heat map of the drives) and the detail page
+    // (one drive), over every stand-in of the host's services, and sets the zoom exactly.
+    await openCheckPage(app, `maps.html?svc=${encodeURIComponent(app.host.services.url)}&tiles=1`);
+    for (const [style, prefix] of [['rovix', 'world'], ['satellite', 'world-satellite']] as const) {
+      const s = await page().evaluate((id) => window.rovixMaps!.setStyle(id, true), style);
+      expect(s.terrainActive).toBe(true);
+      for (const [heat, count, name, layer] of [[true, 30, 'map', 'rovix-routes-core'], [false, 1, 'detail', 'rovix-routes-1']] as const) {
+        await page().evaluate(({ h, n }) => window.rovixMaps!.show(h, n), { h: heat, n: count });
+        const d = await page().evaluate((l) => window.rovixMaps!.drawn(l, 90_000), layer);
+        await page().waitForTimeout(3000);
+        const fitted = (await page().evaluate(() => window.rovixMaps!.camera())).zoom;
+        // The first view, then out to where the plain meets the hills, then out to the coast and the hills.
+        const zooms = [fitted, Math.min(fitted - 1.5, 11), Math.min(fitted - 3, 9)];
+        for (let k = 0; k < 3; k++) {
+          await page().evaluate((z) => window.rovixMaps!.tilt(0, z), zooms[k]);
+          await settle();
+          await app.shot(`${prefix}-${name}-${k + 1}`);
+          expect(await spread(`${prefix}-${name}-${k + 1}`, { x: 0, y: 0, width: d.width, height: d.height })).toBeGreaterThan(20);
         }
-        await page().waitForTimeout(9000);
-        box = await boxOf();
-        await app.shot(`${name}-${k}`);
-        const now = await fs.readFile(nodePath.join(OUT, `${name}-${k}.png`));
-        if (before === null || !now.equals(before)) break;
       }
-      before = await fs.readFile(nodePath.join(OUT, `${name}-${k}.png`));
-      expect(await spread(`${name}-${k}`, box)).toBeGreaterThan(20);
     }
-  }
-
-  /** The MAP tab and the detail of the newest drive, each at three zooms. */
-  async function mapAndDetail(prefix: string): Promise<void> {
-    await page().locator('[data-testid="tab-MAP"]').click();
-    await page().locator('[data-testid="heat-map"]').waitFor({ timeout: 30_000 });
-    await threeZooms('heat-map', `${prefix}-map`);
-    await page().locator('[data-testid="tab-LOG"]').click();
-    await page().locator('[data-testid="log-row"]').first().waitFor({ timeout: 30_000 });
-    await page().locator('[data-testid="log-row"]').first().click();
-    await page().locator('[data-testid="drive-detail"]').waitFor();
-    await threeZooms('detail-map', `${prefix}-detail`);
-    await page().locator('[data-testid="detail-back"]').click();
-  }
-
-  it('the MAP tab and a drive detail at three zooms, in the dark style and over aerial imagery', async () => {
-    await mapAndDetail('world');
     expect(app.host.services.elevation.requests.some((r) => r.includes('/elevation'))).toBe(true);
-    await fs.writeFile(nodePath.join(app.host.dataDir, 'mapstyle.txt'), 'satellite');
-    await app.open();
-    await mapAndDetail('world-satellite');
     expect(app.blocked).toEqual([]);
   }, 400_000);
 

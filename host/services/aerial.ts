@@ -25,7 +25,7 @@ const FIELDS: readonly Rgb[] = [
   [112, 135, 70], [136, 150, 84], [160, 150, 98], [96, 120, 60], [148, 128, 90], [122, 143, 76], [170, 160, 110],
 ];
 const ROOFS: readonly Rgb[] = [[150, 142, 132], [118, 114, 110], [158, 102, 86], [176, 170, 160], [96, 92, 90]];
-const GARDEN: Rgb = [72, 98, 56];
+const GARDEN: Rgb = [92, 106, 74];
 const FOREST: Rgb = [36, 60, 34];
 const PASTURE: Rgb = [104, 126, 66];
 const ROCK: Rgb = [122, 114, 102];
@@ -79,8 +79,8 @@ function landColour(x: number, y: number, h: number, slope: number): Rgb {
     const fv = lv - bj;
     const built = clamp01((CITY.r + 600 - rc) / 1200) * 0.85;
     const lot = cellHash(bi, bj, 11);
-    if (lot < built && fu > 0.2 && fu < 0.8 && fv > 0.15 && fv < 0.7) c = ROOFS[Math.floor(cellHash(bi, bj, 13) * ROOFS.length)];
-    else if (lot < built || rc < CITY.r) c = cellHash(Math.floor(x / 7), Math.floor(y / 7), 19) < 0.25 ? FOREST : GARDEN;
+    if (lot < built && fu > 0.12 && fu < 0.88 && fv > 0.1 && fv < 0.72) c = ROOFS[Math.floor(cellHash(bi, bj, 13) * ROOFS.length)];
+    else if (lot < built || rc < CITY.r) c = cellHash(Math.floor(x / 7), Math.floor(y / 7), 19) < 0.15 ? FOREST : GARDEN;
   }
   for (const b of busyBlocks()) {
     if (x >= b.x0 && x <= b.x1 && y >= b.y0 && y <= b.y1) {
