@@ -6,7 +6,8 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRoute, DriveSim, placeOf, Rng, type Sample } from '../host/native/sim';
+import { buildRoute, DriveSim, placeOf, Rng, toLatLon, type Sample } from '../host/native/sim';
+import { LAKE, MOUNTAIN } from '../host/world/landscape';
 import type { LatLng } from '../src/lib/geo';
 import { decodePng } from '../src/platform/png';
 import { OUT, openCheckPage, startApp, type App } from './fixture';
@@ -24,6 +25,11 @@ async function spread(name: string, box: { x: number; y: number; width: number; 
   values.sort((a, b) => a - b);
   return values[Math.floor(values.length * 0.95)] - values[Math.floor(values.length * 0.05)];
 }
+
+const place = (x: number, y: number): LatLng => {
+  const p = toLatLon(x, y);
+  return { lat: p.lat, lng: p.lon };
+};
 
 describe('the world on the maps', () => {
   let app: App;
@@ -66,6 +72,12 @@ describe('the world on the maps', () => {
           await app.shot(`${prefix}-${name}-${k + 1}`);
           expect(await spread(`${prefix}-${name}-${k + 1}`, { x: 0, y: 0, width: d.width, height: d.height })).toBeGreaterThan(20);
         }
+      }
+      // The far places: the lake in its hills, and the mountain.
+      for (const [name, at, z] of [['lake', LAKE, 11.5], ['mountain', MOUNTAIN, 10.5]] as const) {
+        await page().evaluate(({ p, zoom }) => window.rovixMaps!.look(p, zoom), { p: place(at.x, at.y), zoom: z });
+        await settle();
+        await app.shot(`${prefix}-${name}`);
       }
     }
     expect(app.host.services.elevation.requests.some((r) => r.includes('/elevation'))).toBe(true);

@@ -138,6 +138,12 @@ const api = {
     const c = controller()!.cameraPosition;
     return { zoom: c.zoom, tilt: c.tilt };
   },
+  /** Looks straight down on a place at a zoom, once the map is idle there. */
+  async look(target: LatLng, zoom: number): Promise<void> {
+    const c = controller()!;
+    await c.moveCamera({ target, zoom, tilt: 0, bearing: 0 });
+    await idle(c);
+  },
   async tilt(pitch: number, zoom: number): Promise<void> {
     const c = controller()!;
     await c.moveCamera({ tilt: pitch, zoom });

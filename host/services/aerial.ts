@@ -49,7 +49,7 @@ function landColour(x: number, y: number, h: number, slope: number): Rgb {
   let c: Rgb;
   // Up the mountain: rock above the trees, snow on top.
   if (h > 1300) {
-    const snow = clamp01((h - 1620 - 160 * softNoise(x, y, 900, 0x5e0)) / 60);
+    const snow = clamp01((h - 1760 - 120 * softNoise(x, y, 900, 0x5e0)) / 60);
     c = mix(ROCK, SNOW, snow);
   } else {
     // Forest on the steep slopes, and in patches of a few kilometres up the hills; pasture between.

@@ -89,10 +89,10 @@ function noise(u: number, v: number, seed: number): number {
 const OCTAVES = [
   { wave: 26000, weight: 0.38, turn: 0.3 },
   { wave: 11500, weight: 0.3, turn: 1.9 },
-  { wave: 5100, weight: 0.19, turn: 0.9 },
-  { wave: 2300, weight: 0.1, turn: 2.6 },
-  { wave: 1040, weight: 0.045, turn: 1.4 },
-  { wave: 470, weight: 0.018, turn: 0.6 },
+  { wave: 5100, weight: 0.2, turn: 0.9 },
+  { wave: 2300, weight: 0.12, turn: 2.6 },
+  { wave: 1040, weight: 0.065, turn: 1.4 },
+  { wave: 470, weight: 0.03, turn: 0.6 },
 ].map((o, k) => ({ ...o, cos: Math.cos(o.turn) / o.wave, sin: Math.sin(o.turn) / o.wave, seed: 0x51ed27 + k * 0x9e3779b1 }));
 
 /** Multi-scale noise, about -0.75..0.75. */
