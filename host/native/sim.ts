@@ -320,6 +320,8 @@ export class DriveSim {
   private readonly waits = new Map<number, number>();
   private nx = 0;
   private ny = 0;
+  /** The receiver's altitude error: it wanders slowly about the ground's height, as a phone's does. */
+  private na = 0;
   private jamUntil = -1;
   private jamFactor = 1;
   private drift = 0;
@@ -469,7 +471,11 @@ export class DriveSim {
     let kmh = this.v > 0 ? Math.max(0, this.v * 3.6 + this.rng.normal() * 0.4) : 0;
     if (this.v > 3 && this.rng.chance(this.spike)) kmh += this.rng.range(30, 75);
     if (this.v > 0.5) this.lastBrg = p.brg;
-    const alt = this.rng.chance(0.01) ? null : round1(terrain(p.x, p.y) + this.rng.normal() * 1.2);
+    let alt: number | null = null;
+    if (!this.rng.chance(0.01)) {
+      this.na = this.na * 0.96 + this.rng.normal() * 0.34;
+      alt = round1(terrain(p.x, p.y) + this.na);
+    }
     return {
       t: this.t,
       lat: round7(ll.lat),
