@@ -10,6 +10,7 @@ import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRoute, DriveSim, placeOf, Rng, type Sample } from '../host/native/sim';
+import { groundHeight } from '../host/services/elevation';
 import type { LatLng } from '../src/lib/geo';
 import { decodePng } from '../src/platform/png';
 import { OUT, openCheckPage, startApp, type App } from './fixture';
@@ -193,8 +194,11 @@ describe('the live map in the browser', () => {
     await check(start, 'live-map-terrain-start', true);
     const st = await page().evaluate(() => window.rovixLive!.state());
     const elevation = await page().evaluate((p) => window.rovixLive!.elevation(p), st.anchor!);
+    // The ground under the car as the stand-in's landscape has it (the city's plain), drawn twice as high.
     expect(elevation).not.toBeNull();
-    expect(elevation!).toBeGreaterThan(150);
+    const ground = 2 * groundHeight(st.anchor!.lat, st.anchor!.lng);
+    expect(ground).toBeGreaterThan(10);
+    expect(Math.abs(elevation! - ground)).toBeLessThan(0.25 * ground + 5);
     const mid = Math.floor(drive.length / 2);
     await check(mid, 'live-map-terrain-mid', true);
     await check(afterTurn(drive, mid + 20), 'live-map-terrain-turn', true);

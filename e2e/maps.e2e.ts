@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groundHeight } from '../host/services/elevation';
 import { startServices, type Services } from '../host/services/services';
 import { heatColor } from '../src/maps/road_grid';
 import { decodePng } from '../src/platform/png';
@@ -164,9 +165,11 @@ describe('maps in the browser', () => {
     const t = await page().evaluate(() => window.rovixMaps!.terrain());
     expect(t.on).toBe(true);
     expect(t.hillshade).toBe(true);
-    // The stand-in's landscape lies 100 to 2,400 m up, drawn twice as high.
+    // The ground at the centre as the stand-in's landscape has it, drawn twice as high.
     expect(t.elevation).not.toBeNull();
-    expect(t.elevation!).toBeGreaterThan(150);
+    const ground = 2 * groundHeight(t.centre.lat, t.centre.lng);
+    expect(ground).toBeGreaterThan(10);
+    expect(Math.abs(t.elevation! - ground)).toBeLessThan(0.25 * ground + 5);
     expect(services.elevation.requests.some((r) => r.startsWith('/linz/v1/tiles/elevation/'))).toBe(true);
     await pixels(app, 'maps-terrain');
   }, 180_000);

@@ -1,6 +1,6 @@
 // Browser check page of the map view and the route map: the test drives it through window.rovixMaps.
 // The services' address comes in the query (?svc=http://127.0.0.1:PORT), so every tile, style and font
-// request goes to the local stand-ins. Ready when body[data-ready="1"].
+// request goes to the local stand-ins (the vector tiles too with &tiles=1). Ready when body[data-ready="1"].
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setConfig } from '../../src/core/config';
@@ -14,13 +14,16 @@ import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { BuildContext, GlobalKey, UiContext } from '../../src/ui/state';
 
-const svc = new URLSearchParams(window.location.search).get('svc') ?? '';
+const query = new URLSearchParams(window.location.search);
+const svc = query.get('svc') ?? '';
 setConfig({
   mapStyleBase: `${svc}/ofm`,
   elevationNz: `${svc}/linz`,
   elevationWorld: `${svc}/terrarium`,
   aerialNz: `${svc}/linz`,
   aerialUs: `${svc}/usgs`,
+  // With ?tiles=1 the vector tiles of the generated world come too.
+  ...(query.get('tiles') === '1' ? { mapTiles: `${svc}/openfreemap` } : {}),
 });
 setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
 
@@ -131,16 +134,28 @@ const api = {
     const c = controller() as (MapLibreController & { _mark?: number }) | null;
     return { mark: c?._mark ?? null, alive: c?.alive ?? false, maps: document.querySelectorAll('[data-rovix-map]').length };
   },
+  camera(): { zoom: number; tilt: number } {
+    const c = controller()!.cameraPosition;
+    return { zoom: c.zoom, tilt: c.tilt };
+  },
+  /** Looks straight down on a place at a zoom, once the map is idle there. */
+  async look(target: LatLng, zoom: number): Promise<void> {
+    const c = controller()!;
+    await c.moveCamera({ target, zoom, tilt: 0, bearing: 0 });
+    await idle(c);
+  },
   async tilt(pitch: number, zoom: number): Promise<void> {
     const c = controller()!;
     await c.moveCamera({ tilt: pitch, zoom });
     await idle(c);
   },
-  terrain(): { on: boolean; elevation: number | null; hillshade: boolean; source: unknown } {
+  terrain(): { on: boolean; elevation: number | null; centre: LatLng; hillshade: boolean; source: unknown } {
     const c = controller()!;
     const m = c.map;
+    const centre = m.getCenter();
     return {
       on: !!m.getTerrain(),
+      centre: { lat: centre.lat, lng: centre.lng },
       elevation: m.queryTerrainElevation(m.getCenter()),
       hillshade: c.hasLayer('hillshade'),
       source: m.getTerrain(),

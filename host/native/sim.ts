@@ -1,6 +1,7 @@
 // The stand-in world the recorder drives in: a seeded random source, places around a home base, roads
 // between them (the same road every time between the same two places), and a driver who accelerates,
 // brakes, turns and waits at lights on them, sampled once a second as a phone's GPS would see it.
+import { heightAt } from '../world/landscape';
 
 /** Seeded pseudo-random numbers (mulberry32): the same seed gives the same sequence. */
 export class Rng {
@@ -58,16 +59,9 @@ export function toXY(lat: number, lon: number): { x: number; y: number } {
   return { x: (lon - BASE.lon) * M_PER_DEG_LON, y: (lat - BASE.lat) * M_PER_DEG_LAT };
 }
 
-/** Ground height in metres: gentle plains rising to hills in the west. */
+/** Ground height in metres: the world's one landscape (a coastal plain with the city, hills inland). */
 export function terrain(x: number, y: number): number {
-  const west = Math.max(0, -x - 20000) / 1000;
-  return (
-    12 +
-    6 * Math.sin(x / 2300) * Math.cos(y / 3100) +
-    3 * Math.sin((x + y) / 900) +
-    Math.min(700, west * west * 0.9) +
-    Math.max(0, -y - 6000) / 400
-  );
+  return heightAt(x, y);
 }
 
 export interface Place {
@@ -326,6 +320,8 @@ export class DriveSim {
   private readonly waits = new Map<number, number>();
   private nx = 0;
   private ny = 0;
+  /** The receiver's altitude error: it wanders slowly about the ground's height, as a phone's does. */
+  private na = 0;
   private jamUntil = -1;
   private jamFactor = 1;
   private drift = 0;
@@ -475,7 +471,11 @@ export class DriveSim {
     let kmh = this.v > 0 ? Math.max(0, this.v * 3.6 + this.rng.normal() * 0.4) : 0;
     if (this.v > 3 && this.rng.chance(this.spike)) kmh += this.rng.range(30, 75);
     if (this.v > 0.5) this.lastBrg = p.brg;
-    const alt = this.rng.chance(0.01) ? null : round1(terrain(p.x, p.y) + this.rng.normal() * 1.2);
+    let alt: number | null = null;
+    if (!this.rng.chance(0.01)) {
+      this.na = this.na * 0.96 + this.rng.normal() * 0.34;
+      alt = round1(terrain(p.x, p.y) + this.na);
+    }
     return {
       t: this.t,
       lat: round7(ll.lat),

@@ -4,21 +4,19 @@
 //   /terrarium/elevation-tiles-prod/terrarium/{z}/{x}/{y}.png                       Terrarium heights
 //   /linz/v1/tiles/aerial/WebMercatorQuad/{z}/{x}/{y}.webp                          aerial imagery (PNG bytes)
 //   /usgs/arcgis/rest/services/USGSImageryOnly/MapServer/tile/{z}/{y}/{x}           aerial imagery (PNG bytes)
-// The landscape is the same everywhere and every time: rolling hills of a few hundred metres with one
-// mountain, all above sea level.
+// Heights and pictures come from the world's one landscape (host/world/landscape.ts), sampled per pixel,
+// so neighbouring tiles meet and every zoom shows the same ground as the vector tiles and the drives.
 import { encodePng } from '../../src/platform/png';
+import { toXY } from '../native/sim';
+import { heightAt } from '../world/landscape';
+import { aerialTile } from './aerial';
 
 export const TILE_SIZE = 256;
 
-/** Ground height in metres at a position of the made-up landscape. */
+/** Ground height in metres at a position of the landscape. */
 export function groundHeight(lat: number, lon: number): number {
-  const hills = 350 * Math.sin((lon * 2 * Math.PI) / 0.08) * Math.cos((lat * 2 * Math.PI) / 0.06);
-  const ridges = 120 * Math.sin(((lat + lon) * 2 * Math.PI) / 0.021);
-  // The mountain repeats every 0.5 degrees, so every test place has one within reach.
-  const dLat = lat - Math.round(lat * 2) / 2;
-  const dLon = lon - Math.round(lon * 2) / 2;
-  const mountain = 1400 * Math.exp(-(dLat * dLat + dLon * dLon) / (0.04 * 0.04));
-  return 520 + hills + ridges + mountain;
+  const { x, y } = toXY(lat, lon);
+  return heightAt(x, y);
 }
 
 /** The position of a pixel centre of tile z/x/y (Web Mercator). */
@@ -55,26 +53,6 @@ export function heightTile(z: number, x: number, y: number, encoding: HeightEnco
       data[i] = r;
       data[i + 1] = g;
       data[i + 2] = b;
-      data[i + 3] = 255;
-    }
-  }
-  return encodePng({ width: size, height: size, data });
-}
-
-/** An aerial picture of the landscape: greens in the valleys, browns up the slopes, snow on top. */
-export function aerialTile(z: number, x: number, y: number, size = TILE_SIZE): Uint8Array {
-  const data = new Uint8ClampedArray(size * size * 4);
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      const { lat, lon } = pixelCentre(z, x, y, px, py, size);
-      const h = groundHeight(lat, lon);
-      const t = Math.max(0, Math.min(1, (h - 100) / 1300));
-      const snow = h > 1500;
-      const i = (py * size + px) * 4;
-      const grain = ((px * 7 + py * 13) % 9) - 4;
-      data[i] = snow ? 235 : 40 + t * 90 + grain;
-      data[i + 1] = snow ? 238 : 70 + (1 - t) * 50 + grain;
-      data[i + 2] = snow ? 240 : 35 + t * 30 + grain;
       data[i + 3] = 255;
     }
   }
@@ -142,12 +120,12 @@ export class ElevationStandIn {
     if ((m = TERRARIUM.exec(path))) return dem(tile(m[1], m[2], m[3]), 'terrarium');
     if ((m = LINZ_AERIAL.exec(path))) {
       const t = tile(m[1], m[2], m[3]);
-      return t ? png(this.cached(`aerial/${t.join('/')}`, () => aerialTile(t[0], t[1], t[2]))) : missing;
+      return t ? png(this.cached(`aerial/${t.join('/')}`, () => aerialTile(t[0], t[1], t[2], TILE_SIZE))) : missing;
     }
     if ((m = USGS.exec(path))) {
       // Row before column.
       const t = tile(m[1], m[3], m[2]);
-      return t ? png(this.cached(`aerial/${t.join('/')}`, () => aerialTile(t[0], t[1], t[2]))) : missing;
+      return t ? png(this.cached(`aerial/${t.join('/')}`, () => aerialTile(t[0], t[1], t[2], TILE_SIZE))) : missing;
     }
     return null;
   }

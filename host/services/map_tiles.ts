@@ -10,6 +10,7 @@ import GeoJSONVT from 'geojson-vt';
 import vtpbf from 'vt-pbf';
 import { buildRoute, PLACES, toLatLon, type Route } from '../native/sim';
 import { placeName } from '../native/world';
+import { CITY, coastX, LAKE, RIVER_FROM_X, RIVER_TO_X, riverY } from '../world/landscape';
 import { glyphRange } from './glyphs';
 
 type Feature = { type: 'Feature'; properties: Record<string, string | number>; geometry: { type: string; coordinates: unknown } };
@@ -33,11 +34,6 @@ const ll = (x: number, y: number): [number, number] => {
   const p = toLatLon(x, y);
   return [Math.round(p.lon * 1e7) / 1e7, Math.round(p.lat * 1e7) / 1e7];
 };
-
-/** The x of the coast (metres east of the home base) at y: the sea lies east of it. */
-export function coastX(y: number): number {
-  return 12500 + 0.25 * y + 400 * Math.sin(y / 3000);
-}
 
 function ring(points: [number, number][]): [number, number][] {
   return [...points, points[0]];
@@ -75,6 +71,23 @@ export function worldRoutes(scale = 1): Route[] {
       const a = { x: PLACES[i].x * scale, y: PLACES[i].y * scale };
       const b = { x: PLACES[j].x * scale, y: PLACES[j].y * scale };
       for (let v = 0; v < 3; v++) out.push(buildRoute(a, b, v));
+    }
+  }
+  return out;
+}
+
+/** The grid of residential streets 400 m apart within 6 km of home (as the Overpass stand-in has it). */
+export function streetGrid(): Route[] {
+  const out: Route[] = [];
+  for (let line = -15; line <= 15; line++) {
+    for (const ns of [true, false]) {
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let along = -6000; along <= 6000; along += 400) {
+        xs.push(ns ? line * 400 : along);
+        ys.push(ns ? along : line * 400);
+      }
+      out.push({ xs, ys, limit: xs.slice(1).map(() => 50 / 3.6), cum: [], events: [], length: 12000 } as Route);
     }
   }
   return out;
@@ -143,6 +156,42 @@ export function roadFeatures(r: Route, ref: string | null): { lines: Feature[]; 
   return { lines, names };
 }
 
+/** The city's industrial block by the hardware store and the commercial one at the airport, in metres. */
+export function busyBlocks(): { class: 'industrial' | 'commercial'; x0: number; y0: number; x1: number; y1: number }[] {
+  const hw = PLACES.find((p) => p.key === 'hardware')!;
+  const ap = PLACES.find((p) => p.key === 'airport')!;
+  return [
+    { class: 'industrial', x0: hw.x - 700, y0: hw.y - 500, x1: hw.x + 700, y1: hw.y + 500 },
+    { class: 'commercial', x0: ap.x - 1400, y0: ap.y - 900, x1: ap.x + 1400, y1: ap.y + 900 },
+  ];
+}
+
+/** How far north and south of home the sea's polygon reaches, and its east edge (short of 180°). */
+const SEA_REACH = 1500000;
+const SEA_EAST = 590000;
+
+/** How far inland (m) the wood and the farmland begin. */
+const WOOD_FROM = 38500;
+const FARMLAND_FROM = 21500;
+
+/** The ring of land between two distances inland from the coast (d0 < d1), from y0 to y1. */
+function inlandBand(d0: number, d1: number, y0: number, y1: number): [number, number][] {
+  const east: [number, number][] = [];
+  const west: [number, number][] = [];
+  for (let y = y0; y <= y1; y += 1000) {
+    east.push(ll(coastX(y) - d0, y));
+    west.push(ll(coastX(y) - d1, y));
+  }
+  return ring([...east, ...west.reverse()]);
+}
+
+/** The river's line in metres: from the hills through the city's south to the sea. */
+export function riverLine(): [number, number][] {
+  const out: [number, number][] = [];
+  for (let x = RIVER_FROM_X; x <= RIVER_TO_X; x += 250) out.push([x, riverY(x)]);
+  return out;
+}
+
 /** The world as one FeatureCollection per source layer. */
 export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
   const layers = Object.fromEntries(LAYERS.map((l) => [l, [] as Feature[]])) as Record<LayerName, Feature[]>;
@@ -151,42 +200,31 @@ export function worldFeatures(scale = 1): Record<LayerName, Feature[]> {
     layers.transportation.push(...lines);
     layers.transportation_name.push(...names);
   });
-  // The grid of residential streets 400 m apart within 6 km of home (as the Overpass stand-in has it).
-  for (let line = -15; line <= 15; line++) {
-    for (const ns of [true, false]) {
-      const xs: number[] = [];
-      const ys: number[] = [];
-      for (let along = -6000; along <= 6000; along += 400) {
-        xs.push(ns ? line * 400 : along);
-        ys.push(ns ? along : line * 400);
-      }
-      const street = { xs, ys, limit: xs.slice(1).map(() => 50 / 3.6), cum: [], events: [], length: 12000 } as Route;
-      const { lines, names } = roadFeatures(street, null);
-      layers.transportation.push(...lines);
-      layers.transportation_name.push(...names);
-    }
+  for (const street of streetGrid()) {
+    const { lines, names } = roadFeatures(street, null);
+    layers.transportation.push(...lines);
+    layers.transportation_name.push(...names);
   }
   // The sea east of the coast, and a lake up north-west beside the lake place.
   const coast: [number, number][] = [];
-  for (let y = -300000; y <= 300000; y += 1500) coast.push(ll(coastX(y), y));
-  layers.water.push(polygon({ class: 'ocean' }, [ring([...coast, ll(400000, 300000), ll(400000, -300000)])]));
+  for (let y = -SEA_REACH; y <= SEA_REACH; y += 1500) coast.push(ll(coastX(y), y));
+  layers.water.push(polygon({ class: 'ocean' }, [ring([...coast, ll(SEA_EAST, SEA_REACH), ll(SEA_EAST, -SEA_REACH)])]));
+  // The lake keeps its place beside the lake place when the world is scaled.
   const lake = PLACES.find((p) => p.key === 'lake')!;
-  layers.water.push(polygon({ class: 'lake' }, [circle(lake.x * scale + 1800, lake.y * scale + 2600, 2500)]));
-  // A river from the hills through the city's south to the sea.
-  const river: [number, number][] = [];
-  for (let x = -40000; x <= coastX(-4000) + 200; x += 250) river.push(ll(x, -4200 + 700 * Math.sin(x / 2100)));
-  layers.waterway.push(lineString({ class: 'river', name: 'Rovix River' }, river));
+  const lakeX = LAKE.x + lake.x * (scale - 1);
+  const lakeY = LAKE.y + lake.y * (scale - 1);
+  layers.water.push(polygon({ class: 'lake' }, [circle(lakeX, lakeY, LAKE.r)]));
+  layers.waterway.push(lineString({ class: 'river', name: 'Rovix River' }, riverLine().map(([x, y]) => ll(x, y))));
   // Land use of the city, land cover around it.
-  layers.landuse.push(polygon({ class: 'residential' }, [circle(1500, 1500, 8000, 64)]));
-  const hw = PLACES.find((p) => p.key === 'hardware')!;
-  layers.landuse.push(polygon({ class: 'industrial' }, [box(hw.x - 700, hw.y - 500, hw.x + 700, hw.y + 500)]));
-  const ap = PLACES.find((p) => p.key === 'airport')!;
-  layers.landuse.push(polygon({ class: 'commercial' }, [box(ap.x - 1400, ap.y - 900, ap.x + 1400, ap.y + 900)]));
+  layers.landuse.push(polygon({ class: 'residential' }, [circle(CITY.x, CITY.y, CITY.r, 64)]));
+  for (const b of busyBlocks()) layers.landuse.push(polygon({ class: b.class }, [box(b.x0, b.y0, b.x1, b.y1)]));
   const school = PLACES.find((p) => p.key === 'school')!;
   layers.park.push(polygon({ class: 'park', name: 'Domain' }, [box(school.x + 150, school.y + 150, school.x + 650, school.y + 500)]));
-  layers.park.push(polygon({ class: 'park', name: 'Lake Park' }, [circle(lake.x * scale + 1800, lake.y * scale + 2600, 3600)]));
-  layers.landcover.push(polygon({ class: 'wood' }, [box(-160000, -60000, -26000, 140000)]));
-  layers.landcover.push(polygon({ class: 'farmland' }, [box(-26000, -40000, -9000, 60000)]));
+  layers.park.push(polygon({ class: 'park', name: 'Lake Park' }, [circle(lakeX, lakeY, 3600)]));
+  // Wood over the hills, farmland on the plain below them: their edges run with the coast, at the
+  // distances inland where the landscape's hills begin.
+  layers.landcover.push(polygon({ class: 'wood' }, [inlandBand(WOOD_FROM, 160000, -60000, 140000)]));
+  layers.landcover.push(polygon({ class: 'farmland' }, [inlandBand(FARMLAND_FROM, WOOD_FROM, -40000, 60000)]));
   layers.landcover.push(polygon({ class: 'grass' }, [box(coastX(0) - 1200, -2500, coastX(0) - 100, 4000)]));
   // Names of the places: the city, its suburbs (one label per name), the far towns.
   const city = placeName(toLatLon(0, 0).lat, toLatLon(0, 0).lon).town ?? 'Port Rovix';
