@@ -246,7 +246,7 @@ export interface LineButtonProps {
   testId?: string;
 }
 
-/** The full-width button: 48 high, radius 4, 1-wide border; filled wins over highlight. */
+/** The full-width button: 48 high (never squeezed by a crowded column), radius 4, 1-wide border; filled wins over highlight. */
 export function LineButton({ label, onTap = null, highlight = false, filled = false, testId }: LineButtonProps): ReactNode {
   const border = highlight || filled ? Palette.accent : Palette.idleOutline;
   const text = filled ? Palette.onAccent : highlight ? Palette.accent : Palette.onSurface;
@@ -262,6 +262,7 @@ export function LineButton({ label, onTap = null, highlight = false, filled = fa
         justifyContent: 'center',
         width: '100%',
         height: 48,
+        flex: '0 0 auto',
         borderRadius: 4,
         border: `1px solid ${css(border)}`,
         background: filled ? css(Palette.accent) : 'transparent',
@@ -289,6 +290,9 @@ export function Tag({ text, filled = false, dark = false, onTap = null, testId }
     padding: '4px 8px',
     borderRadius: 3,
     whiteSpace: 'nowrap',
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
     ...S.mono(11, { weight: 500, color: filled ? Palette.onAccent : Palette.grey3 }),
     border: filled ? 'none' : `1px solid ${css(Palette.line)}`,
     background: filled ? css(Palette.accent) : dark ? `rgba(15, 15, 15, 0.88)` : 'transparent',

@@ -19,6 +19,7 @@ import { Convoy } from '../../social/convoy';
 import { ShareCardScreen } from '../../social/share_card';
 import type { Route } from '../../ui/navigator';
 import { State, stateful } from '../../ui/state';
+import { Sized } from '../../ui/use_size';
 import { Switch, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
@@ -359,19 +360,31 @@ export class _DriveDetailState extends State<DriveDetailProps> {
       <div data-testid="drive-detail" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={{ position: 'relative', height: 'calc(env(safe-area-inset-top) + 300px)' }}>
           <RouteMap routes={[routeOf(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" />
-          <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
-            <div style={{ pointerEvents: 'auto' }}>
-              <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
-            </div>
-            <Tag text={`${_dayLabel(start)} · ${_hm(start)}`} filled testId="detail-when" />
-            <div style={{ flex: 1 }} />
-            <div style={{ display: 'flex', gap: 8, pointerEvents: 'auto' }}>
-              <_MapButton icon={ICONS.share} label="Share" onTap={() => this._share()} testId="detail-share" />
-              <_MapButton icon={ICONS.hide} label="Hide a place" onTap={() => void this._hideEnds()} testId="detail-hide" />
-              <_MapButton icon={ICONS.note} label="Note" onTap={() => void this._editNote()} testId="detail-note" />
-              <_MapButton icon={ICONS.delete} label="Delete" onTap={() => void this._delete()} testId="detail-delete" />
-            </div>
-          </div>
+          {/* The date goes under the buttons where one row cannot hold it beside them. */}
+          <Sized style={() => ({ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, pointerEvents: 'none' })}>
+            {(size) => {
+              const when = <Tag text={`${_dayLabel(start)} · ${_hm(start)}`} filled testId="detail-when" />;
+              const twoRows = size !== null && size.width < 400;
+              return (
+                <>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <div style={{ pointerEvents: 'auto', flex: '0 0 auto' }}>
+                      <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
+                    </div>
+                    {!twoRows && <div style={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>{when}</div>}
+                    <div style={{ flex: 1 }} />
+                    <div style={{ display: 'flex', gap: 8, pointerEvents: 'auto', flex: '0 0 auto' }}>
+                      <_MapButton icon={ICONS.share} label="Share" onTap={() => this._share()} testId="detail-share" />
+                      <_MapButton icon={ICONS.hide} label="Hide a place" onTap={() => void this._hideEnds()} testId="detail-hide" />
+                      <_MapButton icon={ICONS.note} label="Note" onTap={() => void this._editNote()} testId="detail-note" />
+                      <_MapButton icon={ICONS.delete} label="Delete" onTap={() => void this._delete()} testId="detail-delete" />
+                    </div>
+                  </div>
+                  {twoRows && <div style={{ display: 'flex', marginTop: 8 }}>{when}</div>}
+                </>
+              );
+            }}
+          </Sized>
         </div>
         <div style={{ padding: '16px 20px 24px' }}>
           <div data-testid="detail-distance" style={S.big(56)}>
