@@ -30,8 +30,24 @@ function content(r: Route): ReactNode {
   return typeof r.content === 'function' ? (r.content as () => ReactNode)() : r.content;
 }
 
+/** Names a dialog box by the title its content draws (when it draws one), for screen readers. */
+function useTitled(route: Route): (box: HTMLDivElement | null) => void {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const title = el?.querySelector('[data-testid="dialog-title"]');
+    if (!el || !title) return;
+    if (!title.id) title.id = `rv-dialog-title-${route.id}`;
+    el.setAttribute('aria-labelledby', title.id);
+  });
+  return (el) => {
+    box.current = el;
+  };
+}
+
 function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
   const ctx = useBuildContext();
+  const titled = useTitled(route);
   const dismiss = (): void => {
     if (route.dismissible) ctx.navigator.remove(route, null);
   };
@@ -47,7 +63,9 @@ function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
       return (
         <div data-testid="dialog-barrier" onClick={dismiss} style={{ position: 'fixed', inset: 0, zIndex: z, background: BARRIER, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
           <div
+            ref={titled}
             role="dialog"
+            aria-modal="true"
             data-testid="dialog"
             onClick={stop}
             style={{ background: css(Palette.dialog), borderRadius: 6, maxWidth: 560, width: '100%', maxHeight: '90%', overflow: 'auto', display: 'flex', flexDirection: 'column' }}

@@ -44,7 +44,10 @@ export function Scaffold({ title, back = true, actions, children, scroll = true,
           {actions}
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>{children}</div>
+      {/* Focusable, so the body scrolls from the keyboard too. */}
+      <div tabIndex={scroll ? 0 : undefined} style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -166,11 +169,11 @@ export function Divider(): ReactNode {
   return <div style={{ height: theme.divider.space, background: css(theme.divider.color), flex: '0 0 auto' }} />;
 }
 
-/** A linear progress bar; `value` 0 to 1, or undefined for a running one. */
-export function LinearProgress({ value }: { value?: number }): ReactNode {
+/** A linear progress bar; `value` 0 to 1, or undefined for a running one; `label` names it for screen readers. */
+export function LinearProgress({ value, label = 'Loading' }: { value?: number; label?: string }): ReactNode {
   const p = theme.progress;
   return (
-    <div role="progressbar" aria-valuenow={value === undefined ? undefined : Math.round(value * 100)} style={{ height: 4, background: css(p.linearTrack), overflow: 'hidden', borderRadius: 2 }}>
+    <div role="progressbar" aria-label={label} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)} style={{ height: 4, background: css(p.linearTrack), overflow: 'hidden', borderRadius: 2 }}>
       <div style={{ height: '100%', width: value === undefined ? '40%' : `${Math.max(0, Math.min(1, value)) * 100}%`, background: css(p.color), animation: value === undefined ? 'rv-slide 1.2s linear infinite' : undefined }} />
     </div>
   );
@@ -181,6 +184,7 @@ export function Spinner({ size = 28, stroke = 3 }: { size?: number; stroke?: num
   return (
     <div
       role="progressbar"
+      aria-label="Loading"
       data-testid="spinner"
       style={{
         width: size,

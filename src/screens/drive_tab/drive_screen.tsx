@@ -461,7 +461,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
             ...(sideways ? { flex: '0 0 auto', width: 'min(380px, 45%)' } : { flex: '0 1 auto', maxHeight: '55%' }),
           }}
         >
-          <div data-testid="drive-panel-scroll" style={{ flex: sideways ? '1 1 auto' : '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
+          <div data-testid="drive-panel-scroll" tabIndex={0} style={{ flex: sideways ? '1 1 auto' : '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
             {f.active ? (
               <>
                 <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
@@ -532,15 +532,15 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         {this._topBar(f.active, f)}
         {sideways ? (
           <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: 24 }}>
-            <div style={{ ...scroll, flex: '1 1 0', minWidth: 0 }}>{speed}</div>
+            <div tabIndex={0} style={{ ...scroll, flex: '1 1 0', minWidth: 0 }}>{speed}</div>
             <div style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 14 }}>
-              <div style={scroll}>{figures}</div>
+              <div tabIndex={0} style={scroll}>{figures}</div>
               {button}
             </div>
           </div>
         ) : (
           <>
-            <div style={scroll}>
+            <div tabIndex={0} style={scroll}>
               {speed}
               {figures}
             </div>
