@@ -8,8 +8,9 @@ import { startApp, type App } from './fixture';
 let app: App;
 
 beforeAll(async () => {
-  // A fast recorder: four recorded seconds for each real one.
-  app = await startApp({ drives: 30, host: { native: { tickMs: 250 } } });
+  // A fast recorder (four recorded seconds for each real one) that does not end a drive while the
+  // pages are looked at.
+  app = await startApp({ drives: 30, host: { native: { tickMs: 250, parkEndS: 3600 } } });
   await app.open();
 });
 
@@ -66,6 +67,21 @@ async function reachable(testId: string, minHeight = 0): Promise<void> {
 /** Every tab of the bar is on screen and a tap at its centre lands on it. */
 async function tabBarTappable(): Promise<void> {
   for (const t of TABS) await reachable(`tab-${t}`, 40);
+}
+
+/** The map is at least `min` high, and no chip or button lies over its middle, where the car is drawn. */
+async function mapMiddleClear(min: number): Promise<void> {
+  const b = await box('drive-map');
+  expect(b.height, 'the live map is squeezed').toBeGreaterThanOrEqual(min);
+  const over = await app.page.evaluate(({ x, y }) => {
+    const hits: string[] = [];
+    for (const dy of [-40, 0, 40]) {
+      const at = document.elementFromPoint(x, y + dy);
+      if (at && !at.closest('[data-testid="drive-map"]')) hits.push(at.closest('[data-testid]')?.getAttribute('data-testid') ?? at.tagName);
+    }
+    return hits;
+  }, { x: b.left + b.width / 2, y: b.top + b.height / 2 });
+  expect(over, 'the middle of the map is covered').toEqual([]);
 }
 
 /** The page is not wider than the screen. */
@@ -138,7 +154,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await app.page.waitForTimeout(800);
     await tabBarTappable();
     await reachable('drive-button', 48);
-    await reachable('drive-map');
+    await mapMiddleClear(Math.min(200, h * 0.4));
     await noSidewaysOverflow();
     await shot('drive-idle');
 
@@ -166,6 +182,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await tabBarTappable();
     await reachable('drive-button', 48);
     await reachable('drive-readouts');
+    await mapMiddleClear(Math.min(200, h * 0.4));
     await noSidewaysOverflow();
     await shot('drive-live');
 
@@ -203,8 +220,12 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
   it('the GARAGE, its shop and the fill dialog fit or scroll, with their actions reachable', { timeout: 120_000 }, async () => {
     await goTab('GARAGE');
     await tid('car-card').first().waitFor({ timeout: 30_000 });
+    await tid('garage-screen').evaluate((e) => e.scrollTo(0, 0));
     await tabBarTappable();
     await noSidewaysOverflow();
+    expect((await box('garage-title')).height, 'THE GARAGE wraps').toBeLessThan(70);
+    await notClipped('[data-testid="garage-title"]');
+    await reachable('garage-add');
     await shot('garage');
 
     await tid('your-look-open').scrollIntoViewIfNeeded();
