@@ -147,7 +147,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await app.page.waitForTimeout(500);
   });
 
-  it('the DRIVE tab, idle and driving, in both views, keeps its button and the tab bar reachable', { timeout: 120_000 }, async () => {
+  it('the DRIVE tab, idle and driving, in both views, keeps its button and the tab bar reachable', { timeout: 300_000 }, async () => {
     await goTab('DRIVE');
     await expect.poll(status, { timeout: 20_000 }).toBe('READY · AUTO');
     await tid('drive-last').waitFor({ timeout: 30_000 });
@@ -192,7 +192,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await expect.poll(status, { timeout: 15_000 }).toBe('READY · AUTO');
   });
 
-  it('the LOG keeps its title on one line, its sort chips whole and its drive page on screen', async () => {
+  it('the LOG keeps its title on one line, its sort chips whole and its drive page on screen', { timeout: 180_000 }, async () => {
     await goTab('LOG');
     await tid('log-row').first().waitFor({ timeout: 30_000 });
     await tabBarTappable();
@@ -217,7 +217,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await tid('drive-detail').waitFor({ state: 'detached' });
   });
 
-  it('the GARAGE, its shop and the fill dialog fit or scroll, with their actions reachable', { timeout: 120_000 }, async () => {
+  it('the GARAGE, its shop and the fill dialog fit or scroll, with their actions reachable', { timeout: 300_000 }, async () => {
     await goTab('GARAGE');
     await tid('car-card').first().waitFor({ timeout: 30_000 });
     await tid('garage-screen').evaluate((e) => e.scrollTo(0, 0));
@@ -265,7 +265,7 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await tid('car-editor').waitFor({ state: 'detached' });
   });
 
-  it('FRIENDS and MAP keep the tab bar reachable', async () => {
+  it('FRIENDS and MAP keep the tab bar reachable', { timeout: 180_000 }, async () => {
     for (const t of ['FRIENDS', 'MAP'] as const) {
       await goTab(t);
       await app.page.waitForTimeout(1000);

@@ -266,7 +266,7 @@ export function LineButton({ label, onTap = null, highlight = false, filled = fa
         justifyContent: 'center',
         width: '100%',
         height: 48,
-        flex: '0 0 auto',
+        minHeight: 48,
         borderRadius: 4,
         border: `1px solid ${css(border)}`,
         background: filled ? css(Palette.accent) : 'transparent',
