@@ -280,42 +280,51 @@ export class _HomeState extends State<object> {
     ];
     return (
       <div data-testid="home" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: css(Palette.surface) }}>
-        <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* The shown tab is the page's main region; its content never spills over the tab bar. */}
+        <main style={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
           {tabs.map((t, i) => (
             <div
               key={TAB_LABELS[i]}
+              id={`tab-page-${TAB_LABELS[i]}`}
+              role="tabpanel"
+              aria-labelledby={`tab-${TAB_LABELS[i]}`}
               data-testid={`tab-page-${TAB_LABELS[i]}`}
               aria-hidden={i !== this._tab || undefined}
-              style={{ position: 'absolute', inset: 0, display: i === this._tab ? 'flex' : 'none', flexDirection: 'column' }}
+              style={{ position: 'absolute', inset: 0, display: i === this._tab ? 'flex' : 'none', flexDirection: 'column', overflow: 'hidden' }}
             >
               {t}
             </div>
           ))}
-        </div>
+        </main>
         <nav
+          aria-label="Tabs"
           style={{
             flex: '0 0 auto',
+            position: 'relative',
+            zIndex: 5,
             background: css(Palette.surface),
             borderTop: `0.5px solid ${css(Palette.line)}`,
             paddingBottom: 'env(safe-area-inset-bottom)',
           }}
         >
-          <div style={{ display: 'flex', height: 56 }}>
+          <div role="tablist" style={{ display: 'flex', height: 56 }}>
             {TAB_LABELS.map((label, i) => {
               const on = i === this._tab;
               return (
                 <button
                   key={label}
                   type="button"
+                  id={`tab-${label}`}
                   data-testid={`tab-${label}`}
-                  aria-selected={on}
                   role="tab"
+                  aria-selected={on}
+                  aria-controls={`tab-page-${label}`}
                   onClick={() => this._go(i)}
-                  style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%' }}
+                  style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', height: '100%', background: css(Palette.surface) }}
                 >
                   <div style={{ height: 2, margin: '0 16px', alignSelf: 'stretch', background: on ? css(Palette.accent) : 'transparent' }} />
-                  <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' }}>
-                    <span style={{ ...S.big(16, { color: on ? Palette.accent : Palette.grey }), letterSpacing: 1.2 }}>{label}</span>
+                  <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch', minWidth: 0 }}>
+                    <span style={{ ...S.big(16, { color: on ? Palette.accent : Palette.grey }), letterSpacing: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
                   </div>
                 </button>
               );

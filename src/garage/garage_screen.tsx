@@ -93,7 +93,10 @@ export class GarageScreenState extends State<object> {
       <div data-testid="garage-screen" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), padding: 'env(safe-area-inset-top) 0 env(safe-area-inset-bottom)' }}>
         <div style={{ padding: '20px 20px 24px' }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <div style={{ ...S.big(44), flex: 1, minWidth: 0 }}>THE GARAGE</div>
+            {/* One line: a little smaller on the narrowest phones. */}
+            <div data-testid="garage-title" style={{ ...S.big(44), fontSize: 'min(44px, 11.5vw)', flex: '1 0 auto', whiteSpace: 'nowrap' }}>
+              THE GARAGE
+            </div>
             <TextButton label="+ ADD CAR" testId="garage-add" onTap={() => void this._edit(null)} />
           </div>
           <div style={{ height: 2, background: css(Palette.accent), margin: '12px 0 20px' }} />

@@ -17,6 +17,7 @@ import { PaintedCar } from './car_pictures_view';
 import { PainterCanvas } from './painter_view';
 import { NamePlate } from './finish_view';
 import { itemPicture, shareThumb } from './item_pictures_view';
+import { isSideways, Sized } from '../ui/use_size';
 
 // ---------------------------------------------------------------------------------------------------
 // Model
@@ -372,39 +373,64 @@ export class _ShopScreenState extends State<object> {
         testId="shop-screen"
         actions={<div style={{ ...S.mono(10, { color: Palette.grey, spacing: 1.4 }), marginRight: 16 }}>LOOKS ONLY</div>}
       >
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-          <div style={{ margin: '4px 20px 12px', flex: '0 0 auto' }}>{this.preview()}</div>
-          <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 20px', height: 36, flex: '0 0 auto', scrollbarWidth: 'none' }}>
-            {_shopTabs().map((t, i) => {
-              const on = i === this.tab;
-              return (
-                <button
-                  key={t.label}
-                  type="button"
-                  className="rv-press"
-                  data-testid={`shop-tab-${t.label}`}
-                  data-selected={on ? '1' : '0'}
-                  onClick={() => this.setState(() => (this.tab = i))}
-                  style={{
-                    flex: '0 0 auto',
-                    height: 36,
-                    padding: '0 13px',
-                    borderRadius: 18,
-                    border: `1px solid ${css(on ? Palette.accent : Palette.line)}`,
-                    background: on ? css(Palette.accent) : 'transparent',
-                    ...S.mono(11, { weight: 500, spacing: 1.4, color: on ? Palette.onAccent : Palette.grey3 }),
-                  }}
-                >
-                  {t.label}
-                </button>
-              );
-            })}
-          </div>
-          <div data-testid="shop-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginTop: 12, padding: '0 20px 16px' }}>
-            <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>{items.map((it) => this.card(it))}</div>
-          </div>
-          {this.tried && this.bar(this.tried)}
-        </div>
+        {/* Sideways the preview stands beside the catalogue, so the catalogue keeps the height of the page. */}
+        <Sized style={(size) => ({ position: 'absolute', inset: 0, display: 'flex', flexDirection: isSideways(size) ? 'row' : 'column' })}>
+          {(size) => {
+            const sideways = isSideways(size);
+            const preview = <div style={{ margin: '4px 20px 12px', flex: '0 0 auto' }}>{this.preview()}</div>;
+            const catalogue = (
+              <>
+                <div style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 20px', height: 36, flex: '0 0 auto', scrollbarWidth: 'none' }}>
+                  {_shopTabs().map((t, i) => {
+                    const on = i === this.tab;
+                    return (
+                      <button
+                        key={t.label}
+                        type="button"
+                        className="rv-press"
+                        data-testid={`shop-tab-${t.label}`}
+                        data-selected={on ? '1' : '0'}
+                        onClick={() => this.setState(() => (this.tab = i))}
+                        style={{
+                          flex: '0 0 auto',
+                          height: 36,
+                          padding: '0 13px',
+                          borderRadius: 18,
+                          border: `1px solid ${css(on ? Palette.accent : Palette.line)}`,
+                          background: on ? css(Palette.accent) : 'transparent',
+                          ...S.mono(11, { weight: 500, spacing: 1.4, color: on ? Palette.onAccent : Palette.grey3 }),
+                        }}
+                      >
+                        {t.label}
+                      </button>
+                    );
+                  })}
+                </div>
+                <div data-testid="shop-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', marginTop: 12, padding: '0 20px 16px' }}>
+                  <div style={{ display: 'grid', gridTemplateColumns: sideways ? '1fr 1fr 1fr' : '1fr 1fr', gap: 10 }}>{items.map((it) => this.card(it))}</div>
+                </div>
+              </>
+            );
+            const bar = this.tried && this.bar(this.tried);
+            // Sideways the try-on bar goes under the preview, so the catalogue keeps the full height.
+            return sideways ? (
+              <>
+                <div style={{ flex: '0 0 auto', width: 'min(380px, 40%)', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+                  {preview}
+                  <div style={{ flex: 1 }} />
+                  {bar}
+                </div>
+                <div style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', paddingTop: 4 }}>{catalogue}</div>
+              </>
+            ) : (
+              <>
+                {preview}
+                {catalogue}
+                {bar}
+              </>
+            );
+          }}
+        </Sized>
       </Scaffold>
     );
   }

@@ -19,7 +19,7 @@ export function _BadgeRow({ badge, progress }: { badge: Badge; progress: number 
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={S.big(20, { color: on ? 0xfff5f5f0 : 0xff8b8b85 })}>{badge.title}</div>
         <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 4 }}>{badge.description}</div>
-        {!on && progress > 0 && <ProgressBar value={progress} />}
+        {!on && progress > 0 && <ProgressBar value={progress} label={badge.title} />}
       </div>
     </div>
   );

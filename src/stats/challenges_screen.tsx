@@ -54,9 +54,10 @@ export function Tick({ on, icon }: { on: boolean; icon: string }): ReactNode {
   );
 }
 
-export function ProgressBar({ value }: { value: number }): ReactNode {
+/** A thin bar of how far a challenge or badge has come; `label` names it for screen readers. */
+export function ProgressBar({ value, label }: { value: number; label: string }): ReactNode {
   return (
-    <div style={{ height: 3, borderRadius: 2, background: css(Palette.track), overflow: 'hidden', marginTop: 8 }} role="progressbar" aria-valuenow={Math.round(value * 100)}>
+    <div style={{ height: 3, borderRadius: 2, background: css(Palette.track), overflow: 'hidden', marginTop: 8 }} role="progressbar" aria-label={label} aria-valuenow={Math.round(value * 100)}>
       <div style={{ width: `${Math.max(0, Math.min(1, value)) * 100}%`, height: '100%', background: css(Palette.accent), borderRadius: 2 }} />
     </div>
   );
@@ -96,7 +97,7 @@ export class _ChallengesScreenState extends State<{ drives: Drive[] }> {
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={S.big(18, { color: r.done ? 0xfff5f5f0 : 0xff8b8b85 })}>{r.title}</div>
                 {r.figures !== null && <div style={{ ...S.mono(11, { color: Palette.grey, spacing: 0.2 }), marginTop: 4 }}>{r.figures}</div>}
-                {!r.done && <ProgressBar value={r.progress} />}
+                {!r.done && <ProgressBar value={r.progress} label={r.title} />}
               </div>
             </div>
           ))}

@@ -30,8 +30,24 @@ function content(r: Route): ReactNode {
   return typeof r.content === 'function' ? (r.content as () => ReactNode)() : r.content;
 }
 
+/** Names a dialog box by the title its content draws (when it draws one), for screen readers. */
+function useTitled(route: Route): (box: HTMLDivElement | null) => void {
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    const title = el?.querySelector('[data-testid="dialog-title"]');
+    if (!el || !title) return;
+    if (!title.id) title.id = `rv-dialog-title-${route.id}`;
+    el.setAttribute('aria-labelledby', title.id);
+  });
+  return (el) => {
+    box.current = el;
+  };
+}
+
 function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
   const ctx = useBuildContext();
+  const titled = useTitled(route);
   const dismiss = (): void => {
     if (route.dismissible) ctx.navigator.remove(route, null);
   };
@@ -47,10 +63,12 @@ function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
       return (
         <div data-testid="dialog-barrier" onClick={dismiss} style={{ position: 'fixed', inset: 0, zIndex: z, background: BARRIER, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
           <div
+            ref={titled}
             role="dialog"
+            aria-modal="true"
             data-testid="dialog"
             onClick={stop}
-            style={{ background: css(Palette.dialog), borderRadius: 6, maxWidth: 560, width: '100%', maxHeight: '90%', overflow: 'auto' }}
+            style={{ background: css(Palette.dialog), borderRadius: 6, maxWidth: 560, width: '100%', maxHeight: '90%', overflow: 'auto', display: 'flex', flexDirection: 'column' }}
           >
             {content(route)}
           </div>
@@ -210,20 +228,24 @@ export interface DialogAction {
 /** The dialog's box: title in S.big (22), content in S.mono (13), text buttons at the bottom right. */
 export function AlertDialog({ title, children, actions = [] }: { title?: ReactNode; children?: ReactNode; actions?: DialogAction[] }): ReactNode {
   const t = S.theme().dialog;
+  // In a short window (a small phone, the on-screen keyboard up) the title and content scroll and the
+  // buttons stay whole at the bottom of the box.
   return (
-    <div style={{ padding: '24px 24px 12px' }}>
-      {title !== undefined && (
-        <div data-testid="dialog-title" style={{ ...t.title, marginBottom: 16 }}>
-          {title}
-        </div>
-      )}
-      {children !== undefined && (
-        <div data-testid="dialog-content" style={{ ...t.content, lineHeight: 1.45, marginBottom: 12 }}>
-          {children}
-        </div>
-      )}
+    <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
+      <div style={{ padding: actions.length > 0 ? '24px 24px 0' : '24px 24px 12px', minHeight: 0, overflowY: 'auto', flex: '0 1 auto' }}>
+        {title !== undefined && (
+          <div data-testid="dialog-title" style={{ ...t.title, marginBottom: 16 }}>
+            {title}
+          </div>
+        )}
+        {children !== undefined && (
+          <div data-testid="dialog-content" style={{ ...t.content, lineHeight: 1.45, marginBottom: 12 }}>
+            {children}
+          </div>
+        )}
+      </div>
       {actions.length > 0 && (
-        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, marginTop: 8 }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 4, padding: '8px 24px 12px', flex: '0 0 auto' }}>
           {actions.map((a) => (
             <TextAction key={a.label} {...a} />
           ))}

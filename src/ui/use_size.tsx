@@ -1,5 +1,5 @@
 // The laid-out size of an element, kept up to date as it changes.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width: number; height: number } | null] {
   const ref = useRef<T>(null);
@@ -15,4 +15,27 @@ export function useSize<T extends HTMLElement>(): [RefObject<T | null>, { width:
     return () => ro?.disconnect();
   }, []);
   return [ref, size];
+}
+
+/** A box whose style and content follow its own laid-out size (null before the first measure). */
+export function Sized({
+  style,
+  children,
+  testId,
+}: {
+  style: (size: { width: number; height: number } | null) => CSSProperties;
+  children: (size: { width: number; height: number } | null) => ReactNode;
+  testId?: string;
+}): ReactNode {
+  const [ref, size] = useSize<HTMLDivElement>();
+  return (
+    <div ref={ref} data-testid={testId} style={style(size)}>
+      {children(size)}
+    </div>
+  );
+}
+
+/** Sideways: clearly wider than high (a phone turned on its side), where a page puts its parts side by side. */
+export function isSideways(size: { width: number; height: number } | null): boolean {
+  return size !== null && size.width >= 560 && size.width > size.height * 1.3;
 }

@@ -44,7 +44,10 @@ export function Scaffold({ title, back = true, actions, children, scroll = true,
           {actions}
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>{children}</div>
+      {/* Focusable, so the body scrolls from the keyboard too. */}
+      <div tabIndex={scroll ? 0 : undefined} style={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>
+        {children}
+      </div>
     </div>
   );
 }
@@ -184,11 +187,11 @@ export function Divider(): ReactNode {
   return <div style={{ height: theme.divider.space, background: css(theme.divider.color), flex: '0 0 auto' }} />;
 }
 
-/** A linear progress bar; `value` 0 to 1, or undefined for a running one. */
-export function LinearProgress({ value }: { value?: number }): ReactNode {
+/** A linear progress bar; `value` 0 to 1, or undefined for a running one; `label` names it for screen readers. */
+export function LinearProgress({ value, label = 'Loading' }: { value?: number; label?: string }): ReactNode {
   const p = theme.progress;
   return (
-    <div role="progressbar" aria-valuenow={value === undefined ? undefined : Math.round(value * 100)} style={{ height: 4, background: css(p.linearTrack), overflow: 'hidden', borderRadius: 2 }}>
+    <div role="progressbar" aria-label={label} aria-valuenow={value === undefined ? undefined : Math.round(value * 100)} style={{ height: 4, background: css(p.linearTrack), overflow: 'hidden', borderRadius: 2 }}>
       <div style={{ height: '100%', width: value === undefined ? '40%' : `${Math.max(0, Math.min(1, value)) * 100}%`, background: css(p.color), animation: value === undefined ? 'rv-slide 1.2s linear infinite' : undefined }} />
     </div>
   );
@@ -199,6 +202,7 @@ export function Spinner({ size = 28, stroke = 3 }: { size?: number; stroke?: num
   return (
     <div
       role="progressbar"
+      aria-label="Loading"
       data-testid="spinner"
       style={{
         width: size,
@@ -264,7 +268,7 @@ export interface LineButtonProps {
   testId?: string;
 }
 
-/** The full-width button: 48 high, radius 4, 1-wide border; filled wins over highlight. */
+/** The full-width button: 48 high (never squeezed by a crowded column), radius 4, 1-wide border; filled wins over highlight. */
 export function LineButton({ label, onTap = null, highlight = false, filled = false, testId }: LineButtonProps): ReactNode {
   const border = highlight || filled ? Palette.accent : Palette.idleOutline;
   const text = filled ? Palette.onAccent : highlight ? Palette.accent : Palette.onSurface;
@@ -280,6 +284,7 @@ export function LineButton({ label, onTap = null, highlight = false, filled = fa
         justifyContent: 'center',
         width: '100%',
         height: 48,
+        minHeight: 48,
         borderRadius: 4,
         border: `1px solid ${css(border)}`,
         background: filled ? css(Palette.accent) : 'transparent',
@@ -307,6 +312,9 @@ export function Tag({ text, filled = false, dark = false, onTap = null, testId }
     padding: '4px 8px',
     borderRadius: 3,
     whiteSpace: 'nowrap',
+    maxWidth: '100%',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
     ...S.mono(11, { weight: 500, color: filled ? Palette.onAccent : Palette.grey3 }),
     border: filled ? 'none' : `1px solid ${css(Palette.line)}`,
     background: filled ? css(Palette.accent) : dark ? `rgba(15, 15, 15, 0.88)` : 'transparent',

@@ -19,6 +19,7 @@ import { Convoy } from '../../social/convoy';
 import { ShareCardScreen } from '../../social/share_card';
 import type { Route } from '../../ui/navigator';
 import { State, stateful } from '../../ui/state';
+import { Sized } from '../../ui/use_size';
 import { Switch, SwitchRow, LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
 import { askEnd, askNote, askSplit, askYesNo } from './dialogs';
 import {
@@ -52,8 +53,17 @@ export interface DriveDetailProps {
   garage?: Garage | null;
 }
 
-/** What the row of buttons over the map takes: 8 px down, 36 px high. */
-const DETAIL_OVERLAY = { top: 8 + 36, right: 0, bottom: 0, left: 0 };
+/** Below this width of the button row (the page less its 8 px margins) the date tag goes on a row of its own. */
+const TWO_ROWS_BELOW = 400;
+
+/**
+ * What the buttons over the map take: 8 px down, a row 36 px high, and on a narrow page the date tag's
+ * row under it (8 px gap, 26 px).
+ */
+function detailOverlay(): { top: number; right: number; bottom: number; left: number } {
+  const narrow = typeof window !== 'undefined' && window.innerWidth - 16 < TWO_ROWS_BELOW;
+  return { top: 8 + 36 + (narrow ? 8 + 26 : 0), right: 0, bottom: 0, left: 0 };
+}
 
 const GONE = "This drive's file is gone (deleted or changed elsewhere). Nothing was changed.";
 
@@ -364,20 +374,32 @@ export class _DriveDetailState extends State<DriveDetailProps> {
     return (
       <div data-testid="drive-detail" style={{ flex: 1, minHeight: 0, overflowY: 'auto', background: css(Palette.surface), paddingBottom: 'env(safe-area-inset-bottom)' }}>
         <div style={{ position: 'relative', height: 'calc(env(safe-area-inset-top) + 300px)' }}>
-          <RouteMap routes={[routeOfPacked(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" overlay={DETAIL_OVERLAY} />
-          <div style={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
-            <div style={{ pointerEvents: 'auto' }}>
-              <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
-            </div>
-            <Tag text={`${_dayLabel(start)} · ${_hm(start)}`} filled testId="detail-when" />
-            <div style={{ flex: 1 }} />
-            <div style={{ display: 'flex', gap: 8, pointerEvents: 'auto' }}>
-              <_MapButton icon={ICONS.share} label="Share" onTap={() => this._share()} testId="detail-share" />
-              <_MapButton icon={ICONS.hide} label="Hide a place" onTap={() => void this._hideEnds()} testId="detail-hide" />
-              <_MapButton icon={ICONS.note} label="Note" onTap={() => void this._editNote()} testId="detail-note" />
-              <_MapButton icon={ICONS.delete} label="Delete" onTap={() => void this._delete()} testId="detail-delete" />
-            </div>
-          </div>
+          <RouteMap routes={[routeOfPacked(pts)]} heat={false} opacity={0.9} width={3.5} onLongPress={(p) => this._hideAt(p.lat, p.lng)} testId="detail-map" overlay={detailOverlay()} />
+          {/* The date goes under the buttons where one row cannot hold it beside them. */}
+          <Sized style={() => ({ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', left: 8, right: 8, pointerEvents: 'none' })}>
+            {(size) => {
+              const when = <Tag text={`${_dayLabel(start)} · ${_hm(start)}`} filled testId="detail-when" />;
+              const twoRows = size !== null && size.width < TWO_ROWS_BELOW;
+              return (
+                <>
+                  <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+                    <div style={{ pointerEvents: 'auto', flex: '0 0 auto' }}>
+                      <_MapButton icon={ICONS.back} label="Back" onTap={() => this._close()} testId="detail-back" />
+                    </div>
+                    {!twoRows && <div style={{ flex: '0 1 auto', minWidth: 0, display: 'flex' }}>{when}</div>}
+                    <div style={{ flex: 1 }} />
+                    <div style={{ display: 'flex', gap: 8, pointerEvents: 'auto', flex: '0 0 auto' }}>
+                      <_MapButton icon={ICONS.share} label="Share" onTap={() => this._share()} testId="detail-share" />
+                      <_MapButton icon={ICONS.hide} label="Hide a place" onTap={() => void this._hideEnds()} testId="detail-hide" />
+                      <_MapButton icon={ICONS.note} label="Note" onTap={() => void this._editNote()} testId="detail-note" />
+                      <_MapButton icon={ICONS.delete} label="Delete" onTap={() => void this._delete()} testId="detail-delete" />
+                    </div>
+                  </div>
+                  {twoRows && <div style={{ display: 'flex', marginTop: 8 }}>{when}</div>}
+                </>
+              );
+            }}
+          </Sized>
         </div>
         <div style={{ padding: '16px 20px 24px' }}>
           <div data-testid="detail-distance" style={S.big(56)}>

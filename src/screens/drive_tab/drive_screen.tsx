@@ -58,6 +58,7 @@ import {
 import { _Chip, _RoundButton, Chevron, Icons, MapGuard } from './pieces';
 import { earlySummary, loadSummary, type Summary } from './summary';
 import { LineButton, ReadoutGrid, Tag } from '../../ui/widgets';
+import { isSideways, Sized } from '../../ui/use_size';
 import { myMarkerPicture } from '../../garage/item_pictures_view';
 
 export interface DriveScreenProps {
@@ -456,7 +457,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     const f = liveFigures(this.tick.live, this.tick.trail, this.tick.now);
     return (
       <div data-testid="drive-screen" data-active={f.active ? 'true' : 'false'} data-trail={this.tick.trail.length} data-drive-id={this.tick.driveId ?? ''} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: css(Palette.surface) }}>
-        {this.speedOnly ? this._speedOnlyView(f) : this._mapView(f)}
+        <Sized style={(size) => ({ flex: 1, minHeight: 0, display: 'flex', flexDirection: isSideways(size) ? 'row' : 'column' })}>
+          {(size) => (this.speedOnly ? this._speedOnlyView(f, isSideways(size)) : this._mapView(f, isSideways(size)))}
+        </Sized>
       </div>
     );
   }
@@ -479,7 +482,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     );
   }
 
-  private _mapView(f: LiveFigures): ReactNode {
+  private _mapView(f: LiveFigures, sideways: boolean): ReactNode {
     const t = this.tick;
     const mph = units.mph;
     const line = f.active ? Convoy.line : null;
@@ -488,7 +491,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     const over = isOver(f.kmh, this.limit);
     return (
       <>
-        <div style={{ position: 'relative', flex: 1, minHeight: 180, overflow: 'hidden' }}>
+        {/* Upright, the map keeps at least about half the tab and the panel under it scrolls; sideways the
+            panel stands beside the map. */}
+        <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
           <div style={{ position: 'absolute', inset: 0 }}>
             <MapGuard>
               <LiveMap
@@ -523,46 +528,61 @@ export class _DriveScreenState extends State<DriveScreenProps> {
             </div>
           )}
         </div>
-        <div style={{ background: css(Palette.surface), padding: '14px 16px 16px', display: 'flex', flexDirection: 'column', gap: 12, flex: '0 0 auto' }}>
-          {f.active ? (
-            <>
-              <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
-                <div data-testid="drive-speed" style={S.big(84, { color: over ? 0xffd62828 : Palette.accent })}>
-                  {speedIn(f.kmh, mph)}
-                </div>
-                <div style={{ ...S.mono(12, { color: Palette.grey }), paddingBottom: 8 }}>{speedUnit(mph)}</div>
-                {this.limit !== null && (
-                  <div style={{ paddingBottom: 4 }}>
-                    <LimitTag limit={this.limit} over={over} size={26} />
+        <div
+          data-testid="drive-panel"
+          style={{
+            background: css(Palette.surface),
+            padding: sideways ? 'calc(env(safe-area-inset-top) + 12px) 16px 12px' : '14px 16px 16px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 12,
+            minHeight: 0,
+            ...(sideways ? { flex: '0 0 auto', width: 'min(380px, 45%)' } : { flex: '0 1 auto', maxHeight: '55%' }),
+          }}
+        >
+          <div data-testid="drive-panel-scroll" tabIndex={0} style={{ flex: sideways ? '1 1 auto' : '0 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 12 }}>
+            {f.active ? (
+              <>
+                <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
+                  <div data-testid="drive-speed" style={S.big(84, { color: over ? 0xffd62828 : Palette.accent })}>
+                    {speedIn(f.kmh, mph)}
                   </div>
-                )}
-                <div style={{ flex: 1 }} />
-                <div style={{ paddingBottom: 6 }}>
-                  <SpeedTrace samples={t.samples} width={120} height={40} testId="drive-trace" />
+                  <div style={{ ...S.mono(12, { color: Palette.grey }), paddingBottom: 8 }}>{speedUnit(mph)}</div>
+                  {this.limit !== null && (
+                    <div style={{ paddingBottom: 4 }}>
+                      <LimitTag limit={this.limit} over={over} size={26} />
+                    </div>
+                  )}
+                  <div style={{ flex: 1 }} />
+                  <div style={{ paddingBottom: 6 }}>
+                    <SpeedTrace samples={t.samples} width={120} height={40} testId="drive-trace" />
+                  </div>
                 </div>
-              </div>
-              <ReadoutGrid items={liveReadouts(f, mph, units.hideTop)} columns={3} size={22} testId="drive-readouts" />
-            </>
-          ) : (
-            this._idle()
-          )}
+                <ReadoutGrid items={liveReadouts(f, mph, units.hideTop)} columns={3} size={22} testId="drive-readouts" />
+              </>
+            ) : (
+              this._idle()
+            )}
+          </div>
           <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={!f.active} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" />
         </div>
       </>
     );
   }
 
-  private _speedOnlyView(f: LiveFigures): ReactNode {
+  private _speedOnlyView(f: LiveFigures, sideways: boolean): ReactNode {
     const mph = units.mph;
     const over = isOver(f.kmh, this.limit);
     const text = f.active ? speedIn(f.kmh, mph) : '00';
     const colour = f.active ? (over ? 0xffd62828 : Palette.accent) : 0xff222222;
-    // Scaled down to fit the width: an Anton figure is a little under half as wide as it is high.
-    const size = `min(150px, calc((100vw - 32px - ${this.limit !== null ? 84 : 0}px) / ${(text.length * 0.5).toFixed(2)}))`;
-    return (
-      <div data-testid="drive-speed-only" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 'calc(env(safe-area-inset-top) + 12px) 16px 16px', gap: 14 }}>
-        {this._topBar(f.active, f)}
-        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12, marginTop: 24 }}>
+    // Scaled down to fit the width (an Anton figure is a little under half as wide as it is high), and
+    // sideways to leave room for the bar above it and the button under it.
+    const across = sideways ? '50vw' : '100vw';
+    const fit = `calc((${across} - 32px - ${this.limit !== null ? 84 : 0}px) / ${(text.length * 0.5).toFixed(2)})`;
+    const size = sideways ? `max(48px, min(150px, ${fit}, calc(100vh - 250px)))` : `min(150px, ${fit})`;
+    const speed = (
+      <>
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 12, marginTop: sideways ? 0 : 24 }}>
           <div data-testid="drive-speed" style={{ ...S.big(150, { color: colour }), fontSize: size, whiteSpace: 'nowrap' }}>
             {text}
           </div>
@@ -574,15 +594,38 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         </div>
         <div style={S.mono(12, { color: Palette.grey })}>{speedUnit(mph)}</div>
         <SpeedTrace samples={this.tick.samples} height={44} testId="drive-trace" />
-        {f.active ? (
-          <ReadoutGrid items={liveReadouts(f, mph, units.hideTop)} columns={3} size={24} testId="drive-readouts" />
-        ) : (
-          <div data-testid="drive-hint" style={{ ...S.mono(12, { color: Palette.grey }), lineHeight: 1.5 }}>
-            {this.tick.auto ? HINT_AUTO : HINT_MANUAL}
+      </>
+    );
+    const figures = f.active ? (
+      <ReadoutGrid items={liveReadouts(f, mph, units.hideTop)} columns={3} size={24} testId="drive-readouts" />
+    ) : (
+      <div data-testid="drive-hint" style={{ ...S.mono(12, { color: Palette.grey }), lineHeight: 1.5 }}>
+        {this.tick.auto ? HINT_AUTO : HINT_MANUAL}
+      </div>
+    );
+    const button = <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={false} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" />;
+    const scroll = { flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 14 } as const;
+    // The figures scroll when the tab is short; the bar and the button stay.
+    return (
+      <div data-testid="drive-speed-only" style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', padding: 'calc(env(safe-area-inset-top) + 12px) 16px 16px', gap: 14 }}>
+        {this._topBar(f.active, f)}
+        {sideways ? (
+          <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', gap: 24 }}>
+            <div tabIndex={0} style={{ ...scroll, flex: '1 1 0', minWidth: 0 }}>{speed}</div>
+            <div style={{ flex: '1 1 0', minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 14 }}>
+              <div tabIndex={0} style={scroll}>{figures}</div>
+              {button}
+            </div>
           </div>
+        ) : (
+          <>
+            <div tabIndex={0} style={scroll}>
+              {speed}
+              {figures}
+            </div>
+            {button}
+          </>
         )}
-        <div style={{ flex: 1 }} />
-        <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={false} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" />
       </div>
     );
   }

@@ -349,8 +349,11 @@ function LogHeader(h: HeaderProps): ReactNode {
   return (
     <div data-testid="log-header">
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 0 }}>
-        <div style={{ ...S.big(44), flex: 1, minWidth: 0 }}>THE LOG</div>
-        <div style={{ marginBottom: 6, display: 'flex', gap: 8 }}>
+        {/* One line: a little smaller on the narrowest phones, so the tags keep their room beside it. */}
+        <div data-testid="log-title" style={{ ...S.big(44), fontSize: 'min(44px, 12.5vw)', flex: '1 0 auto', whiteSpace: 'nowrap' }}>
+          THE LOG
+        </div>
+        <div style={{ marginBottom: 6, display: 'flex', gap: 8, flex: '0 1 auto', minWidth: 0 }}>
           <Tag text="STATS" filled onTap={h.onStats} testId="log-stats" />
           <Tag text={h.badges} filled={h.badgesEarned} onTap={h.onBadges} testId="log-badges" />
         </div>
@@ -370,7 +373,8 @@ function LogHeader(h: HeaderProps): ReactNode {
         </div>
       )}
       <div style={{ height: 2, background: css(Palette.accent), marginTop: 12 }} />
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      {/* The sort chips and the car menu: the row scrolls sideways where it is wider than the screen. */}
+      <div data-testid="log-sorts" style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none' }}>
         {h.sorts.map((s) => (
           <button
             key={s}
@@ -379,12 +383,12 @@ function LogHeader(h: HeaderProps): ReactNode {
             data-testid={`log-sort-${s}`}
             aria-pressed={s === h.sort}
             onClick={() => h.onSort(s)}
-            style={{ ...S.mono(11, { color: s === h.sort ? Palette.onSurface : Palette.grey, weight: s === h.sort ? 500 : 400, ...spaced }), padding: '10px 0', marginRight: 14 }}
+            style={{ ...S.mono(11, { color: s === h.sort ? Palette.onSurface : Palette.grey, weight: s === h.sort ? 500 : 400, ...spaced }), padding: '10px 0', marginRight: 14, flex: '0 0 auto', whiteSpace: 'nowrap' }}
           >
             {s}
           </button>
         ))}
-        <div style={{ flex: 1 }} />
+        <div style={{ flex: '1 0 0' }} />
         {h.carMenu !== null && (
           <button
             type="button"
@@ -394,7 +398,7 @@ function LogHeader(h: HeaderProps): ReactNode {
               const r = e.currentTarget.getBoundingClientRect();
               h.onCarMenu({ x: r.right - 200, y: r.bottom });
             }}
-            style={{ display: 'flex', alignItems: 'center', padding: '10px 0', ...S.mono(11, { color: h.carFiltered ? Palette.accent : Palette.grey, ...spaced }) }}
+            style={{ display: 'flex', alignItems: 'center', flex: '0 0 auto', padding: '10px 0', ...S.mono(11, { color: h.carFiltered ? Palette.accent : Palette.grey, ...spaced }) }}
           >
             <span style={{ maxWidth: 130, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{h.carMenu}</span>
             <span aria-hidden style={{ fontSize: 18, lineHeight: '12px', marginLeft: 2 }}>
