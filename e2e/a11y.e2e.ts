@@ -11,10 +11,10 @@ const AXE = require.resolve('axe-core/axe.min.js');
 /** The palette's muted grey (0xff77756e) as axe reports a text colour. */
 const MUTED_GREY = '#77756e';
 /**
- * The label across the fill of a distance comparison on the STATS page, whose colour over the fill is
- * being mended on its own: drop this once it is.
+ * The dark copy of a distance comparison's label, clipped to the yellow fill it lies on. axe does not
+ * follow clip-path and measures it against the bar's dark ground, which it is never drawn on.
  */
-const PENDING_CONTRAST = '[data-testid="compare-bar"] span';
+const CLIPPED_TO_FILL = '[data-testid="compare-text-on-fill"] *';
 
 let app: App;
 
@@ -38,7 +38,7 @@ interface Finding {
 async function axeFindings(): Promise<Finding[]> {
   const page = app.page;
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async ({ muted, pending }) => {
+  return page.evaluate(async ({ muted, clipped }) => {
     type Node = { target: unknown[]; any: { id: string; data?: { fgColor?: string } | null }[] };
     type Result = { id: string; impact?: string | null; help: string; nodes: (Node & { impact?: string | null })[] };
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> } }).axe;
@@ -50,12 +50,12 @@ async function axeFindings(): Promise<Finding[]> {
         if (v.id !== 'color-contrast') return true;
         const fg = n.any.find((c) => c.id === 'color-contrast')?.data?.fgColor ?? '';
         const el = document.querySelector(String(n.target[0]));
-        return fg.toLowerCase() !== muted && !el?.matches(pending);
+        return fg.toLowerCase() !== muted && !el?.matches(clipped);
       });
       if (nodes.length > 0) out.push({ id: v.id, impact: v.impact ?? '', help: v.help, targets: nodes.slice(0, 5).map((n) => String(n.target[0])) });
     }
     return out;
-  }, { muted: MUTED_GREY, pending: PENDING_CONTRAST });
+  }, { muted: MUTED_GREY, clipped: CLIPPED_TO_FILL });
 }
 
 const tid = (id: string) => app.page.getByTestId(id);

@@ -184,8 +184,9 @@ export function StatRowView({ row }: { row: StatRow }): ReactNode {
 
 function CompareView({ bar }: { bar: CompareBar }): ReactNode {
   const dark = bar.full;
+  // The copy over the fill only paints: it is hidden from screen readers, which read the row once.
   const row = (labelColour: number, testId: string, clip?: string): ReactNode => (
-    <div data-testid={testId} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', clipPath: clip }}>
+    <div data-testid={testId} aria-hidden={clip !== undefined ? true : undefined} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', gap: 10, padding: '0 12px', clipPath: clip }}>
       <span style={{ ...S.big(20, { color: dark ? 0xff111111 : 0xfff5f5f0 }), flex: '0 0 auto' }}>{bar.text}</span>
       <span data-testid="compare-label" style={{ ...S.mono(11, { color: labelColour, spacing: 1 }), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {bar.label}
