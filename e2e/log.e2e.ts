@@ -86,13 +86,19 @@ async function routeOnMap(): Promise<{ width: number; height: number; n: number;
  * Whether the route lies inside the map's 40 px padding (give or take the line's own width) and fills it
  * across or down; the reason when not.
  */
-function framed(r: Awaited<ReturnType<typeof routeOnMap>>): string {
+/**
+ * Whether the route lies inside the fit's padding and fills the room: 40 px at the sides and bottom, and
+ * at the top the page's button row (8 px down, 36 px high, with the date tag's row under it on a narrow
+ * page) and 16 px more.
+ */
+function framed(r: Awaited<ReturnType<typeof routeOnMap>>, viewportWidth: number): string {
   if (r.n < 50) return `only ${r.n} route pixels`;
   const slack = 8;
-  if (r.x0 < 40 - slack || r.y0 < 40 - slack || r.x1 > r.width - 40 + slack || r.y1 > r.height - 40 + slack) {
+  const top = 8 + 36 + (viewportWidth - 16 < 400 ? 8 + 26 : 0) + 16;
+  if (r.x0 < 40 - slack || r.y0 < top - slack || r.x1 > r.width - 40 + slack || r.y1 > r.height - 40 + slack) {
     return `route at x ${r.x0}..${r.x1}, y ${r.y0}..${r.y1}, past the padding of ${r.width}×${r.height}`;
   }
-  const fill = Math.max((r.x1 - r.x0) / (r.width - 80), (r.y1 - r.y0) / (r.height - 80));
+  const fill = Math.max((r.x1 - r.x0) / (r.width - 80), (r.y1 - r.y0) / (r.height - top - 40));
   return fill > 0.85 ? 'framed' : `route fills ${(fill * 100).toFixed(0)} % of the map`;
 }
 
@@ -178,7 +184,7 @@ describe('the LOG tab', () => {
     try {
       await page().locator('[data-testid="detail-map"] canvas').first().waitFor({ timeout: 30_000 });
       // The ground's tiles come in after the first picture: the route settles inside the map as they do.
-      await expect.poll(async () => framed(await routeOnMap()), { timeout: 90_000, interval: 500 }).toBe('framed');
+      await expect.poll(async () => framed(await routeOnMap(), page().viewportSize()!.width), { timeout: 90_000, interval: 500 }).toBe('framed');
       await app.shot(sort === 'LONGEST' ? 'detail-longest' : 'detail-framed');
       if (sort === 'LONGEST') {
         // A drag moves the route with it, and it stays there: nothing fits the map again afterwards.
