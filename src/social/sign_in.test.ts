@@ -61,8 +61,16 @@ describe('sign-in against the app server', () => {
   }
 
   /** Ticks until the poll ends (a real request per tick). */
-  async function settle(c: ReturnType<typeof clock>): Promise<void> {
-    for (let i = 0; i < 50 && c.live > 0; i++) await c.fire();
+  /**
+   * Fires the poll's timers until `done`: a poll's request to the server may still be under way when no
+   * timer is live, so it waits for that too (up to 10 s of real time on a loaded machine).
+   */
+  async function settle(c: ReturnType<typeof clock>, done: () => boolean): Promise<void> {
+    const until = Date.now() + 10_000;
+    while (!done() && Date.now() < until) {
+      if (c.live > 0) await c.fire();
+      else await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   it('waits while pending, then asks for a name; the name signs in with the ticket', async () => {
@@ -74,7 +82,7 @@ describe('sign-in against the app server', () => {
     expect(Social.verifier).not.toBeNull(); // still pending
     expect(c.live).toBe(1);
     expect(await consent(url, { who: 'kim@example.com' })).toMatch(/^200 /);
-    await settle(c);
+    await settle(c, () => seen.needName !== null);
     expect(seen.needName?.[1]).toBe('kim@example.com');
     expect(Social.verifier).toBeNull();
     expect(seen.toasts).toEqual([]);
@@ -87,7 +95,7 @@ describe('sign-in against the app server', () => {
     const again = page();
     const second = await run('google', c, again.host);
     expect(await consent(second.url, { pick: 'kim@example.com' })).toMatch(/^200 /);
-    await settle(c);
+    await settle(c, () => again.seen.toasts.length > 0);
     expect(again.seen.toasts).toEqual(['Signed in as kimdrives']);
     expect(again.seen.reloads).toBe(1);
     expect((Social.me as Account | null)?.name).toBe('kimdrives');
@@ -96,7 +104,7 @@ describe('sign-in against the app server', () => {
     const link = page();
     const third = await run('discord', c, link.host);
     expect(await consent(third.url, { who: 'kim#1' })).toMatch(/^200 /);
-    await settle(c);
+    await settle(c, () => link.seen.toasts.length > 0);
     expect(link.seen.toasts).toEqual(['Discord linked to kimdrives']);
     expect(Social.links).toContain('discord');
   });
