@@ -213,8 +213,9 @@ function mapContent(png: Buffer, box: { x: number; y: number; width: number; hei
       const g = a.data[i + 1];
       const b = a.data[i + 2];
       n++;
-      // The surface is 0x0f0f0f; the heat's low end is #2f5bea to #22c7f0 (the water is a dark navy).
-      if (Math.abs(r - 15) + Math.abs(g - 15) + Math.abs(b - 15) > 24) base++;
+      // The surface is 0x0f0f0f (a hidden map shows it exactly); the dark style's land lies only a few
+      // steps off it. The heat's low end is #2f5bea to #22c7f0 (the water is a dark navy).
+      if (Math.abs(r - 15) + Math.abs(g - 15) + Math.abs(b - 15) > 6) base++;
       if (b - r > 80 && b > 120) heat++;
     }
   }
