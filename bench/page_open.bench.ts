@@ -316,6 +316,11 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
       }
       r.map = r.mapBase !== null && r.mapHeat !== null ? Math.max(r.mapBase, r.mapHeat) : null;
     }
+    if (r.map === null) {
+      const seen = box && after.length ? after.map((f) => mapContent(f.png, box)) : [];
+      const why = !box ? 'no map box' : !after.length ? 'no frame after the tap' : !settledOk ? 'the screen never settled' : `base at most ${Math.max(...seen.map((c) => c.base)).toFixed(2)}, heat pixels at most ${Math.max(...seen.map((c) => c.heat))}`;
+      console.log(`rovix-bench: MAP gave no figure: ${why}`);
+    }
 
     // Back to LOG, and a scroll top to bottom.
     await step(page.locator('[data-testid="tab-LOG"]').click({ timeout: timeoutMs }));
