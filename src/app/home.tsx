@@ -272,7 +272,7 @@ export class _HomeState extends State<object> {
 
   build(): ReactNode {
     const tabs: ReactNode[] = [
-      <DriveScreen key="drive" onDriveEnded={this._driveEnded} />,
+      <DriveScreen key="drive" onDriveEnded={this._driveEnded} shown={this._tab === 0} />,
       <LogScreen key="log" stateKey={this.logKey} />,
       <GarageScreen key="garage" stateKey={this.garageKey} />,
       <FriendsScreen key="friends" stateKey={this.friendsKey} />,
