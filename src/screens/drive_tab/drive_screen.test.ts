@@ -370,7 +370,7 @@ describe('the DRIVE tab map', () => {
     await second();
     expect(s._wantMap(false)).toBe(false);
     summary.resolve(emptySummary);
-    await second();
+    await second(3);
     s.widget = { ...s.widget, shown: false };
     expect(s._wantMap(false)).toBe(false);
     s.widget = { ...s.widget, shown: true };

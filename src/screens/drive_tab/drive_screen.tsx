@@ -131,14 +131,18 @@ const ENDED_WAIT_MS = 3000;
 const AFTER_HAND_MS = 800;
 const noop = (): void => {};
 
-/** The longest the map waits for an idle page after the start-up. */
+/** The hidden tabs' first work after the start-up figures, which the map lets go first. */
+const MAP_AFTER_MS = 1000;
+/** The longest the map then waits for an idle page. */
 const MAP_IDLE_MS = 1500;
 
-/** Settles when the page's thread is next idle (at most MAP_IDLE_MS later). */
+/** Settles MAP_AFTER_MS from now, when the page's thread is next idle (at most MAP_IDLE_MS later). */
 function idle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: MAP_IDLE_MS });
-    else setTimeout(resolve, 0);
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: MAP_IDLE_MS });
+      else resolve();
+    }, MAP_AFTER_MS);
   });
 }
 
@@ -168,9 +172,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   /** A whole summary has been shown: figures from a listing under way no longer replace it. */
   private _summaryShown = false;
   /**
-   * The map is made once the start-up's first figures are drawn and the page is idle, while the tab is
-   * shown (or at once during a drive), and then kept: making its canvas and first frames holds the
-   * page's thread for seconds on a slow GPU.
+   * The map is made a second after the start-up's first figures are drawn, once the page is idle,
+   * while the tab is shown (or at once during a drive), and then kept: making its canvas and first
+   * frames holds the page's thread for seconds on a slow GPU.
    */
   mapOn = false;
   private _mapMade = false;
