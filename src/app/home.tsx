@@ -272,11 +272,11 @@ export class _HomeState extends State<object> {
 
   build(): ReactNode {
     const tabs: ReactNode[] = [
-      <DriveScreen key="drive" onDriveEnded={this._driveEnded} />,
+      <DriveScreen key="drive" onDriveEnded={this._driveEnded} shown={this._tab === 0} />,
       <LogScreen key="log" stateKey={this.logKey} />,
       <GarageScreen key="garage" stateKey={this.garageKey} />,
       <FriendsScreen key="friends" stateKey={this.friendsKey} />,
-      <MapScreen key="map" stateKey={this.mapKey} />,
+      <MapScreen key="map" stateKey={this.mapKey} shown={this._tab === 4} />,
     ];
     return (
       <div data-testid="home" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: css(Palette.surface) }}>

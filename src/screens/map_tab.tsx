@@ -79,7 +79,12 @@ export function _HeatLegend(): ReactNode {
   );
 }
 
-export class MapScreenState extends State<object> {
+export interface MapScreenProps {
+  /** The tab is the one shown (default true); the map is first made while it is. */
+  shown?: boolean;
+}
+
+export class MapScreenState extends State<MapScreenProps> {
   drives: Drive[] | null = null;
   version = 0;
   range: MapRange = 'ALL';
@@ -92,6 +97,18 @@ export class MapScreenState extends State<object> {
   private readonly _order = new LoadOrder();
   private _unfollow: (() => void) | null = null;
   private readonly _follower = new DriveFollower(() => driveStore.now());
+
+  /**
+   * The map is made the first time the tab is shown, then kept: making its canvas and frames in a tab
+   * not shown would hold the page's thread while another tab starts.
+   */
+  _mapMade = false;
+
+  /** Whether the map is in the tab. */
+  _wantMap(): boolean {
+    if (this.widget.shown !== false) this._mapMade = true;
+    return this._mapMade;
+  }
 
   override initState(): void {
     // After the shown tab's start-up work; then again whenever the drives change.
@@ -186,7 +203,7 @@ export class MapScreenState extends State<object> {
       <div data-testid="map-screen" data-version={this.version} data-range={this.range} style={{ flex: 1, position: 'relative', overflow: 'hidden', background: css(Palette.surface) }}>
         {shown.length > 0 ? (
           <div style={{ position: 'absolute', inset: 0 }}>
-            <HeatMap layer={heat} frameKey={this.range} onLongPress={(p) => this._longPress(p)} testId="heat-map" overlay={MAP_OVERLAY} />
+            {this._wantMap() && <HeatMap layer={heat} frameKey={this.range} onLongPress={(p) => this._longPress(p)} testId="heat-map" overlay={MAP_OVERLAY} />}
           </div>
         ) : (
           <div

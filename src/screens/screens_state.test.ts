@@ -16,7 +16,7 @@ import { setPlatform } from '../platform/platform';
 import { BuildContext, mountState, unmountState } from '../ui/state';
 import { _DriveDetailState, type DriveDetailProps } from './detail/drive_detail';
 import { LogScreenState, type LogDeps } from './log/log_screen';
-import { drivesInRange, mapTag, RANGE_CHIPS } from './map_tab';
+import { drivesInRange, mapTag, MapScreenState, RANGE_CHIPS, type MapScreenProps } from './map_tab';
 
 let dataDir = '';
 
@@ -143,6 +143,20 @@ describe('the MAP tab', () => {
     expect(mapTag([d(0, 12.5), d(0, 2)], false)).toBe('2 DRIVES · 15 KM');
     expect(mapTag([d(0, 16.09344)], true)).toBe('1 DRIVES · 10 MI');
     expect(RANGE_CHIPS.map((c) => c.label)).toEqual(['WEEK', '30 DAYS', 'ALL']);
+  });
+
+  it('makes its map only once its tab is shown, and keeps it when the tab is hidden again', () => {
+    const s = mountState<MapScreenProps, MapScreenState>(new MapScreenState(), { shown: false }, new BuildContext());
+    try {
+      const seen: boolean[] = [];
+      for (const shown of [false, true, false]) {
+        s.widget = { shown };
+        seen.push(s._wantMap());
+      }
+      expect(seen).toEqual([false, true, true]);
+    } finally {
+      unmountState(s);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { DriveStore } from '../../core/drive_store';
 import type { LatLng } from '../../lib/geo';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
+import { StartOrder } from '../../ui/start_order';
 import { _DriveScreenState, type DriveDeps, type DriveScreenProps } from './drive_screen';
 import type { Summary } from './summary';
 
@@ -356,5 +357,32 @@ describe('the DRIVE tab follows the drives', () => {
     } finally {
       store.uninstall();
     }
+  });
+});
+
+describe('the DRIVE tab map', () => {
+  afterEach(() => StartOrder.done());
+
+  it('is made only after the start-up figures, while the tab is shown, and then kept when hidden', async () => {
+    StartOrder.hold();
+    const summary = deferred<Summary>();
+    const { s } = make({ summary: vi.fn(() => summary.promise) });
+    await second();
+    expect(s._wantMap(false)).toBe(false);
+    summary.resolve(emptySummary);
+    await second(3);
+    s.widget = { ...s.widget, shown: false };
+    expect(s._wantMap(false)).toBe(false);
+    s.widget = { ...s.widget, shown: true };
+    expect(s._wantMap(false)).toBe(true);
+    s.widget = { ...s.widget, shown: false };
+    expect(s._wantMap(false)).toBe(true);
+  });
+
+  it('is made at once during a drive, before the start-up figures', async () => {
+    StartOrder.hold();
+    const { s } = make({ summary: vi.fn(() => new Promise<Summary>(() => undefined)) });
+    await second();
+    expect(s._wantMap(true)).toBe(true);
   });
 });

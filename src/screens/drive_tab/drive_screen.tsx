@@ -64,6 +64,8 @@ import { myMarkerPicture } from '../../garage/item_pictures_view';
 export interface DriveScreenProps {
   /** Run 3 s after the drive under way has ended. */
   onDriveEnded: () => void;
+  /** The tab is the one shown (default true); the map is first made while it is. */
+  shown?: boolean;
 }
 
 /** What the tab calls outside itself; tests hand in fakes. */
@@ -130,6 +132,21 @@ const ENDED_WAIT_MS = 3000;
 const AFTER_HAND_MS = 800;
 const noop = (): void => {};
 
+/** The hidden tabs' first work after the start-up figures, which the map lets go first. */
+const MAP_AFTER_MS = 1000;
+/** The longest the map then waits for an idle page. */
+const MAP_IDLE_MS = 1500;
+
+/** Settles MAP_AFTER_MS from now, when the page's thread is next idle (at most MAP_IDLE_MS later). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: MAP_IDLE_MS });
+      else resolve();
+    }, MAP_AFTER_MS);
+  });
+}
+
 export class _DriveScreenState extends State<DriveScreenProps> {
   readonly d: DriveDeps;
   tick: TickState;
@@ -155,6 +172,13 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   private readonly _summaries = new LoadOrder();
   /** A whole summary has been shown: figures from a listing under way no longer replace it. */
   private _summaryShown = false;
+  /**
+   * The map is made a second after the start-up's first figures are drawn, once the page is idle,
+   * while the tab is shown (or at once during a drive), and then kept: making its canvas and first
+   * frames holds the page's thread for seconds on a slow GPU.
+   */
+  mapOn = false;
+  private _mapMade = false;
   private _unfollow: (() => void) | null = null;
   private readonly _follower = new DriveFollower(() => this.d.sofar());
   /** The drive the user ended with END DRIVE, until its end has been looked at. */
@@ -172,6 +196,11 @@ export class _DriveScreenState extends State<DriveScreenProps> {
 
   override initState(): void {
     void this._poll();
+    void StartOrder.after()
+      .then(idle)
+      .then(() => {
+        if (this.mounted && !this.mapOn) this.setState(() => (this.mapOn = true));
+      });
     this._unfollow = this.d.follow(this._drivesChanged);
     // Unless the listing under way tells the tab when it is complete.
     if (this._follower.atStart()) this._loadFirst();
@@ -482,6 +511,12 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     );
   }
 
+  /** Whether the map is in the tab (made once it may be, then kept). */
+  _wantMap(active: boolean): boolean {
+    if (active || (this.mapOn && this.widget.shown !== false)) this._mapMade = true;
+    return this._mapMade;
+  }
+
   private _mapView(f: LiveFigures, sideways: boolean): ReactNode {
     const t = this.tick;
     const mph = units.mph;
@@ -495,7 +530,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
             panel stands beside the map. */}
         <div style={{ position: 'relative', flex: '1 1 0', minHeight: 0, minWidth: 0, overflow: 'hidden' }}>
           <div style={{ position: 'absolute', inset: 0 }}>
-            <MapGuard>
+            {this._wantMap(f.active) && (
+              <MapGuard>
               <LiveMap
                 trail={f.active ? t.trail : []}
                 position={t.position}
@@ -506,7 +542,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
                 ghost={g ? { lat: g.at.lat, lng: g.at.lng, bearing: g.at.bearing } : null}
                 testId="drive-map"
               />
-            </MapGuard>
+              </MapGuard>
+            )}
           </div>
           <div style={{ position: 'absolute', zIndex: 3, left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 12px)' }}>{this._topBar(f.active, f)}</div>
           {line !== null && (
