@@ -56,7 +56,14 @@ async function box(testId: string): Promise<Box> {
 
 /** Fails unless the element is wholly on screen, at least `minHeight` high and reached by a tap at its centre. */
 async function reachable(testId: string, minHeight = 0): Promise<void> {
-  const b = await box(testId);
+  let b = await box(testId);
+  // A notice (a new badge, say) may come up over the page at any moment; it goes with its own ✕ or by
+  // itself, and is not part of the page's layout.
+  if (!b.hit && b.over.startsWith('notice')) {
+    await dismissNotice();
+    await app.page.getByTestId('notice-text').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+    b = await box(testId);
+  }
   const { width, height } = app.page.viewportSize()!;
   const where = `${testId} at ${width}x${height}: x ${Math.round(b.left)}-${Math.round(b.right)}, y ${Math.round(b.top)}-${Math.round(b.bottom)}`;
   expect(b.left >= -0.5 && b.right <= width + 0.5 && b.top >= -0.5 && b.bottom <= height + 0.5, `${where} is off screen`).toBe(true);
