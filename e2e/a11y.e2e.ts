@@ -3,7 +3,7 @@
 // secondary text and stays: only the contrast finding of text in exactly that colour is let through.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type App } from './fixture';
+import { closeAll, startApp, type App } from './fixture';
 
 const require = createRequire(import.meta.url);
 const AXE = require.resolve('axe-core/axe.min.js');
@@ -67,14 +67,7 @@ async function goTab(t: string): Promise<void> {
 
 /** Back to the home: pages, dialogs and menus closed, notices gone. */
 async function reset(): Promise<void> {
-  const page = app.page;
-  for (let i = 0; i < 6; i++) {
-    if ((await page.locator('[data-testid="page"], [data-testid$="-barrier"]').count()) === 0) break;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
-  const d = tid('notice-dismiss');
-  if ((await d.count()) > 0) await d.click().catch(() => undefined);
+  await closeAll(app.page);
 }
 
 beforeEach(reset);

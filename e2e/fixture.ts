@@ -138,6 +138,17 @@ export async function startApp(o: { drives?: number; now?: number; host?: Partia
  * Opens a check page under e2e/pages (`name` with any query) and waits until its ready mark stays: Vite may
  * reload the page once while it optimises dependencies. `settleMs` is the pause before looking again.
  */
+/** Back to the home of the app's page: pages, dialogs and menus closed (Escape), and a notice dismissed. */
+export async function closeAll(page: Page): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    if ((await page.locator('[data-testid="page"], [data-testid$="-barrier"]').count()) === 0) break;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+  }
+  const d = page.getByTestId('notice-dismiss');
+  if ((await d.count()) > 0) await d.click().catch(() => undefined);
+}
+
 export async function openCheckPage(app: App, name: string, settleMs = 1000): Promise<void> {
   await app.page.goto(`${app.host.origin}/e2e/pages/${name}`);
   for (let i = 0; i < 3; i++) {

@@ -3,7 +3,7 @@
 // height and not covered, rows of chips scroll instead of cutting their words, and nothing pushes the
 // page wider than the screen. Every state is saved as a screenshot under e2e/out/sizes-*.png.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, type App } from './fixture';
+import { closeAll, startApp, type App } from './fixture';
 
 let app: App;
 
@@ -127,12 +127,7 @@ async function goTab(t: (typeof TABS)[number]): Promise<void> {
 /** Back to the home with no notice: a test that failed half way leaves the next one a clean start. */
 async function reset(): Promise<void> {
   const page = app.page;
-  for (let i = 0; i < 6; i++) {
-    if ((await page.locator('[data-testid="page"], [data-testid$="-barrier"]').count()) === 0) break;
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-  }
-  await dismissNotice();
+  await closeAll(page);
   if ((await page.getByTestId('drive-screen').getAttribute('data-active')) === 'true') {
     await goTab('DRIVE');
     await page.getByTestId('drive-button').click();
