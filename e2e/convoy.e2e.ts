@@ -4,31 +4,16 @@
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverCall, startApp, type App, type ServerUser as User } from './fixture';
+import { startTwoPhones, type App } from './fixture';
 
 let a: App;
 let b: App;
-let ua: User;
-let ub: User;
-/** A call to phone A's app server, the one server both phones talk to. */
-const api = (u: User | null, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
 
 beforeAll(async () => {
-  [a, b] = await Promise.all([startApp({ drives: 3 }), startApp({ drives: 3 })]);
-  // Phone B talks to phone A's app server, as both would talk to the one real server.
-  a.host.server.allowOrigin(b.host.origin);
-  await fs.writeFile(nodePath.join(b.host.dataDir, 'server.txt'), a.host.serverUrl);
-  ua = await api(null, 'POST', '/api/register', { name: 'alicedrives' });
-  ub = await api(null, 'POST', '/api/register', { name: 'bobdrives' });
-  for (const [app, u] of [
-    [a, ua],
-    [b, ub],
-  ] as const) {
-    await fs.writeFile(nodePath.join(app.host.dataDir, 'account.json'), JSON.stringify(u));
-  }
-  const group = await api(ua, 'POST', '/api/convoy/start', {});
-  await api(ub, 'POST', '/api/convoy/join', { code: group.code });
-  await Promise.all([a.open(), b.open()]);
+  ({ a, b } = await startTwoPhones(['alicedrives', 'bobdrives'], 3, async (p) => {
+    const group = await p.api(p.ua, 'POST', '/api/convoy/start', {});
+    await p.api(p.ub, 'POST', '/api/convoy/join', { code: group.code });
+  }));
 });
 
 afterAll(async () => {

@@ -180,3 +180,36 @@ export async function serverCall(app: App, u: ServerUser | null, method: string,
   if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
+
+/** Two phones, each with its own host, both talking to phone A's app server; a user signed in on each. */
+export interface TwoPhones {
+  a: App;
+  b: App;
+  ua: ServerUser;
+  ub: ServerUser;
+  /** A call to phone A's app server, the one server both phones talk to. */
+  api: (u: ServerUser | null, method: string, path: string, body?: unknown) => Promise<any>;
+}
+
+/**
+ * Starts two phones with `drives` drives each and registers `names` on the shared server. `before` runs
+ * with both users registered, before the accounts are written and the pages opened (friends, convoys).
+ */
+export async function startTwoPhones(
+  names: readonly [string, string],
+  drives: number,
+  before: (p: TwoPhones) => Promise<void>,
+): Promise<TwoPhones> {
+  const [a, b] = await Promise.all([startApp({ drives }), startApp({ drives })]);
+  a.host.server.allowOrigin(b.host.origin);
+  await fs.writeFile(nodePath.join(b.host.dataDir, 'server.txt'), a.host.serverUrl);
+  const api = (u: ServerUser | null, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
+  const ua = (await api(null, 'POST', '/api/register', { name: names[0] })) as ServerUser;
+  const ub = (await api(null, 'POST', '/api/register', { name: names[1] })) as ServerUser;
+  const p: TwoPhones = { a, b, ua, ub, api };
+  await before(p);
+  await fs.writeFile(nodePath.join(a.host.dataDir, 'account.json'), JSON.stringify(ua));
+  await fs.writeFile(nodePath.join(b.host.dataDir, 'account.json'), JSON.stringify(ub));
+  await Promise.all([a.open(), b.open()]);
+  return p;
+}

@@ -1,34 +1,19 @@
 // Live sharing between two phones (two hosts, one app server): phone B's own native side posts its
 // position while B drives, and phone A, a friend in the same convoy, sees B on the friend map, tagged
 // DRIVING in the friends list and in the convoy; when B's drive ends, A sees B stop.
-import { promises as fs } from 'node:fs';
-import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serverCall, startApp, type App, type ServerUser as User } from './fixture';
+import { startTwoPhones, type App } from './fixture';
 
 let a: App;
 let b: App;
-let ua: User;
-let ub: User;
-const api = (u: User | null, method: string, path: string, body?: unknown): Promise<any> => serverCall(a, u, method, path, body);
 
 beforeAll(async () => {
-  [a, b] = await Promise.all([startApp({ drives: 3 }), startApp({ drives: 3 })]);
-  a.host.server.allowOrigin(b.host.origin);
-  await fs.writeFile(nodePath.join(b.host.dataDir, 'server.txt'), a.host.serverUrl);
-  ua = await api(null, 'POST', '/api/register', { name: 'annalive' });
-  ub = await api(null, 'POST', '/api/register', { name: 'benlive' });
-  await api(ua, 'POST', '/api/friends/add', { name: ub.name });
-  await api(ub, 'POST', '/api/friends/accept', { id: ua.id });
-  const group = await api(ua, 'POST', '/api/convoy/start', {});
-  await api(ub, 'POST', '/api/convoy/join', { code: group.code });
-  for (const [app, u] of [
-    [a, ua],
-    [b, ub],
-  ] as const) {
-    await fs.writeFile(nodePath.join(app.host.dataDir, 'account.json'), JSON.stringify(u));
-  }
-  await Promise.all([a.open(), b.open()]);
+  ({ a, b } = await startTwoPhones(['annalive', 'benlive'], 3, async (p) => {
+    await p.api(p.ua, 'POST', '/api/friends/add', { name: p.ub.name });
+    await p.api(p.ub, 'POST', '/api/friends/accept', { id: p.ua.id });
+    const group = await p.api(p.ua, 'POST', '/api/convoy/start', {});
+    await p.api(p.ub, 'POST', '/api/convoy/join', { code: group.code });
+  }));
 }, 240_000);
 
 afterAll(async () => {
