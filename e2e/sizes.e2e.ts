@@ -159,6 +159,18 @@ describe.each(SIZES)('at $w x $h', ({ w, h }) => {
     await mapMiddleClear(Math.min(200, h * 0.4));
     await noSidewaysOverflow();
     await shot('drive-idle');
+    // A notice floats above the main action, never over it, and stays whole on screen.
+    await dismissNotice();
+    await app.page.evaluate(() => (window as unknown as { __rovix: { notify: (t: string) => void } }).__rovix.notify('NEW BADGE: A NOTICE OF TWO LINES AT THE NARROWEST'));
+    await tid('notice-text').waitFor();
+    await app.page.waitForTimeout(300);
+    const button = await box('drive-button');
+    const notice = await box('notice');
+    expect(button.hit, `drive-button at ${w}x${h} is covered by ${button.over}`).toBe(true);
+    expect(notice.bottom, `the notice at ${w}x${h} reaches into drive-button`).toBeLessThanOrEqual(button.top);
+    expect(notice.top).toBeGreaterThanOrEqual(0);
+    await shot('drive-idle-notice');
+    await dismissNotice();
 
     await tid('drive-view').click();
     await tid('drive-speed-only').waitFor();

@@ -123,21 +123,60 @@ function RouteView({ route, z }: { route: Route; z: number }): ReactNode {
   }
 }
 
+/** The top of the shown main action at the foot of the page (see LineButton's mainAction), or null. */
+function mainActionTop(): number | null {
+  let top: number | null = null;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-main-action]')) {
+    const r = el.getBoundingClientRect();
+    if (r.height <= 0 || r.bottom <= 0 || r.top >= window.innerHeight) continue;
+    if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    // Under a page or a dialog it is not what the user sees; under the notice itself it is.
+    const at = typeof document.elementFromPoint === 'function' ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+    if (at && !el.contains(at) && !at.closest('[data-testid="notice"]')) continue;
+    top = top === null ? r.top : Math.min(top, r.top);
+  }
+  return top;
+}
+
+/**
+ * How far above the bottom of a `viewHeight` high screen a notice floats: `base`, or just above the main
+ * action when that sits in the lower half of the screen and reaches into the notice's place.
+ */
+export function noticeLift(viewHeight: number, actionTop: number | null, base: number): number {
+  if (actionTop === null || actionTop < viewHeight / 2) return base;
+  return Math.max(base, Math.ceil(viewHeight - actionTop + 8));
+}
+
 function NoticeView({ raised }: { raised: boolean }): ReactNode {
   const ctx = useBuildContext();
   const notices = ctx.notices;
   const subscribe = useMemo(() => notices.subscribe.bind(notices), [notices]);
   useSubscribe(subscribe, () => String(notices.current?.id ?? ''));
   const n = notices.current;
+  const base = raised ? 68 : 12;
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!n) return;
+    // The page's main action can move (a tab switch, a turn sideways) while the notice is up.
+    const place = (): void => setLift(noticeLift(window.innerHeight, mainActionTop(), base));
+    place();
+    const timer = setInterval(place, 250);
+    window.addEventListener('resize', place);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('resize', place);
+    };
+  }, [n, base]);
   if (!n) return null;
   const t = S.theme().notice;
+  const bottom = `calc(env(safe-area-inset-bottom) + ${base}px)`;
   return (
     <div
       style={{
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: raised ? 'calc(env(safe-area-inset-bottom) + 68px)' : 'calc(env(safe-area-inset-bottom) + 12px)',
+        bottom: lift > base ? `max(${bottom}, ${lift}px)` : bottom,
         zIndex: 10000,
         display: 'flex',
         justifyContent: 'center',

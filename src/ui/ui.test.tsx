@@ -3,7 +3,7 @@ import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachSystemBack, NavigatorState } from './navigator';
-import { HOUR_MESSAGE, MINUTE_MESSAGE, showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
+import { HOUR_MESSAGE, MINUTE_MESSAGE, noticeLift, showConfirm, showMenu, showSheet, showTimePicker, UiRoot } from './overlays';
 import { BuildContext, GlobalKey, State, stateful } from './state';
 import { LineButton, ListRow, ReadoutGrid, Switch, SwitchRow, Tag } from './widgets';
 
@@ -157,6 +157,15 @@ describe('UI root', () => {
     expect(byId('time-message')).toBeNull();
     act(() => byId('time-ok')!.click());
     await expect(time).resolves.toEqual({ hour: 22, minute: 7 });
+  });
+
+  it.each([
+    { what: 'no main action', view: 568, top: null, base: 68, lift: 68 },
+    { what: 'a main action at the foot, into the notice', view: 568, top: 447, base: 68, lift: 129 },
+    { what: 'a main action under the notice', view: 900, top: 860, base: 68, lift: 68 },
+    { what: 'a main action in the upper half', view: 412, top: 150, base: 12, lift: 12 },
+  ])('floats a notice above the main action: $what', ({ view, top, base, lift }) => {
+    expect(noticeLift(view, top, base)).toBe(lift);
   });
 
   it('draws the current notice with its action and dismiss button', () => {

@@ -266,10 +266,12 @@ export interface LineButtonProps {
   highlight?: boolean;
   filled?: boolean;
   testId?: string;
+  /** The page's main action at the foot of the screen: a short notice floats above it, never over it. */
+  mainAction?: boolean;
 }
 
 /** The full-width button: 48 high (never squeezed by a crowded column), radius 4, 1-wide border; filled wins over highlight. */
-export function LineButton({ label, onTap = null, highlight = false, filled = false, testId }: LineButtonProps): ReactNode {
+export function LineButton({ label, onTap = null, highlight = false, filled = false, testId, mainAction = false }: LineButtonProps): ReactNode {
   const border = highlight || filled ? Palette.accent : Palette.idleOutline;
   const text = filled ? Palette.onAccent : highlight ? Palette.accent : Palette.onSurface;
   return (
@@ -277,6 +279,7 @@ export function LineButton({ label, onTap = null, highlight = false, filled = fa
       type="button"
       className="rv-press"
       data-testid={testId}
+      data-main-action={mainAction ? '' : undefined}
       onClick={onTap ? () => onTap() : undefined}
       style={{
         display: 'flex',

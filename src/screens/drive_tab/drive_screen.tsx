@@ -601,7 +601,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
               this._idle()
             )}
           </div>
-          <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={!f.active} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" />
+          <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={!f.active} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" mainAction />
         </div>
       </>
     );
@@ -640,7 +640,7 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         {this.tick.auto ? HINT_AUTO : HINT_MANUAL}
       </div>
     );
-    const button = <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={false} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" />;
+    const button = <LineButton label={f.active ? 'END DRIVE' : 'START DRIVE'} highlight={f.active} filled={false} onTap={() => void this._startOrEnd(f.active)} testId="drive-button" mainAction />;
     const scroll = { flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 14 } as const;
     // The figures scroll when the tab is short; the bar and the button stay.
     return (
