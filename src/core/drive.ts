@@ -6,7 +6,7 @@
 // assignJson, rememberForms) or needs "pts" as lists in the map awaits drive._forms() first; save does
 // so itself.
 import { platform, type ReadResult } from '../platform/platform';
-import { packPoints, rawPoints, topKmhPacked, type PackedPoints } from './drive_points';
+import { keepParts, packPoints, rawPoints, topKmhPacked, type PackedPoints } from './drive_points';
 import { SCAN_JOB, sampleHash, scanDrive, scanDrives, type ScannedFile } from './drive_scan';
 import { forgetForms, forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
@@ -254,6 +254,7 @@ export class Drive {
       const map = meta as Record<string, unknown>;
       if (s.pts !== null) map.pts = new StoredPoints({ n: s.pts.length / 4, v: s.pts }, s.extra);
       if (s.alt !== null) map.alt = new StoredAlts(s.alt);
+      if (s.pts !== null && s.parts) keepParts(s.pts, s.alt, s.parts);
       const d = new Drive(path, map);
       // The listing sorts by id, and ids become file names elsewhere: a drive needs a decimal one.
       if (!driveIdPattern.test(d.id)) return null;

@@ -262,3 +262,59 @@ export function packedLists(P: PackedPoints): number[][] {
   for (let i = 0; i < P.n; i++) out[i] = [v[4 * i], v[4 * i + 1], v[4 * i + 2], v[4 * i + 3]];
   return out;
 }
+
+// Parts of a drive: figures worked out from one drive's packed points and altitudes alone, so that a
+// figure over a whole history only adds up each drive's parts. The listing's scan works out every
+// registered part as it reads the file (on the platform's worker); the parts are kept with the points
+// they were worked out from and go with them: an edit replaces a drive's points (every editor does), and
+// the drive then gets fresh parts, worked out on first use.
+
+/** Works out one part of a drive from its packed points and altitudes (NaN for a point without one). */
+export type PartsMaker = (points: PackedPoints, alts: Float64Array | null) => Float64Array;
+
+const partMakers = new Map<string, PartsMaker>();
+
+/** Registers a part (at load, also in the worker's job table, so that the scan works it out). */
+export function registerParts(name: string, make: PartsMaker): void {
+  partMakers.set(name, make);
+}
+
+/** Every registered part of one drive's points; null when none is registered. A part that fails is left out. */
+export function makeParts(points: PackedPoints, alts: Float64Array | null): Record<string, Float64Array> | null {
+  if (partMakers.size === 0) return null;
+  const out: Record<string, Float64Array> = {};
+  for (const [name, make] of partMakers) {
+    try {
+      out[name] = make(points, alts);
+    } catch {
+      // worked out on first use instead
+    }
+  }
+  return out;
+}
+
+/** Parts by the points' array, with the altitudes they were worked out with. */
+const keptParts = new WeakMap<Float64Array, { alts: Float64Array | null; parts: Map<string, Float64Array> }>();
+
+/** Keeps parts worked out from these points and altitudes (a scan's) with the points. */
+export function keepParts(v: Float64Array, alts: Float64Array | null, parts: Record<string, Float64Array>): void {
+  keptParts.set(v, { alts, parts: new Map(Object.entries(parts)) });
+}
+
+/**
+ * The part `name` of these points and altitudes: the one kept with them when it was worked out from the
+ * same arrays, else worked out by `make` now and kept. Shared, not to be changed.
+ */
+export function partOf(name: string, points: PackedPoints, alts: Float64Array | null, make: PartsMaker): Float64Array {
+  let entry = keptParts.get(points.v);
+  if (entry === undefined || entry.alts !== alts) {
+    entry = { alts, parts: new Map() };
+    keptParts.set(points.v, entry);
+  }
+  let part = entry.parts.get(name);
+  if (part === undefined) {
+    part = make(points, alts);
+    entry.parts.set(name, part);
+  }
+  return part;
+}
