@@ -4,7 +4,7 @@
 // not hold reads as NaN (never as 0): a point without a speed is not standing still, and one without a
 // position is neither drawn nor walked.
 import { jsonNumber } from './json';
-import { StoredPoints } from './stored_points';
+import { StoredPoints, sameArray } from './stored_points';
 
 /** A point as stored in a drive's map: its entries should be numbers, and there may be fewer than four. */
 export type PointLike = readonly unknown[];
@@ -299,6 +299,18 @@ const keptParts = new WeakMap<Float64Array, { alts: Float64Array | null; parts: 
 /** Keeps parts worked out from these points and altitudes (a scan's) with the points. */
 export function keepParts(v: Float64Array, alts: Float64Array | null, parts: Record<string, Float64Array>): void {
   keptParts.set(v, { alts, parts: new Map(Object.entries(parts)) });
+}
+
+/**
+ * Keeps the parts of points `from` (with altitudes `fromAlts`) with `to` (and `toAlts`) when they hold
+ * the same numbers: a rewrite that packs the same points again.
+ */
+export function carryParts(from: Float64Array, fromAlts: Float64Array | null, to: Float64Array, toAlts: Float64Array | null): void {
+  const entry = keptParts.get(from);
+  if (entry === undefined || entry.alts !== fromAlts || from === to) return;
+  if (!sameArray(from, to)) return;
+  if (fromAlts === null ? toAlts !== null : toAlts === null || !sameArray(fromAlts, toAlts)) return;
+  keptParts.set(to, { alts: toAlts, parts: entry.parts });
 }
 
 /**

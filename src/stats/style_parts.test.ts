@@ -2,7 +2,7 @@ process.env.TZ = 'Pacific/Auckland';
 // A drive's style is worked out once, by the listing's scan, and kept with the drive's points: the
 // summed style of a history only adds those up. What is kept must be what the points give, and must
 // go when they change.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { listDrives, type Drive } from '../core/drive';
 import { partOf } from '../core/drive_points';
@@ -34,12 +34,26 @@ function kept(d: Drive): boolean {
 }
 
 let listed: Drive[];
+/** The id of the drive written as an older recorder wrote it: its first listing repairs and rewrites it. */
+let repairedId: string;
+
+const dir = tempDir('rovix-style-parts-');
+setPlatform(nodePlatform({ dataDir: dir }));
 
 beforeEach(async () => {
-  const dir = tempDir('rovix-style-parts-');
-  setPlatform(nodePlatform({ dataDir: dir }));
+  // Every test starts from the same files (the app's data folder is found once).
+  rmSync(dir + '/drives', { recursive: true, force: true });
   mkdirSync(dir + '/drives', { recursive: true });
-  for (const d of history(10, 5)) writeFileSync(`${dir}/drives/${d.id}.json`, stringifyJson(d.meta));
+  const drives = history(10, 5);
+  repairedId = drives[3].id;
+  for (const d of drives) {
+    const meta = { ...d.meta };
+    if (d.id === repairedId) {
+      delete meta.topRule;
+      meta.maxKmh = 1;
+    }
+    writeFileSync(`${dir}/drives/${d.id}.json`, stringifyJson(meta));
+  }
   listed = await listDrives();
 });
 
@@ -53,6 +67,13 @@ describe('the style of listed drives', () => {
     const sum = new DriveStyle();
     for (const d of listed) sum._add(fresh(d));
     expect(new Stats(listed, garage).style).toStrictEqual(sum);
+  });
+
+  it('stays with a drive that its listing repaired and rewrote (the points unchanged)', () => {
+    const d = listed.find((x) => x.id === repairedId)!;
+    expect(d.meta.topRule).toBe(2);
+    expect(kept(d)).toBe(true);
+    expect(DriveStyle.of(d)).toStrictEqual(fresh(d));
   });
 
   it('is a fresh object on every call, so adding to one leaves the kept style alone', () => {
@@ -125,6 +146,7 @@ describe('a change to the points gives the drive a fresh style', () => {
     const before = DriveStyle.of(d);
     d.meta.note = 'to work';
     await d.save();
+    expect(kept(d)).toBe(true);
     expect(DriveStyle.of(d)).toStrictEqual(before);
     expect(DriveStyle.of(d)).toStrictEqual(fresh(d));
   });
