@@ -272,20 +272,29 @@ export function packedLists(P: PackedPoints): number[][] {
 /** Works out one part of a drive from its packed points and altitudes (NaN for a point without one). */
 export type PartsMaker = (points: PackedPoints, alts: Float64Array | null) => Float64Array;
 
-const partMakers = new Map<string, PartsMaker>();
+/** The parts of one drive: those that read the altitudes, and those of the points alone. */
+export interface DriveParts {
+  withAlts: Record<string, Float64Array>;
+  points: Record<string, Float64Array>;
+}
 
-/** Registers a part (at load, also in the worker's job table, so that the scan works it out). */
-export function registerParts(name: string, make: PartsMaker): void {
-  partMakers.set(name, make);
+const partMakers = new Map<string, { make: PartsMaker; readsAlts: boolean }>();
+
+/**
+ * Registers a part (at load, also in the worker's job table, so that the scan works it out); one that
+ * does not read the altitudes is asked for with pointPartOf, one that does with partOf.
+ */
+export function registerParts(name: string, make: PartsMaker, readsAlts = true): void {
+  partMakers.set(name, { make, readsAlts });
 }
 
 /** Every registered part of one drive's points; null when none is registered. A part that fails is left out. */
-export function makeParts(points: PackedPoints, alts: Float64Array | null): Record<string, Float64Array> | null {
+export function makeParts(points: PackedPoints, alts: Float64Array | null): DriveParts | null {
   if (partMakers.size === 0) return null;
-  const out: Record<string, Float64Array> = {};
-  for (const [name, make] of partMakers) {
+  const out: DriveParts = { withAlts: {}, points: {} };
+  for (const [name, { make, readsAlts }] of partMakers) {
     try {
-      out[name] = make(points, alts);
+      (readsAlts ? out.withAlts : out.points)[name] = make(points, alts);
     } catch {
       // worked out on first use instead
     }
@@ -293,12 +302,18 @@ export function makeParts(points: PackedPoints, alts: Float64Array | null): Reco
   return out;
 }
 
-/** Parts by the points' array, with the altitudes they were worked out with. */
-const keptParts = new WeakMap<Float64Array, { alts: Float64Array | null; parts: Map<string, Float64Array> }>();
+/** Parts by the points' array: those of the points alone, and those worked out with these altitudes. */
+interface Kept {
+  alts: Float64Array | null;
+  withAlts: Map<string, Float64Array>;
+  points: Map<string, Float64Array>;
+}
+
+const keptParts = new WeakMap<Float64Array, Kept>();
 
 /** Keeps parts worked out from these points and altitudes (a scan's) with the points. */
-export function keepParts(v: Float64Array, alts: Float64Array | null, parts: Record<string, Float64Array>): void {
-  keptParts.set(v, { alts, parts: new Map(Object.entries(parts)) });
+export function keepParts(v: Float64Array, alts: Float64Array | null, parts: DriveParts): void {
+  keptParts.set(v, { alts, withAlts: new Map(Object.entries(parts.withAlts)), points: new Map(Object.entries(parts.points)) });
 }
 
 /**
@@ -307,10 +322,27 @@ export function keepParts(v: Float64Array, alts: Float64Array | null, parts: Rec
  */
 export function carryParts(from: Float64Array, fromAlts: Float64Array | null, to: Float64Array, toAlts: Float64Array | null): void {
   const entry = keptParts.get(from);
-  if (entry === undefined || entry.alts !== fromAlts || from === to) return;
-  if (!sameArray(from, to)) return;
-  if (fromAlts === null ? toAlts !== null : toAlts === null || !sameArray(fromAlts, toAlts)) return;
-  keptParts.set(to, { alts: toAlts, parts: entry.parts });
+  if (entry === undefined || from === to || !sameArray(from, to)) return;
+  const sameAlts = entry.alts === fromAlts && (fromAlts === null ? toAlts === null : toAlts !== null && sameArray(fromAlts, toAlts));
+  keptParts.set(to, { alts: toAlts, withAlts: sameAlts ? entry.withAlts : new Map(), points: entry.points });
+}
+
+function keptOf(v: Float64Array, alts: Float64Array | null): Kept {
+  let entry = keptParts.get(v);
+  if (entry === undefined) {
+    entry = { alts, withAlts: new Map(), points: new Map() };
+    keptParts.set(v, entry);
+  }
+  return entry;
+}
+
+function partIn(kept: Map<string, Float64Array>, name: string, points: PackedPoints, alts: Float64Array | null, make: PartsMaker): Float64Array {
+  let part = kept.get(name);
+  if (part === undefined) {
+    part = make(points, alts);
+    kept.set(name, part);
+  }
+  return part;
 }
 
 /**
@@ -318,15 +350,15 @@ export function carryParts(from: Float64Array, fromAlts: Float64Array | null, to
  * same arrays, else worked out by `make` now and kept. Shared, not to be changed.
  */
 export function partOf(name: string, points: PackedPoints, alts: Float64Array | null, make: PartsMaker): Float64Array {
-  let entry = keptParts.get(points.v);
-  if (entry === undefined || entry.alts !== alts) {
-    entry = { alts, parts: new Map() };
-    keptParts.set(points.v, entry);
+  const entry = keptOf(points.v, alts);
+  if (entry.alts !== alts) {
+    entry.alts = alts;
+    entry.withAlts = new Map();
   }
-  let part = entry.parts.get(name);
-  if (part === undefined) {
-    part = make(points, alts);
-    entry.parts.set(name, part);
-  }
-  return part;
+  return partIn(entry.withAlts, name, points, alts, make);
+}
+
+/** As partOf, for a part of the points alone (registered so). */
+export function pointPartOf(name: string, points: PackedPoints, make: PartsMaker): Float64Array {
+  return partIn(keptOf(points.v, null).points, name, points, null, make);
 }

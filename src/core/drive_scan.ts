@@ -5,7 +5,7 @@
 // but JSON's own number syntax) is not cut: it stays in the text and is judged there as any other key,
 // so a file is skipped on what it was skipped on before. The scan runs on the platform's worker.
 import { registerJob } from '../platform/jobs';
-import { makeParts } from './drive_points';
+import { makeParts, type DriveParts } from './drive_points';
 
 /** What the scan found in one file. */
 export interface ScannedFile {
@@ -24,7 +24,7 @@ export interface ScannedFile {
   size: number;
   hash: number;
   /** The registered parts of the drive (drive_points.ts), worked out from `pts` and `alt`, when "pts" was cut. */
-  parts?: Record<string, Float64Array> | null;
+  parts?: DriveParts | null;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { NO_POINTS, packedLatLons, type PackedPoints } from '../core/drive_points';
+import { NO_POINTS, packedLatLons, pointPartOf, registerParts, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -499,11 +499,11 @@ const fpF = new Float64Array(2);
 const fpU = new Uint32Array(fpF.buffer);
 
 /**
- * A drive's id with the count and a 64-bit hash of the latitudes and longitudes the walk takes from it
- * (the exact bits), so that a drive changed since it was walked is told from the one walked.
+ * How many of the points hold a position, and a 64-bit hash (two halves) of the exact bits of their
+ * latitudes and longitudes: worked out once per drive (by the listing's scan) and kept with its points.
  */
-function fingerprint(d: Drive): string {
-  const { n: count, v } = packedOf(d);
+function walkPrint(P: PackedPoints): Float64Array {
+  const { n: count, v } = P;
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   let n = 0;
@@ -520,7 +520,19 @@ function fingerprint(d: Drive): string {
     }
     n++;
   }
-  return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
+  return Float64Array.of(n, h1 >>> 0, h2 >>> 0);
+}
+
+const WALK_PRINT = 'walkPrint';
+registerParts(WALK_PRINT, walkPrint, false);
+
+/**
+ * A drive's id with the count and a 64-bit hash of the latitudes and longitudes the walk takes from it
+ * (the exact bits), so that a drive changed since it was walked is told from the one walked.
+ */
+function fingerprint(d: Drive): string {
+  const f = pointPartOf(WALK_PRINT, packedOf(d), walkPrint);
+  return `${d.id}:${f[0]}:${f[1].toString(36)}:${f[2].toString(36)}`;
 }
 
 /** lat, lon of each point of a drive that has a position, packed in one array of its own (it is handed to the worker). */
