@@ -5,6 +5,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { driveFiles, roundsNote, type BenchContext, type BenchResult } from './harness';
 import { Drive } from '../src/core/drive';
+// The worker's job table, as the app's worker loads it: with it, the parts of a drive that the scan works out.
+import '../src/app/job_modules';
 
 /** A full collection, made callable without starting node with --expose-gc. */
 function collector(): () => void {

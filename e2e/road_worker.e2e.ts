@@ -80,6 +80,9 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(got.newKm.every(([, km], i) => Object.is(km, again.newKm[i][1]))).toBe(true);
     expect(Object.is(got.totalKm, again.totalKm)).toBe(true);
 
+    // Each drive's style came with the listing, worked out on the worker as the page works it out.
+    expect(got.styles).toEqual({ kept: got.ids.length, differ: 0 });
+
     // The same in Node over the same drives, in-process, in one walk over all drives.
     setPlatform(nodePlatform({ dataDir: app.host.dataDir }));
     const want = await roadResults();

@@ -3,6 +3,8 @@
 // for them, both through the platform's worker. The page runs it on the web platform (a Web Worker), the
 // test on the Node platform (in-process), over the same data folder.
 import { Drive } from '../../src/core/drive';
+import { partOf } from '../../src/core/drive_points';
+import { DriveStyle } from '../../src/stats/stats';
 import { Explore } from '../../src/maps/explore';
 import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
 import type { HeatFeature, Route } from '../../src/maps/road_grid';
@@ -14,6 +16,11 @@ export interface RoadResults {
   newKm: [string, number][];
   totalKm: number;
   heat: HeatFeature[];
+  /**
+   * How many drives came from the listing with their driving style worked out (by the scan, on the
+   * platform's worker), and how many of those are not what the drive's points give when worked out here.
+   */
+  styles: { kept: number; differ: number };
   /** With `stepwise`: the new roads of the same drives once more, from a new walk over all of them. */
   again?: { newKm: [string, number][]; totalKm: number };
 }
@@ -44,5 +51,24 @@ export async function roadResults(opts: { stepwise?: boolean } = {}): Promise<Ro
     again = { newKm: [...full.newKm], totalKm: full.totalKm };
   }
   const heat = await heatFeaturesOnWorker(heatRoutes(drives));
-  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat, ...(again ? { again } : {}) };
+  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat, styles: stylesOf(drives), ...(again ? { again } : {}) };
+}
+
+function stylesOf(drives: readonly Drive[]): RoadResults['styles'] {
+  let kept = 0;
+  let differ = 0;
+  for (const d of drives) {
+    try {
+      partOf('style', d.packed, d.altitudes, () => {
+        throw new Error('not kept');
+      });
+    } catch {
+      continue;
+    }
+    kept++;
+    const a = DriveStyle.of(d);
+    const b = DriveStyle._ofPoints(d.packed, d.altitudes);
+    if (!(Object.keys(b) as (keyof DriveStyle)[]).every((k) => Object.is(a[k], b[k]))) differ++;
+  }
+  return { kept, differ };
 }

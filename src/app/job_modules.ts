@@ -7,4 +7,6 @@ import '../maps/heat_layer';
 import '../maps/explore';
 import '../garage/recolour';
 import '../core/drive_scan';
+// Registers the parts of a drive that the scan works out.
+import '../stats/stats';
 export {};

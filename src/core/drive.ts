@@ -6,7 +6,7 @@
 // assignJson, rememberForms) or needs "pts" as lists in the map awaits drive._forms() first; save does
 // so itself.
 import { platform, type ReadResult } from '../platform/platform';
-import { packPoints, rawPoints, topKmhPacked, type PackedPoints } from './drive_points';
+import { carryParts, keepParts, packPoints, rawPoints, topKmhPacked, type PackedPoints } from './drive_points';
 import { SCAN_JOB, sampleHash, scanDrive, scanDrives, type ScannedFile } from './drive_scan';
 import { forgetForms, forgetText, jsonNumber, parseJson, rememberText, setFloat, stringifyJson } from './json';
 import { roundHalfAway } from '../lib/maths';
@@ -254,6 +254,7 @@ export class Drive {
       const map = meta as Record<string, unknown>;
       if (s.pts !== null) map.pts = new StoredPoints({ n: s.pts.length / 4, v: s.pts }, s.extra);
       if (s.alt !== null) map.alt = new StoredAlts(s.alt);
+      if (s.pts !== null && s.parts) keepParts(s.pts, s.alt, s.parts);
       const d = new Drive(path, map);
       // The listing sorts by id, and ids become file names elsewhere: a drive needs a decimal one.
       if (!driveIdPattern.test(d.id)) return null;
@@ -308,13 +309,25 @@ export class Drive {
 
   /** The rewrite itself (the top-speed repair's, which listings made meanwhile need not wait out). */
   async _write(): Promise<void> {
+    const held = this._held();
     await this._forms();
     const bytes = utf8.encode(stringifyJson(this.meta));
     await platform.files.writeAtomic(this.file, bytes, this.file + '.tmp');
     if (this._sig !== null) {
       this._sig = { size: bytes.length, hash: sampleHash(bytes) };
       this._pack();
+      // A rewrite that kept the points (a repair, a new note) keeps their parts.
+      const now = this._held();
+      if (held !== null && now !== null) carryParts(held.v, held.alts, now.v, now.alts);
     }
+  }
+
+  /** The packed points and altitudes the drive holds, while it holds its points packed. */
+  private _held(): { v: Float64Array; alts: Float64Array | null } | null {
+    const { pts, alt } = this.meta;
+    if (!(pts instanceof StoredPoints)) return null;
+    if (alt instanceof StoredAlts) return { v: pts.packed.v, alts: alt.v };
+    return alt === undefined || alt === null ? { v: pts.packed.v, alts: null } : null;
   }
 
   /**

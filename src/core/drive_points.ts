@@ -4,7 +4,7 @@
 // not hold reads as NaN (never as 0): a point without a speed is not standing still, and one without a
 // position is neither drawn nor walked.
 import { jsonNumber } from './json';
-import { StoredPoints } from './stored_points';
+import { StoredPoints, sameArray } from './stored_points';
 
 /** A point as stored in a drive's map: its entries should be numbers, and there may be fewer than four. */
 export type PointLike = readonly unknown[];
@@ -261,4 +261,104 @@ export function packedLists(P: PackedPoints): number[][] {
   const out = new Array<number[]>(P.n);
   for (let i = 0; i < P.n; i++) out[i] = [v[4 * i], v[4 * i + 1], v[4 * i + 2], v[4 * i + 3]];
   return out;
+}
+
+// Parts of a drive: figures worked out from one drive's packed points and altitudes alone, so that a
+// figure over a whole history only adds up each drive's parts. The listing's scan works out every
+// registered part as it reads the file (on the platform's worker); the parts are kept with the points
+// they were worked out from and go with them: an edit replaces a drive's points (every editor does), and
+// the drive then gets fresh parts, worked out on first use.
+
+/** Works out one part of a drive from its packed points and altitudes (NaN for a point without one). */
+export type PartsMaker = (points: PackedPoints, alts: Float64Array | null) => Float64Array;
+
+/** The parts of one drive: those that read the altitudes, and those of the points alone. */
+export interface DriveParts {
+  withAlts: Record<string, Float64Array>;
+  points: Record<string, Float64Array>;
+}
+
+const partMakers = new Map<string, { make: PartsMaker; readsAlts: boolean }>();
+
+/**
+ * Registers a part (at load, also in the worker's job table, so that the scan works it out); one that
+ * does not read the altitudes is asked for with pointPartOf, one that does with partOf.
+ */
+export function registerParts(name: string, make: PartsMaker, readsAlts = true): void {
+  partMakers.set(name, { make, readsAlts });
+}
+
+/** Every registered part of one drive's points; null when none is registered. A part that fails is left out. */
+export function makeParts(points: PackedPoints, alts: Float64Array | null): DriveParts | null {
+  if (partMakers.size === 0) return null;
+  const out: DriveParts = { withAlts: {}, points: {} };
+  for (const [name, { make, readsAlts }] of partMakers) {
+    try {
+      (readsAlts ? out.withAlts : out.points)[name] = make(points, alts);
+    } catch {
+      // worked out on first use instead
+    }
+  }
+  return out;
+}
+
+/** Parts by the points' array: those of the points alone, and those worked out with these altitudes. */
+interface Kept {
+  alts: Float64Array | null;
+  withAlts: Map<string, Float64Array>;
+  points: Map<string, Float64Array>;
+}
+
+const keptParts = new WeakMap<Float64Array, Kept>();
+
+/** Keeps parts worked out from these points and altitudes (a scan's) with the points. */
+export function keepParts(v: Float64Array, alts: Float64Array | null, parts: DriveParts): void {
+  keptParts.set(v, { alts, withAlts: new Map(Object.entries(parts.withAlts)), points: new Map(Object.entries(parts.points)) });
+}
+
+/**
+ * Keeps the parts of points `from` (with altitudes `fromAlts`) with `to` (and `toAlts`) when they hold
+ * the same numbers: a rewrite that packs the same points again.
+ */
+export function carryParts(from: Float64Array, fromAlts: Float64Array | null, to: Float64Array, toAlts: Float64Array | null): void {
+  const entry = keptParts.get(from);
+  if (entry === undefined || from === to || !sameArray(from, to)) return;
+  const sameAlts = entry.alts === fromAlts && (fromAlts === null ? toAlts === null : toAlts !== null && sameArray(fromAlts, toAlts));
+  keptParts.set(to, { alts: toAlts, withAlts: sameAlts ? entry.withAlts : new Map(), points: entry.points });
+}
+
+function keptOf(v: Float64Array, alts: Float64Array | null): Kept {
+  let entry = keptParts.get(v);
+  if (entry === undefined) {
+    entry = { alts, withAlts: new Map(), points: new Map() };
+    keptParts.set(v, entry);
+  }
+  return entry;
+}
+
+function partIn(kept: Map<string, Float64Array>, name: string, points: PackedPoints, alts: Float64Array | null, make: PartsMaker): Float64Array {
+  let part = kept.get(name);
+  if (part === undefined) {
+    part = make(points, alts);
+    kept.set(name, part);
+  }
+  return part;
+}
+
+/**
+ * The part `name` of these points and altitudes: the one kept with them when it was worked out from the
+ * same arrays, else worked out by `make` now and kept. Shared, not to be changed.
+ */
+export function partOf(name: string, points: PackedPoints, alts: Float64Array | null, make: PartsMaker): Float64Array {
+  const entry = keptOf(points.v, alts);
+  if (entry.alts !== alts) {
+    entry.alts = alts;
+    entry.withAlts = new Map();
+  }
+  return partIn(entry.withAlts, name, points, alts, make);
+}
+
+/** As partOf, for a part of the points alone (registered so). */
+export function pointPartOf(name: string, points: PackedPoints, make: PartsMaker): Float64Array {
+  return partIn(keptOf(points.v, null).points, name, points, null, make);
 }

@@ -5,6 +5,7 @@
 // but JSON's own number syntax) is not cut: it stays in the text and is judged there as any other key,
 // so a file is skipped on what it was skipped on before. The scan runs on the platform's worker.
 import { registerJob } from '../platform/jobs';
+import { makeParts, type DriveParts } from './drive_points';
 
 /** What the scan found in one file. */
 export interface ScannedFile {
@@ -22,6 +23,8 @@ export interface ScannedFile {
   /** The file's length in bytes and a sample hash of them (to tell a changed file). */
   size: number;
   hash: number;
+  /** The registered parts of the drive (drive_points.ts), worked out from `pts` and `alt`, when "pts" was cut. */
+  parts?: DriveParts | null;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -319,6 +322,7 @@ export function scanDrive(b: Uint8Array): ScannedFile {
     out.extra = pts.extra;
   }
   if (alt) out.alt = alt.v;
+  if (out.pts) out.parts = makeParts({ n: out.pts.length / 4, v: out.pts }, out.alt);
   return out;
 }
 

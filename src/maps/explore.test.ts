@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { Drive } from '../core/drive';
+import { HiddenPlaces } from '../core/hidden_places';
 import { generateHistory } from '../../host/native/history';
 import { Explore, _explore, _walkOn, type ExploreInput, type WalkInput } from './explore';
 import { drive, line, offset, tempDir } from './road_fixture';
@@ -182,6 +183,22 @@ describe('Explore.load going on from its kept walk', () => {
     expect(walks.filter((w) => w.on).length).toBeGreaterThan(4);
     expect(walks.filter((w) => w.on).every((w) => w.drives <= 3)).toBe(true);
     expect(walks.filter((w) => !w.on).length).toBeGreaterThan(2);
+  });
+
+  it('walks all drives again when a walked drive lost points in place (a hidden-place erase)', async () => {
+    const byStart = [...history].sort((a, b) => a.start.getTime() - b.start.getTime());
+    const list = byStart.slice(0, 12).map((d) => new Drive(d.file, { ...d.meta }));
+    await Explore.load(list.slice(0, 11));
+    const d = list[3];
+    const v = d.packed.v;
+    const k = 4 * Math.floor(d.packed.n / 2);
+    expect(HiddenPlaces._erase(d, v[k + 1], v[k + 2], 150)).toBeGreaterThan(0);
+    const e = await Explore.load(list);
+    expect([...e.newKm, ['total', e.totalKm]]).toEqual(full(list));
+    expect(walks).toEqual([
+      { drives: 11, on: false },
+      { drives: 12, on: false },
+    ]);
   });
 
   it('walks all drives again when the worker no longer keeps the walk', async () => {

@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { NO_POINTS, packedLatLons, type PackedPoints } from '../core/drive_points';
+import { NO_POINTS, packedLatLons, pointPartOf, registerParts, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -24,9 +24,38 @@ const GAP_M = 2000;
 const BACK_STEPS = 6;
 /** The column bias of the grid keys, as cellKey adds it. */
 const COL_BIAS = KEY_ROW / 2;
-/** Layers of the cells: 1 once an earlier drive's widened cells hold the cell; first visit + 1 (0: none). */
+/**
+ * Layers of the cells: 1 once an earlier drive's widened cells hold the cell; first visit + 1 (0: none);
+ * the columns of the neighbour rows of up to two first visits in the cell whose widened cells were
+ * added already (two 16-bit codes, 0: none).
+ */
 const EARLIER = 0;
 const FIRST = 1;
+const WIDENED = 2;
+
+/**
+ * The code of a first visit's neighbour columns f0 and f2 against its own column f1 (1 to 65535), or 0
+ * when they are too far apart for one (near the poles): the widened cells of a first visit follow from
+ * its row and its three columns alone.
+ */
+function widenCode(f0: number, f1: number, f2: number): number {
+  const d0 = f0 - f1 + 128;
+  const d2 = f2 - f1 + 128;
+  return d0 >= 1 && d0 <= 255 && d2 >= 1 && d2 <= 255 ? (d0 << 8) | d2 : 0;
+}
+
+/** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
+const widthRow = new Float64Array(1024).fill(NaN);
+const widthOf = new Float64Array(1024);
+
+function width(r: number): number {
+  const slot = r & 1023;
+  if (widthRow[slot] === r) return widthOf[slot];
+  const w = colWidth(r);
+  widthRow[slot] = r;
+  widthOf[slot] = w;
+  return w;
+}
 
 /**
  * The walk over all drives in the given order. A step is old when an earlier drive's widened cells hold
@@ -51,7 +80,7 @@ export class ExploreWalk {
   // Keys whose three columns are within their row go straight to the cells by row and column; any other
   // key is built as Neighbourhood.fill builds it and goes through GridCells.index, or, when it has no
   // cell, to the maps of odd keys.
-  private readonly cells = new GridCells(2, 1 << 12);
+  private readonly cells = new GridCells(3, 1 << 12);
   private readonly earlierOdd = new NumMap(16);
   // First visits of odd keys in the drive under way: key -> index into the lists below.
   private readonly firstOdd = new NumMap(16);
@@ -62,6 +91,11 @@ export class ExploreWalk {
   private lats: Float64Array = new Float64Array(1024);
   private lons: Float64Array = new Float64Array(1024);
   private cellOf: Float64Array = new Float64Array(1024);
+  // Per first visit walked by row and column: its row (NaN for one that was not) and three columns.
+  private rowAt: Float64Array = new Float64Array(1024);
+  private col0: Float64Array = new Float64Array(1024);
+  private col1: Float64Array = new Float64Array(1024);
+  private col2: Float64Array = new Float64Array(1024);
   /** The sum of the new km of every drive walked, added in the order of the drives. */
   total = 0;
   /** Drives walked so far. */
@@ -76,6 +110,10 @@ export class ExploreWalk {
     let lats = this.lats;
     let lons = this.lons;
     let cellOf = this.cellOf;
+    let rowAt = this.rowAt;
+    let col0 = this.col0;
+    let col1 = this.col1;
+    let col2 = this.col2;
     // Column widths of the row last seen and the rows on either side. Kept in locals and refreshed in
     // place, as in countRoutes: a shared holder object costs about a fifth of the walk in this loop.
     let row = NaN;
@@ -110,9 +148,9 @@ export class ExploreWalk {
           const r = Math.floor(lat / ROW_DEG);
           if (r !== row) {
             row = r;
-            w0 = colWidth(r - 1);
-            w1 = colWidth(r);
-            w2 = colWidth(r + 1);
+            w0 = width(r - 1);
+            w1 = width(r);
+            w2 = width(r + 1);
           }
           const f0 = Math.floor(lon / w0) + COL_BIAS;
           const f1 = Math.floor(lon / w1) + COL_BIAS;
@@ -170,12 +208,20 @@ export class ExploreWalk {
                 lats = grown(lats);
                 lons = grown(lons);
                 cellOf = grown(cellOf);
+                rowAt = grown(rowAt);
+                col0 = grown(col0);
+                col1 = grown(col1);
+                col2 = grown(col2);
               }
               firstL[own] = firsts + 1;
               steps[firsts] = counter;
               lats[firsts] = lat;
               lons[firsts] = lon;
               cellOf[firsts] = own;
+              rowAt[firsts] = r;
+              col0[firsts] = f0;
+              col1[firsts] = f1;
+              col2[firsts] = f2;
               firsts++;
             }
             if (old) {
@@ -211,12 +257,17 @@ export class ExploreWalk {
                 lats = grown(lats);
                 lons = grown(lons);
                 cellOf = grown(cellOf);
+                rowAt = grown(rowAt);
+                col0 = grown(col0);
+                col1 = grown(col1);
+                col2 = grown(col2);
               }
               if (own >= 0) firstL[own] = firsts + 1;
               steps[firsts] = counter;
               lats[firsts] = lat;
               lons[firsts] = lon;
               cellOf[firsts] = own >= 0 ? own : -1;
+              rowAt[firsts] = NaN;
               firsts++;
             }
           }
@@ -227,14 +278,48 @@ export class ExploreWalk {
       const firstL = cells.layers[FIRST];
       for (let at = 0; at < firsts; at++) if (cellOf[at] >= 0) firstL[cellOf[at]] = 0;
       for (let at = 0; at < firsts; at++) {
+        const wr = rowAt[at];
+        if (wr === wr) {
+          // Walked by row and column: every widened cell is within its row. Skipped when a first visit
+          // with the same row and columns widened this cell already (its widened cells are the same).
+          const f0 = col0[at];
+          const f1 = col1[at];
+          const f2 = col2[at];
+          const code = widenCode(f0, f1, f2);
+          if (code !== 0) {
+            const own = cellOf[at];
+            const done = cells.layers[WIDENED];
+            const was = done[own];
+            if ((was & 0xffff) === code || was >>> 16 === code) continue;
+            done[own] = ((was & 0xffff) << 16) | code;
+          }
+          for (let a = 0; a < 3; a++) {
+            const rr = wr + a - 1;
+            const f = a === 0 ? f0 : a === 1 ? f1 : f2;
+            const fc = f & 7;
+            if (fc !== 0 && fc !== 7) {
+              const mid = cells.at(rr, f, true);
+              const early = cells.layers[EARLIER];
+              early[mid - 1] = 1;
+              early[mid] = 1;
+              early[mid + 1] = 1;
+            } else {
+              for (let c = f - 1; c <= f + 1; c++) {
+                const cell = cells.at(rr, c, true);
+                cells.layers[EARLIER][cell] = 1;
+              }
+            }
+          }
+          continue;
+        }
         const lat = lats[at];
         const lon = lons[at];
         const r = Math.floor(lat / ROW_DEG);
         if (r !== row) {
           row = r;
-          w0 = colWidth(r - 1);
-          w1 = colWidth(r);
-          w2 = colWidth(r + 1);
+          w0 = width(r - 1);
+          w1 = width(r);
+          w2 = width(r + 1);
         }
         for (let a = 0; a < 3; a++) {
           const rr = r + a - 1;
@@ -276,6 +361,10 @@ export class ExploreWalk {
     this.lats = lats;
     this.lons = lons;
     this.cellOf = cellOf;
+    this.rowAt = rowAt;
+    this.col0 = col0;
+    this.col1 = col1;
+    this.col2 = col2;
     return newKm;
   }
 }
@@ -410,11 +499,11 @@ const fpF = new Float64Array(2);
 const fpU = new Uint32Array(fpF.buffer);
 
 /**
- * A drive's id with the count and a 64-bit hash of the latitudes and longitudes the walk takes from it
- * (the exact bits), so that a drive changed since it was walked is told from the one walked.
+ * How many of the points hold a position, and a 64-bit hash (two halves) of the exact bits of their
+ * latitudes and longitudes: worked out once per drive (by the listing's scan) and kept with its points.
  */
-function fingerprint(d: Drive): string {
-  const { n: count, v } = packedOf(d);
+function walkPrint(P: PackedPoints): Float64Array {
+  const { n: count, v } = P;
   let h1 = 0x811c9dc5;
   let h2 = 0x01000193;
   let n = 0;
@@ -431,7 +520,19 @@ function fingerprint(d: Drive): string {
     }
     n++;
   }
-  return `${d.id}:${n}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
+  return Float64Array.of(n, h1 >>> 0, h2 >>> 0);
+}
+
+const WALK_PRINT = 'walkPrint';
+registerParts(WALK_PRINT, walkPrint, false);
+
+/**
+ * A drive's id with the count and a 64-bit hash of the latitudes and longitudes the walk takes from it
+ * (the exact bits), so that a drive changed since it was walked is told from the one walked.
+ */
+function fingerprint(d: Drive): string {
+  const f = pointPartOf(WALK_PRINT, packedOf(d), walkPrint);
+  return `${d.id}:${f[0]}:${f[1].toString(36)}:${f[2].toString(36)}`;
 }
 
 /** lat, lon of each point of a drive that has a position, packed in one array of its own (it is handed to the worker). */

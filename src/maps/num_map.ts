@@ -120,8 +120,8 @@ export class GridCells {
   /** Tile key (row / 8, column / 8) -> tile number. */
   private readonly dir = new NumMap(1 << 12);
   private tiles = 0;
-  private readonly cacheTile = new Float64Array(256).fill(NaN);
-  private readonly cacheBase = new Int32Array(256);
+  private readonly cacheTile = new Float64Array(4096).fill(NaN);
+  private readonly cacheBase = new Int32Array(4096);
 
   constructor(layerCount: number, tileCapacity = 1 << 10) {
     this.layers = [];
@@ -153,8 +153,8 @@ export class GridCells {
    */
   at(r: number, c: number, create: boolean): number {
     const tile = (r >> 3) * 524288 + (c >> 3);
-    // A direct-mapped cache of the 16 × 16 tiles around: a walk stays among a few of them.
-    const slot = (((r >> 3) & 15) << 4) | ((c >> 3) & 15);
+    // A direct-mapped cache of the 64 × 64 tiles around (some 10 km across): a walk stays among them.
+    const slot = (((r >> 3) & 63) << 6) | ((c >> 3) & 63);
     let base: number;
     if (this.cacheTile[slot] === tile) {
       base = this.cacheBase[slot];

@@ -1,7 +1,7 @@
 // Statistics over a list of drives, and the driving style of one drive worked out from its samples.
 
 import type { Drive } from '../core/drive';
-import { asPoint, ptKmh, type PackedPoints } from '../core/drive_points';
+import { asPoint, partOf, ptKmh, registerParts, type PackedPoints } from '../core/drive_points';
 import { mod, roundHalfAway } from '../lib/maths';
 import { localMidnight, weekStart } from '../core/week';
 import { dayKey, monthKey } from '../core/week';
@@ -266,10 +266,19 @@ export class DriveStyle {
   descentM = 0;
   best0to100: number | null = null;
 
-  /** The style of one drive (reads the drive's packed points and altitudes, keeps nothing). */
+  /**
+   * The style of one drive (a fresh object): worked out once from the drive's packed points and
+   * altitudes (by the listing's scan, or on first use) and kept with them until they change.
+   */
   static of(drive: Drive): DriveStyle {
-    const s = new DriveStyle();
     const P = drive.packed;
+    if (P.n < 2) return new DriveStyle();
+    return DriveStyle._fromPart(partOf(STYLE_PART, P, drive.altitudes, stylePart));
+  }
+
+  /** The style of packed points and altitudes, worked out afresh. */
+  static _ofPoints(P: PackedPoints, alts: Float64Array | null): DriveStyle {
+    const s = new DriveStyle();
     if (P.n < 2) return s;
 
     const m = pointPass(P, s);
@@ -278,8 +287,22 @@ export class DriveStyle {
     s.rightTurns = turns.right;
 
     // Altitudes: the reference level moves only by steps of 3 m or more.
-    const alts = drive.altitudes;
     if (alts) altPass(alts, s);
+    return s;
+  }
+
+  /** A style from its part (stylePart's order; NaN for no 0-100). */
+  static _fromPart(f: Float64Array): DriveStyle {
+    const s = new DriveStyle();
+    s.leftTurns = f[0];
+    s.rightTurns = f[1];
+    s.hardBrakes = f[2];
+    s.hardLaunches = f[3];
+    s.stops = f[4];
+    s.idleS = f[5];
+    s.climbM = f[6];
+    s.descentM = f[7];
+    s.best0to100 = f[8] === f[8] ? f[8] : null;
     return s;
   }
 
@@ -338,6 +361,16 @@ export class DriveStyle {
     }
   }
 }
+
+const STYLE_PART = 'style';
+
+/** A drive's style as a part of the drive (drive_points.ts): its counts and doubles in one array. */
+function stylePart(P: PackedPoints, alts: Float64Array | null): Float64Array {
+  const s = DriveStyle._ofPoints(P, alts);
+  return Float64Array.of(s.leftTurns, s.rightTurns, s.hardBrakes, s.hardLaunches, s.stops, s.idleS, s.climbM, s.descentM, s.best0to100 ?? NaN);
+}
+
+registerParts(STYLE_PART, stylePart);
 
 /** The local midnight of a date. */
 export function _day(d: Date): Date {
