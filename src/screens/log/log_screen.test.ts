@@ -11,8 +11,9 @@ let version = 0;
 /** What the store holds: a listing under way unless complete; every call a new version. */
 const L = (drives: Drive[], complete: boolean): DriveList => ({ drives, complete, failed: false, listing: !complete, version: ++version });
 
+/** Lets the reloads run to their end (they give the event loop back between their figures). */
 const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
 /** The LOG over a fake store: `list` is what the store holds, `tell` what it calls on a change. */

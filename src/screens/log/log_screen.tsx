@@ -36,6 +36,7 @@ import {
 import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
 import { errorText } from '../../lib/errors';
 import { LoadOrder } from '../../lib/load_order';
+import { yieldTask } from '../../core/yield_task';
 
 /** What a reload calls; tests hand in fakes. */
 export interface LogDeps {
@@ -87,6 +88,8 @@ export class LogScreenState extends State<object> {
 
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
+  /** The reload whose drives are shown (or about to be). */
+  private _taken = 0;
   /** A whole reload has been shown: rows of a listing under way no longer replace it. */
   private _whole = false;
   private _unfollow: (() => void) | null = null;
@@ -154,8 +157,15 @@ export class LogScreenState extends State<object> {
     if (!this.mounted || this._order.stale(mine)) return;
     const fresh = await d.newlyEarned(drives);
     if (!this.mounted || !this._order.take(mine)) return;
+    this._taken = mine;
+    for (const b of fresh) this.context.notices.show(`NEW BADGE: ${b.title}`, { seconds: 4 });
+    // Each figure over the whole history in a task of its own: the page stays responsive meanwhile.
+    await yieldTask();
     const facts = drives.map(factsOf);
+    await yieldTask();
     const earnedCount = earned(drives).length;
+    // A later reload showed its drives meanwhile.
+    if (!this.mounted || this._taken !== mine) return;
     this._whole = true;
     this.setState(() => {
       this.counting = false;
@@ -164,7 +174,6 @@ export class LogScreenState extends State<object> {
       this.facts = facts;
       this.earnedCount = earnedCount;
     });
-    for (const b of fresh) this.context.notices.show(`NEW BADGE: ${b.title}`, { seconds: 4 });
   }
 
   async _pull(): Promise<void> {
