@@ -1,7 +1,7 @@
 // The LOG tab: every kept drive under day headings with a sketch of its route, this week's and last
 // week's figures, the highlights, sorting and a car filter. The list draws only the rows on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Drive } from '../../core/drive';
 import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
 import { StartOrder } from '../../ui/start_order';
@@ -33,7 +33,7 @@ import {
   type LogSort,
   type Units,
 } from './model';
-import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
+import { sketchData, SKETCH_H, SKETCH_W } from './sketch';
 import { errorText } from '../../lib/errors';
 import { LoadOrder } from '../../lib/load_order';
 import { yieldTask } from '../../core/yield_task';
@@ -461,16 +461,13 @@ export function _LogRow({ facts, showDate, units: u, onTap }: { facts: DriveFact
   );
 }
 
-/** The route sketch: the drive's kept canvas, placed in the row (drawn only the first time). */
+/** The route sketch: the drive's kept path, stroked in the light text colour, 1.6 wide with round ends. */
 export function _Sketch({ drive }: { drive: Drive }): ReactNode {
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const c = sketchCanvas(drive);
-    if (c.parentElement !== el) el.replaceChildren(c);
-  });
-  return <div ref={box} style={{ width: SKETCH_W, height: SKETCH_H, flex: '0 0 auto' }} />;
+  return (
+    <svg data-testid="sketch" width={SKETCH_W} height={SKETCH_H} viewBox={`0 0 ${SKETCH_W} ${SKETCH_H}`} aria-hidden style={{ display: 'block', flex: '0 0 auto' }}>
+      <path d={sketchData(drive)} fill="none" stroke="#f5f5f0" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
 }
 
 /** The app icon's artwork in grey levels: a road winding up to a pin. */
