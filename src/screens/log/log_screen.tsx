@@ -224,6 +224,31 @@ export class LogScreenState extends State<object> {
     this.setState(() => (this.carFilter = v === '' ? null : v));
   }
 
+  /** The rows and the lines over every drive, worked out once for their inputs (a tab tap rebuilds every tab). */
+  private _lines: { key: readonly unknown[]; rows: LogRowKind[]; week: string; last: string; highlights: string | null } | null = null;
+
+  private _linesFor(u: Units, now: Date): { rows: LogRowKind[]; week: string; last: string; highlights: string | null } {
+    const facts = this.facts;
+    const counting = this.counting;
+    // Every figure below changes only with the calendar day of now.
+    const key = [facts, this.sort, this.carFilter, u.mph, u.hideTop, counting, now.getFullYear(), now.getMonth(), now.getDate()];
+    const had = this._lines;
+    if (had && had.key.every((k, i) => k === key[i])) return had;
+    const rows = logRows(facts, this.sort, this.carFilter, u, now);
+    // While counting, the week lines show once a drive from before last week is in (newest first: every
+    // drive of both weeks is then in).
+    const oldest = facts[facts.length - 1];
+    const weeksIn = !counting || (oldest !== undefined && oldest.start < now.getTime() - 15 * DAY_MS);
+    this._lines = {
+      key,
+      rows,
+      week: weeksIn ? weekLine(facts, now, u) : STILL_COUNTING,
+      last: weeksIn ? lastWeekLine(facts, now, u) : STILL_COUNTING,
+      highlights: counting ? STILL_COUNTING : facts.length > 0 ? _highlights(facts, u) : null,
+    };
+    return this._lines;
+  }
+
   build(): ReactNode {
     if (this.drives === null) {
       return (
@@ -234,16 +259,12 @@ export class LogScreenState extends State<object> {
     }
     const u: Units = { mph: units.mph, hideTop: units.hideTop };
     const now = new Date();
-    const rows = logRows(this.facts, this.sort, this.carFilter, u, now);
-    // While counting, the week lines show once a drive from before last week is in (newest first: every
-    // drive of both weeks is then in).
     const counting = this.counting;
-    const oldest = this.facts[this.facts.length - 1];
-    const weeksIn = !counting || (oldest !== undefined && oldest.start < now.getTime() - 15 * DAY_MS);
+    const { rows, week, last, highlights } = this._linesFor(u, now);
     const header: HeaderProps = {
-      week: weeksIn ? weekLine(this.facts, now, u) : STILL_COUNTING,
-      last: weeksIn ? lastWeekLine(this.facts, now, u) : STILL_COUNTING,
-      highlights: counting ? STILL_COUNTING : this.facts.length > 0 ? _highlights(this.facts, u) : null,
+      week,
+      last,
+      highlights,
       badges: counting ? 'BADGES …' : badgesTag(this.earnedCount, badgeTable.length),
       badgesEarned: this.earnedCount > 0,
       sorts: sortsOffered(u),
