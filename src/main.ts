@@ -5,7 +5,8 @@ import { webPlatform } from './platform/web/web_platform';
 import { startJobWorker } from './app/job_worker';
 import { BuildContext } from './ui/state';
 
-setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker }));
+// The workers start with the page: the drives' listing at the start scans the files on them.
+setPlatform(webPlatform({ origin: window.location.origin, jobWorker: startJobWorker, startWorkers: true }));
 const context = new BuildContext();
 // Development builds only: a handle for the browser tests (the platform and the app's notices).
 if (import.meta.env.DEV) {

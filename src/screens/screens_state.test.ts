@@ -117,7 +117,8 @@ describe('LogScreenState.reload', () => {
       },
       ctx,
     );
-    await settle();
+    // The reload reads the folder and stamps before it asks for new roads: wait for that, not a fixed time.
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), { timeout: 5000, interval: 10 });
     unmountState(t);
     release();
     await settle();

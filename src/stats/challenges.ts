@@ -165,6 +165,32 @@ export function challengesFor(weekStart: Date, drives: readonly Drive[], explore
 }
 
 /**
+ * The entries a week's challenges read (its own week and the four before it, [ws − 4 weeks, ws + 1
+ * week)), in the order they have in `entries`, so every sum over them adds in the same order as over
+ * all entries: one week costs the drives near it, not every drive of the history.
+ */
+function weekSpans(entries: readonly Entry[]): (ws: number) => Entry[] {
+  const byTime: number[] = [];
+  for (let i = 0; i < entries.length; i++) if (Number.isFinite(entries[i].ms)) byTime.push(i);
+  byTime.sort((a, b) => entries[a].ms - entries[b].ms || a - b);
+  /** The first place in byTime of a time at or after `t`. */
+  const from = (t: number): number => {
+    let lo = 0;
+    let hi = byTime.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (entries[byTime[mid]].ms < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  return (ws) => {
+    const picked = byTime.slice(from(ws - 4 * WEEK_MS), from(ws + WEEK_MS)).sort((a, b) => a - b);
+    return picked.map((i) => entries[i]);
+  };
+}
+
+/**
  * The number of past weeks, from the week of the first driver drive up to (not including) the current
  * week, whose three challenges were all done. `now` is the clock (the current time unless given).
  */
@@ -176,6 +202,7 @@ export function weeksCompleted(drives: readonly Drive[], explore: Explore | null
   // decades off). A leap lands on the week start the week-by-week walk would reach: the start of the
   // week after one found from a plain week start, as each step does.
   const times = entries.map((e) => e.ms).sort((a, b) => a - b);
+  const span = weekSpans(entries);
   const current = weekStartOf(now).getTime();
   let count = 0;
   let ws = weekStartOf(new Date(times[0])).getTime();
@@ -188,7 +215,7 @@ export function weeksCompleted(drives: readonly Drive[], explore: Explore | null
       ws = weekStartOf(new Date(before + 8 * DAY_MS)).getTime();
       continue;
     }
-    if (three(ws, entries, explore).every((c) => c.done)) count++;
+    if (three(ws, span(ws), explore).every((c) => c.done)) count++;
     ws = weekStartOf(new Date(ws + 8 * DAY_MS)).getTime();
   }
   return count;

@@ -274,6 +274,18 @@ export class _StatsScreenState extends State<object> {
     }
   }
 
+  /** The figures shown, worked out once for their inputs (a build for the busy spinner or a capture reuses them). */
+  private _page: { key: readonly unknown[]; page: StatsPage } | null = null;
+
+  _pageFor(drives: Drive[], garage: Garage, explore: Explore | null, month: boolean, now: Date, mph: boolean): StatsPage {
+    const key = [drives, garage, explore, month, mph, now.getFullYear(), now.getMonth(), now.getDate()];
+    const had = this._page;
+    if (had && had.key.length === key.length && had.key.every((k, i) => k === key[i])) return had.page;
+    const page = statsPage(drives, garage, explore, month, now, mph);
+    this._page = { key, page };
+    return page;
+  }
+
   _capture(save: boolean): void {
     if (this._busy) return;
     void captureCard({ state: this, setBusy: (b) => this.setState(() => (this._busy = b)) }, () => this._card, 'stats', save);
@@ -295,7 +307,7 @@ export class _StatsScreenState extends State<object> {
       );
     }
     const now = new Date();
-    const page = statsPage(this._drives, this._garage, this._explore, this._month, now, units.mph);
+    const page = this._pageFor(this._drives, this._garage, this._explore, this._month, now, units.mph);
     const card = statsCard(statsCardFigures(page.stats), page.period, wornCardTheme(), units.mph);
     this._card = card;
     const month = MONTHS[now.getMonth()];

@@ -125,4 +125,31 @@ describe('web platform worker', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('starts every worker with the page when asked, and the jobs then start no more', async () => {
+    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
+    try {
+      const started: FakeWorker[] = [];
+      const { worker } = webPlatform({
+        origin: 'http://127.0.0.1:1',
+        startWorkers: true,
+        jobWorker: () => {
+          const w = new FakeWorker();
+          started.push(w);
+          return w as unknown as globalThis.Worker;
+        },
+      });
+      expect(started).toHaveLength(4);
+      const kept = [worker.run('walk', 1), worker.run('walk', 2)];
+      const any = Array.from({ length: 6 }, (_, i) => worker.run('scan', i, [], { anyWorker: true }));
+      expect(started).toHaveLength(4);
+      expect(started[0].sent.map((r) => r.job)).toEqual(['walk', 'walk']);
+      expect(started.slice(1).map((w) => w.sent.length)).toEqual([2, 2, 2]);
+      for (const w of started) w.answer();
+      expect(await Promise.all(kept)).toEqual(['walk done', 'walk done']);
+      expect(await Promise.all(any)).toEqual(Array(6).fill('scan done'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

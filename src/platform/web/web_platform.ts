@@ -31,6 +31,11 @@ export interface WebPlatformOptions {
    * `new Worker(new URL(...))` form where the script lies). Without it, jobs fail.
    */
   jobWorker?: () => globalThis.Worker;
+  /**
+   * Starts the workers at once rather than at the first job, so that their scripts load while the page
+   * starts (a page that lists the drives at its start needs them all within moments).
+   */
+  startWorkers?: boolean;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -156,6 +161,11 @@ class JobThread {
     return this.waiting.size;
   }
 
+  /** Starts the worker now (its script loads meanwhile) unless it runs already. */
+  boot(): void {
+    this.get();
+  }
+
   private get(): globalThis.Worker {
     if (this.worker) return this.worker;
     const w = this.start();
@@ -206,20 +216,29 @@ class WebWorker implements JobWorker {
 
   constructor(private readonly start: (() => globalThis.Worker) | undefined) {}
 
+  private make(start: () => globalThis.Worker): JobThread {
+    const t = new JobThread(start, () => this.nextId++);
+    this.threads.push(t);
+    return t;
+  }
+
+  /** Starts the worker that runs every job and the spare ones now. */
+  startAll(): void {
+    const start = this.start;
+    if (!start) return;
+    while (this.threads.length < 1 + spareWorkers()) this.make(start);
+    for (const t of this.threads) t.boot();
+  }
+
   /** The worker for a job: the first one, or for a job without state the least busy of all (started as needed). */
   private pick(anyWorker: boolean): JobThread {
     const start = this.start;
     if (!start) throw new Error('rovix-worker: this page has no job worker');
-    const make = (): JobThread => {
-      const t = new JobThread(start, () => this.nextId++);
-      this.threads.push(t);
-      return t;
-    };
-    const first = this.threads[0] ?? make();
+    const first = this.threads[0] ?? this.make(start);
     if (!anyWorker) return first;
     let best = first;
     for (const t of this.threads) if (t.busy < best.busy) best = t;
-    if (best.busy > 0 && this.threads.length < 1 + spareWorkers()) return make();
+    if (best.busy > 0 && this.threads.length < 1 + spareWorkers()) return this.make(start);
     return best;
   }
 
@@ -464,6 +483,9 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
     });
   }
 
+  const worker = new WebWorker(opts.jobWorker);
+  if (opts.startWorkers) worker.startAll();
+
   // The native side has no permission methods: in the browser every permission counts as granted.
   const permission = async (_name: PermissionName): Promise<PermissionState> => 'granted';
 
@@ -473,7 +495,7 @@ export function webPlatform(opts: WebPlatformOptions): Platform {
     files,
     tempDir: () => files.tempDir(),
     http: new WebHttp(),
-    worker: new WebWorker(opts.jobWorker),
+    worker,
     images: {
       decode: decodeImage,
       encodePng: async (image) => encodePng(image),

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Drive } from '../../core/drive';
 import type { DriveList } from '../../core/drive_store';
 import { Garage } from '../../core/garage';
+import { units } from '../../core/units';
 import { at, mkDrive } from '../../stats/drives_fixture';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
 import { LogScreenState, type LogDeps } from './log_screen';
@@ -11,8 +12,9 @@ let version = 0;
 /** What the store holds: a listing under way unless complete; every call a new version. */
 const L = (drives: Drive[], complete: boolean): DriveList => ({ drives, complete, failed: false, listing: !complete, version: ++version });
 
+/** Lets the reloads run to their end (they give the event loop back between their figures). */
 const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
 /** The LOG over a fake store: `list` is what the store holds, `tell` what it calls on a change. */
@@ -112,5 +114,43 @@ describe('the LOG and the store of drives', () => {
     st.tell();
     expect(s.drives).toEqual([newest, oldest]);
     expect(s.counting).toBe(false);
+  });
+});
+
+describe('the LOG\'s rows and lines over every drive', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: at(2026, 3, 18, 12), toFake: ['Date'] });
+  });
+  afterEach(() => {
+    units.mph = false;
+    units.hideTop = false;
+  });
+  const drives = [
+    mkDrive({ start: at(2026, 3, 18, 8), km: 12, car: 'a' }),
+    mkDrive({ start: at(2026, 3, 16, 8), km: 40, car: 'b' }),
+    mkDrive({ start: at(2026, 3, 9, 8), km: 25, car: 'a' }),
+  ];
+  type Built = { rows: unknown[]; header: { week: string; last: string; highlights: string | null } };
+  const built = (s: LogScreenState): Built => {
+    const p = (s.build() as ReactElement<Built>).props;
+    return { rows: p.rows, header: { week: p.header.week, last: p.header.last, highlights: p.header.highlights } };
+  };
+
+  it.each([
+    { change: 'the sort', apply: (s: LogScreenState) => (s.sort = 'LONGEST') },
+    { change: 'the car filter', apply: (s: LogScreenState) => (s.carFilter = 'a') },
+    { change: 'miles', apply: () => (units.mph = true) },
+    { change: 'top speeds hidden', apply: () => (units.hideTop = true) },
+  ])('follow $change as a LOG built afresh shows them', async ({ apply }) => {
+    const { s } = log({ list: L(drives, true) });
+    await settle();
+    const before = built(s);
+    apply(s);
+    const fresh = log({ list: L(drives, true) }).s;
+    await settle();
+    fresh.sort = s.sort;
+    fresh.carFilter = s.carFilter;
+    expect(built(s)).toEqual(built(fresh));
+    expect(built(s)).not.toEqual(before);
   });
 });

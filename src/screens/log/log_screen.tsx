@@ -1,7 +1,7 @@
 // The LOG tab: every kept drive under day headings with a sketch of its route, this week's and last
 // week's figures, the highlights, sorting and a car filter. The list draws only the rows on screen.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Drive } from '../../core/drive';
 import { DriveFollower, driveStore, type DriveList } from '../../core/drive_store';
 import { StartOrder } from '../../ui/start_order';
@@ -33,9 +33,10 @@ import {
   type LogSort,
   type Units,
 } from './model';
-import { sketchCanvas, SKETCH_H, SKETCH_W } from './sketch';
+import { sketchData, SKETCH_H, SKETCH_W } from './sketch';
 import { errorText } from '../../lib/errors';
 import { LoadOrder } from '../../lib/load_order';
+import { yieldTask } from '../../core/yield_task';
 
 /** What a reload calls; tests hand in fakes. */
 export interface LogDeps {
@@ -87,6 +88,8 @@ export class LogScreenState extends State<object> {
 
   /** Overlapping reloads: an older one's result never replaces a newer one's. */
   private readonly _order = new LoadOrder();
+  /** The reload whose drives are shown (or about to be). */
+  private _taken = 0;
   /** A whole reload has been shown: rows of a listing under way no longer replace it. */
   private _whole = false;
   private _unfollow: (() => void) | null = null;
@@ -154,8 +157,15 @@ export class LogScreenState extends State<object> {
     if (!this.mounted || this._order.stale(mine)) return;
     const fresh = await d.newlyEarned(drives);
     if (!this.mounted || !this._order.take(mine)) return;
+    this._taken = mine;
+    for (const b of fresh) this.context.notices.show(`NEW BADGE: ${b.title}`, { seconds: 4 });
+    // Each figure over the whole history in a task of its own: the page stays responsive meanwhile.
+    await yieldTask();
     const facts = drives.map(factsOf);
+    await yieldTask();
     const earnedCount = earned(drives).length;
+    // A later reload showed its drives meanwhile.
+    if (!this.mounted || this._taken !== mine) return;
     this._whole = true;
     this.setState(() => {
       this.counting = false;
@@ -164,7 +174,6 @@ export class LogScreenState extends State<object> {
       this.facts = facts;
       this.earnedCount = earnedCount;
     });
-    for (const b of fresh) this.context.notices.show(`NEW BADGE: ${b.title}`, { seconds: 4 });
   }
 
   async _pull(): Promise<void> {
@@ -215,6 +224,31 @@ export class LogScreenState extends State<object> {
     this.setState(() => (this.carFilter = v === '' ? null : v));
   }
 
+  /** The rows and the lines over every drive, worked out once for their inputs (a tab tap rebuilds every tab). */
+  private _lines: { key: readonly unknown[]; rows: LogRowKind[]; week: string; last: string; highlights: string | null } | null = null;
+
+  private _linesFor(u: Units, now: Date): { rows: LogRowKind[]; week: string; last: string; highlights: string | null } {
+    const facts = this.facts;
+    const counting = this.counting;
+    // Every figure below changes only with the calendar day of now.
+    const key = [facts, this.sort, this.carFilter, u.mph, u.hideTop, counting, now.getFullYear(), now.getMonth(), now.getDate()];
+    const had = this._lines;
+    if (had && had.key.every((k, i) => k === key[i])) return had;
+    const rows = logRows(facts, this.sort, this.carFilter, u, now);
+    // While counting, the week lines show once a drive from before last week is in (newest first: every
+    // drive of both weeks is then in).
+    const oldest = facts[facts.length - 1];
+    const weeksIn = !counting || (oldest !== undefined && oldest.start < now.getTime() - 15 * DAY_MS);
+    this._lines = {
+      key,
+      rows,
+      week: weeksIn ? weekLine(facts, now, u) : STILL_COUNTING,
+      last: weeksIn ? lastWeekLine(facts, now, u) : STILL_COUNTING,
+      highlights: counting ? STILL_COUNTING : facts.length > 0 ? _highlights(facts, u) : null,
+    };
+    return this._lines;
+  }
+
   build(): ReactNode {
     if (this.drives === null) {
       return (
@@ -225,16 +259,12 @@ export class LogScreenState extends State<object> {
     }
     const u: Units = { mph: units.mph, hideTop: units.hideTop };
     const now = new Date();
-    const rows = logRows(this.facts, this.sort, this.carFilter, u, now);
-    // While counting, the week lines show once a drive from before last week is in (newest first: every
-    // drive of both weeks is then in).
     const counting = this.counting;
-    const oldest = this.facts[this.facts.length - 1];
-    const weeksIn = !counting || (oldest !== undefined && oldest.start < now.getTime() - 15 * DAY_MS);
+    const { rows, week, last, highlights } = this._linesFor(u, now);
     const header: HeaderProps = {
-      week: weeksIn ? weekLine(this.facts, now, u) : STILL_COUNTING,
-      last: weeksIn ? lastWeekLine(this.facts, now, u) : STILL_COUNTING,
-      highlights: counting ? STILL_COUNTING : this.facts.length > 0 ? _highlights(this.facts, u) : null,
+      week,
+      last,
+      highlights,
       badges: counting ? 'BADGES …' : badgesTag(this.earnedCount, badgeTable.length),
       badgesEarned: this.earnedCount > 0,
       sorts: sortsOffered(u),
@@ -452,16 +482,13 @@ export function _LogRow({ facts, showDate, units: u, onTap }: { facts: DriveFact
   );
 }
 
-/** The route sketch: the drive's kept canvas, placed in the row (drawn only the first time). */
+/** The route sketch: the drive's kept path, stroked in the light text colour, 1.6 wide with round ends. */
 export function _Sketch({ drive }: { drive: Drive }): ReactNode {
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const c = sketchCanvas(drive);
-    if (c.parentElement !== el) el.replaceChildren(c);
-  });
-  return <div ref={box} style={{ width: SKETCH_W, height: SKETCH_H, flex: '0 0 auto' }} />;
+  return (
+    <svg data-testid="sketch" width={SKETCH_W} height={SKETCH_H} viewBox={`0 0 ${SKETCH_W} ${SKETCH_H}`} aria-hidden style={{ display: 'block', flex: '0 0 auto' }}>
+      <path d={sketchData(drive)} fill="none" stroke="#f5f5f0" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
 }
 
 /** The app icon's artwork in grey levels: a road winding up to a pin. */

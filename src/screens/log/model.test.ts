@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Drive } from '../../core/drive';
 import { Car, Garage } from '../../core/garage';
 import { _highlights, carMenuEntries, carMenuLabel, factsOf, lastWeekLine, logRows, rowTexts, sortDrives, sortsOffered, weekLine, type LogSort } from './model';
-import { sketchPath } from './sketch';
+import { sketchPath, sketchPathData } from './sketch';
 
 const at = (y: number, m: number, d: number, h = 9, mi = 0): Date => new Date(y, m - 1, d, h, mi);
 
@@ -132,5 +132,15 @@ describe('the route sketch', () => {
     expect(sketchPath([], 54, 36).length).toBe(0);
     expect(sketchPath([[0, -41, 174]], 54, 36).length).toBe(0);
     expect([...sketchPath([[0, -41, 174], [1, -41, 174]], 54, 36)]).toEqual([27, 18, 27, 18]);
+  });
+
+  it.each([
+    { name: 'fewer than 2 points', xy: [5, 5], d: '' },
+    { name: 'every step that shows', xy: [0, 0, 1, 0, 1, 1], d: 'M0 0L1 0L1 1' },
+    // Steps under 0.35 px on both axes merge into the next; the last point is always reached.
+    { name: 'short steps merged', xy: [0, 0, 0.1, 0.1, 0.2, 0.3, 0.5, 0.3, 0.6, 0.35], d: 'M0 0L0.5 0.3L0.6 0.35' },
+    { name: 'hundredths of a pixel', xy: [10.8049, 34.2, 43.2051, 1.8], d: 'M10.8 34.2L43.21 1.8' },
+  ])('path data: $name', ({ xy, d }) => {
+    expect(sketchPathData(new Float64Array(xy))).toBe(d);
   });
 });

@@ -1,4 +1,4 @@
-// A row's route sketch: the path fitted into W x H (pure), and the canvas drawn once per drive and kept.
+// A row's route sketch: the path fitted into W x H (pure), and its path data worked out once per drive and kept.
 import type { Drive } from '../../core/drive';
 import { NO_POINTS, packedLatLons, type PackedPoints } from '../../core/drive_points';
 import { jsonNumber } from '../../core/json';
@@ -71,11 +71,19 @@ export function sketchKey(d: Drive): string {
 /** Steps shorter than this (in sketch pixels) are merged into the next one: they draw nothing visible. */
 const MIN_STEP = 0.35;
 
-/** Strokes the path in the light text colour, 1.6 wide with round caps and joins. */
-export function strokeSketch(ctx: CanvasRenderingContext2D, xy: Float64Array): void {
-  if (xy.length < 4) return;
-  ctx.beginPath();
-  ctx.moveTo(xy[0], xy[1]);
+/** A sketch coordinate as path text: hundredths of a pixel, no trailing zeros. */
+function coord(v: number): string {
+  return String(Math.round(v * 100) / 100);
+}
+
+/**
+ * The path of fitted x, y pairs as SVG path data: a move to the first point and a line to each next one
+ * at least MIN_STEP away on either axis (the last point always), so a drive of thousands of points is
+ * drawn with the few hundred steps that show. Empty for fewer than 2 points.
+ */
+export function sketchPathData(xy: Float64Array): string {
+  if (xy.length < 4) return '';
+  const parts = [`M${coord(xy[0])} ${coord(xy[1])}`];
   let lx = xy[0];
   let ly = xy[1];
   const last = xy.length - 2;
@@ -83,54 +91,32 @@ export function strokeSketch(ctx: CanvasRenderingContext2D, xy: Float64Array): v
     const x = xy[i];
     const y = xy[i + 1];
     if (i !== last && Math.abs(x - lx) < MIN_STEP && Math.abs(y - ly) < MIN_STEP) continue;
-    ctx.lineTo(x, y);
+    parts.push(`L${coord(x)} ${coord(y)}`);
     lx = x;
     ly = y;
   }
-  ctx.strokeStyle = '#f5f5f0';
-  ctx.lineWidth = 1.6;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.stroke();
+  return parts.join('');
 }
 
-/** How many drawn sketches are kept (a few screens' worth of rows, far more than one screen shows). */
-const KEEP = 400;
-const cache = new Map<string, HTMLCanvasElement>();
-let drawn = 0;
-
-/** How many sketches have been drawn since the page opened (the bench reads it). */
-export function sketchesDrawn(): number {
-  return drawn;
-}
+/** How many sketches are kept (far more than a few screens of rows; each is a short text). */
+const KEEP = 4000;
+const cache = new Map<string, string>();
 
 /**
- * The drawn sketch of a drive: made once per drive (and picture key) and kept, so a row that scrolls
- * out and back in shows the same canvas without drawing again.
+ * The path data of a drive's sketch, worked out once per drive (and picture key) and kept, so a row
+ * that scrolls out and back in draws the same path without working it out again. The row draws it as
+ * vector art: no canvas per row, nothing for the page to hold or free as rows come and go.
  */
-export function sketchCanvas(d: Drive): HTMLCanvasElement {
+export function sketchData(d: Drive): string {
   const key = sketchKey(d);
   const hit = cache.get(key);
-  if (hit) {
+  if (hit !== undefined) {
     cache.delete(key);
     cache.set(key, hit);
     return hit;
   }
-  const dpr = Math.max(1, Math.min(3, window.devicePixelRatio || 1));
-  const c = document.createElement('canvas');
-  c.width = Math.round(SKETCH_W * dpr);
-  c.height = Math.round(SKETCH_H * dpr);
-  c.style.width = `${SKETCH_W}px`;
-  c.style.height = `${SKETCH_H}px`;
-  c.style.display = 'block';
-  c.dataset.testid = 'sketch';
-  const ctx = c.getContext('2d');
-  if (ctx) {
-    ctx.scale(dpr, dpr);
-    strokeSketch(ctx, sketchPathOf(packedOf(d), SKETCH_W, SKETCH_H));
-  }
-  drawn++;
-  cache.set(key, c);
+  const data = sketchPathData(sketchPathOf(packedOf(d), SKETCH_W, SKETCH_H));
+  cache.set(key, data);
   if (cache.size > KEEP) cache.delete(cache.keys().next().value as string);
-  return c;
+  return data;
 }
