@@ -1,9 +1,12 @@
-// The heat layer as the map engine takes it: the heat features written as one GeoJSON document on the
-// platform's worker, kept there as a blob, and handed to the page as its blob: address only, which the
-// engine's own worker fetches and parses. The page never holds the features, nor the document's bytes.
+// The heat layer as the map engine takes it: vector tiles cut on the platform's worker from the heat
+// features, which stay there for the layer's life. The page hands the engine the tiles' address only; the
+// engine asks for each tile it draws and gets it as the bytes of one vector tile, so neither the page nor
+// the engine's worker ever holds or parses the whole layer, and a view of the town reads a few small tiles.
 // The worker also finds the box the heat map first shows (framingBox).
+import GeoJSONVT from 'geojson-vt';
+import vtpbf from 'vt-pbf';
 import { registerJob } from '../platform/jobs';
-import { heatFeaturesPacked, type PackedRoutes } from './road_grid';
+import { heatFeaturesPacked, type PackedHeat, type PackedRoutes } from './road_grid';
 
 /** South, west, north and east edges in degrees. */
 export interface HeatBox {
@@ -73,44 +76,98 @@ export function framingBox(coords: Float64Array, starts: Uint32Array): HeatBox |
   };
 }
 
+/** The tiles' source layer, and the tile grid as the engine's own GeoJSON sources cut it. */
+export const HEAT_SOURCE_LAYER = 'heat';
+export const HEAT_EXTENT = 8192;
+/** Deepest zoom cut with full detail (the engine's GeoJSON default); deeper views scale these tiles. */
+export const HEAT_MAX_ZOOM = 18;
+/** Simplification (tile units: 0.375 of a 512-pixel tile's pixel) and the margin each tile holds beyond its edge (32 px). */
+const HEAT_TOLERANCE = 6;
+const HEAT_BUFFER = 512;
+/** Positions in one tile index: the features are indexed in parts, so no more than this many positions are ever written out as GeoJSON at once. */
+const POSITIONS_A_PART = 200_000;
+
 /**
- * The heat features of the routes as a GeoJSON FeatureCollection of LineStrings with the class "p", in
- * the order heatFeaturesPacked gives them. Numbers are written by the engine's own rules (shortest
- * round-trip form); the text only goes to the map engine and is never stored.
+ * The heat features cut into vector tiles: features with the class "p" as LineStrings of longitude,
+ * latitude, in the order heatFeaturesPacked gives them. The features are indexed in parts of up to
+ * 200,000 positions, and a tile holds the features of every part that reach into it, part after part.
  */
-export function heatLayerData(input: PackedRoutes): HeatLayerData {
-  const h = heatFeaturesPacked(input.coords, input.starts);
-  const parts: string[] = ['{"type":"FeatureCollection","features":['];
-  const features = h.p.length;
-  for (let f = 0; f < features; f++) {
-    const from = h.starts[f];
-    const to = h.starts[f + 1];
-    let line = `${f > 0 ? ',' : ''}{"type":"Feature","properties":{"p":${h.p[f]}},"geometry":{"type":"LineString","coordinates":[`;
-    for (let k = from; k < to; k++) line += `${k > from ? ',' : ''}[${h.coords[2 * k]},${h.coords[2 * k + 1]}]`;
-    parts.push(line + ']}}');
+export class HeatTiles {
+  readonly features: number;
+  private readonly parts: GeoJSONVT[] = [];
+
+  /** `partPositions`: positions an index part holds at most (tests split small layers with it). */
+  constructor(h: PackedHeat, partPositions = POSITIONS_A_PART) {
+    this.features = h.p.length;
+    let f = 0;
+    while (f < this.features) {
+      const features: object[] = [];
+      let positions = 0;
+      for (; f < this.features && (positions === 0 || positions + h.starts[f + 1] - h.starts[f] <= partPositions); f++) {
+        const coordinates: [number, number][] = [];
+        for (let k = h.starts[f]; k < h.starts[f + 1]; k++) coordinates.push([h.coords[2 * k], h.coords[2 * k + 1]]);
+        positions += coordinates.length;
+        features.push({ type: 'Feature', properties: { p: h.p[f] }, geometry: { type: 'LineString', coordinates } });
+      }
+      this.parts.push(
+        new GeoJSONVT({ type: 'FeatureCollection', features } as never, { maxZoom: HEAT_MAX_ZOOM, extent: HEAT_EXTENT, tolerance: HEAT_TOLERANCE, buffer: HEAT_BUFFER }),
+      );
+    }
   }
-  parts.push(']}');
-  const bytes = new TextEncoder().encode(parts.join('')) as Uint8Array<ArrayBuffer>;
-  return { bytes, features, box: framingBox(input.coords, input.starts) };
+
+  /** The tile z/x/y as vector tile bytes (a buffer of their own); an empty tile holds no layer. */
+  tile(z: number, x: number, y: number): Uint8Array<ArrayBuffer> {
+    const features: unknown[] = [];
+    for (const part of this.parts) {
+      const t = part.getTile(z, x, y);
+      if (t) for (const feature of t.features) features.push(feature);
+    }
+    const layers = features.length > 0 ? { [HEAT_SOURCE_LAYER]: { features } } : {};
+    return vtpbf.fromGeojsonVt(layers, { version: 2, extent: HEAT_EXTENT }).slice();
+  }
 }
 
-/** What the worker hands the page: the address of the document (made where the bytes are), its features and box. */
+/** The heat layer of packed routes: its tiles, and the first view's box. */
+export function heatLayerData(input: PackedRoutes): { tiles: HeatTiles; box: HeatBox | null } {
+  return { tiles: new HeatTiles(heatFeaturesPacked(input.coords, input.starts)), box: framingBox(input.coords, input.starts) };
+}
+
+/** What the worker hands the page: the address of the layer's tiles, its features and box. */
 export interface HeatLayerReply {
   url: string;
   features: number;
   box: HeatBox | null;
 }
 
-// The document stays on the worker as a blob; the page and the engine's worker get its address only, and
-// the page gives it back with the release job once no map shows it.
+/** The job that cuts the tiles, and the address of a layer's tiles ({z}/{x}/{y} as the engine fills them in). */
+export const HEAT_TILE_JOB = 'map_view.heatTile';
+const tilesUrl = (layer: number): string => `rovix-job://${HEAT_TILE_JOB}/${layer}/{z}/{x}/{y}`;
+const LAYER_OF_URL = /^rovix-job:\/\/map_view\.heatTile\/(\d+)\//;
+const TILE_PATH = /^(\d+)\/(\d+)\/(\d+)\/(\d+)$/;
+
+// The layers live on the worker until the page gives them back with the release job.
+const layers = new Map<number, HeatTiles>();
+let nextLayer = 1;
+
 registerJob('map_view.heatLayer', (input: PackedDrives): HeatLayerReply => {
   const out = heatLayerData(routesOfPacked(input));
-  const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
-  return { url, features: out.features, box: out.box };
+  const id = nextLayer++;
+  layers.set(id, out.tiles);
+  return { url: tilesUrl(id), features: out.tiles.features, box: out.box };
 });
 registerJob('map_view.releaseHeatLayer', (url: string) => {
-  URL.revokeObjectURL(url);
+  const m = LAYER_OF_URL.exec(url);
+  if (m) layers.delete(Number(m[1]));
   return null;
+});
+registerJob(HEAT_TILE_JOB, (path: string): Uint8Array<ArrayBuffer> => {
+  const m = TILE_PATH.exec(path);
+  if (!m) throw new Error(`rovix-map: not a heat tile: ${path.slice(0, 80)}`);
+  const [layer, z, x, y] = m.slice(1).map(Number);
+  const tiles = layers.get(layer);
+  if (!tiles) throw new Error(`rovix-map: no heat layer ${layer}`);
+  if (z > 24 || x >= 2 ** z || y >= 2 ** z) throw new Error(`rovix-map: no heat tile ${z}/${x}/${y}`);
+  return tiles.tile(z, x, y);
 });
 
 /**
