@@ -46,7 +46,7 @@ let engineReady = false;
 const JOB_SCHEME = 'rovix-job';
 const JOB_URL = /^rovix-job:\/\/([a-z_]+\.[A-Za-z]+Tile)\/([0-9/]+)$/;
 
-async function jobTile(url: string): Promise<ArrayBuffer> {
+export async function jobTile(url: string): Promise<ArrayBuffer> {
   const m = JOB_URL.exec(url);
   if (!m) throw new Error(`rovix-map: not a tile job address: ${url.slice(0, 80)}`);
   const bytes = await platform.worker.run<Uint8Array<ArrayBuffer>>(m[1], m[2]);
