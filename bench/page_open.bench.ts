@@ -193,6 +193,11 @@ class Screencast {
     }
     return null;
   }
+  /** Waits until no new frame has come for `quietMs`, at most `maxMs`. */
+  async quiet(quietMs: number, maxMs: number): Promise<void> {
+    const t0 = Date.now();
+    while (Date.now() - t0 < maxMs && Date.now() - this.lastAt < quietMs) await new Promise((r) => setTimeout(r, 100));
+  }
   async stop(): Promise<void> {
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
@@ -326,6 +331,9 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
           Math.min(timeoutMs, 60_000),
         ),
       ));
+    // The tab is left once its screen is quiet (at most 15 s), as a user looks at the map: its last
+    // tiles are not drawn into the LOG's scroll.
+    if (both) await step(cast.quiet(1000, 15_000));
     await cast.stop();
     if (both) r.map = both.at - tapWall;
     else console.log(`rovix-bench: MAP gave no figure: ${!box ? 'no map box' : `no frame with both in 60 s (base at most ${most.base.toFixed(2)}, heat pixels at most ${most.heat})`}`);
