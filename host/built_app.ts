@@ -99,17 +99,24 @@ export async function ensureBuild(o: BuildOptions): Promise<string> {
       for (const [k, v] of Object.entries(o.fixed)) define[`import.meta.env.${k}`] = JSON.stringify(v);
       for (const k of o.marked) define[`import.meta.env.${k}`] = JSON.stringify(settingMark(k));
       // Always the production bundle, whatever NODE_ENV the process that builds runs with (the browser
-      // tests run in development, the unit tests in test): the stamp does not tell builds of other modes apart.
-      define['process.env.NODE_ENV'] = JSON.stringify('production');
-      await build({
-        configFile: nodePath.join(o.root, 'vite.config.ts'),
-        root: o.root,
-        mode: 'production',
-        logLevel: 'warn',
-        clearScreen: false,
-        define,
-        build: { outDir: work, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 1e9 },
-      });
+      // tests run in development, the unit tests in test): the stamp does not tell builds of other modes
+      // apart, and the bundler picks React's build and its JSX by NODE_ENV.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = 'production';
+      try {
+        await build({
+          configFile: nodePath.join(o.root, 'vite.config.ts'),
+          root: o.root,
+          mode: 'production',
+          logLevel: 'warn',
+          clearScreen: false,
+          define,
+          build: { outDir: work, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 1e9 },
+        });
+      } finally {
+        if (nodeEnv === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = nodeEnv;
+      }
       await fs.writeFile(nodePath.join(work, COMPLETE), `${stamp}\n`);
       try {
         await fs.rename(work, dir);
