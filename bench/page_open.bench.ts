@@ -5,8 +5,8 @@
 //   floor: a page that lists the drives folder, fetches and parses every drive file and paints, and then
 //          times one plain pass over all points;
 //   app:   open to the DRIVE summary drawn (its challenge bars), then LOG to its first rows, STATS to its
-//          rows, MAP to the first frame (of the screen's own frames) that shows both the base map and
-//          the heat layer, back to LOG and a scroll top to bottom; the
+//          rows, MAP to the first frame (of the screen's own frames, looked at as they come) that shows
+//          both the base map and the heat layer, back to LOG and a scroll top to bottom; the
 //          main-thread tasks over 50 ms throughout, the requests at page open and the heap at the end.
 // A renderer crash fails the figures it was to give, and the rounds of that size stop.
 //
@@ -177,14 +177,26 @@ class Screencast {
     await this.cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     this.lastAt = Date.now();
   }
-  /** Waits until no new frame has come for `quietMs` (the screen is settled), at most `maxMs`. */
-  async settled(quietMs: number, maxMs: number): Promise<boolean> {
+  /**
+   * Looks at each frame from `fromAt` (wall-clock ms) on as it comes, until `look` takes one, at most
+   * `maxMs`: the first frame taken, or null. No quiet screen is waited for, as a map may keep drawing.
+   */
+  async first(fromAt: number, look: (png: Buffer, at: number) => boolean, maxMs: number): Promise<{ at: number } | null> {
     const t0 = Date.now();
+    let i = 0;
     while (Date.now() - t0 < maxMs) {
-      if (Date.now() - this.lastAt >= quietMs) return true;
-      await new Promise((r) => setTimeout(r, 100));
+      for (; i < this.frames.length; i++) {
+        const f = this.frames[i];
+        if (f.at >= fromAt - 1 && look(f.png, f.at)) return { at: f.at };
+      }
+      await new Promise((r) => setTimeout(r, 50));
     }
-    return false;
+    return null;
+  }
+  /** Waits until no new frame has come for `quietMs`, at most `maxMs`. */
+  async quiet(quietMs: number, maxMs: number): Promise<void> {
+    const t0 = Date.now();
+    while (Date.now() - t0 < maxMs && Date.now() - this.lastAt < quietMs) await new Promise((r) => setTimeout(r, 100));
   }
   async stop(): Promise<void> {
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
@@ -302,25 +314,29 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
     phases.push(['map', mapTap]);
     const tapWall = (await step(page.evaluate(() => performance.timeOrigin))) + mapTap;
     await step(page.locator('[data-testid="heat-map"] canvas').first().waitFor({ timeout: timeoutMs }));
-    const settledOk = await step(cast.settled(2000, Math.min(timeoutMs, 60_000)));
-    await cast.stop();
     const box = await step(page.locator('[data-testid="heat-map"]').boundingBox());
-    const after = cast.frames.filter((f) => f.at >= tapWall - 1);
-    if (box && after.length && settledOk) {
-      for (const f of after) {
-        const c = mapContent(f.png, box);
-        const ms = f.at - tapWall;
-        if (r.mapBase === null && c.base > 0.5) r.mapBase = ms;
-        if (r.mapHeat === null && c.heat >= 20) r.mapHeat = ms;
-        if (r.mapBase !== null && r.mapHeat !== null) break;
-      }
-      r.map = r.mapBase !== null && r.mapHeat !== null ? Math.max(r.mapBase, r.mapHeat) : null;
-    }
-    if (r.map === null) {
-      const seen = box && after.length ? after.map((f) => mapContent(f.png, box)) : [];
-      const why = !box ? 'no map box' : !after.length ? 'no frame after the tap' : !settledOk ? 'the screen never settled' : `base at most ${Math.max(...seen.map((c) => c.base)).toFixed(2)}, heat pixels at most ${Math.max(...seen.map((c) => c.heat))}`;
-      console.log(`rovix-bench: MAP gave no figure: ${why}`);
-    }
+    let most = { base: 0, heat: 0 };
+    const both =
+      box &&
+      (await step(
+        cast.first(
+          tapWall,
+          (png, at) => {
+            const c = mapContent(png, box);
+            most = { base: Math.max(most.base, c.base), heat: Math.max(most.heat, c.heat) };
+            if (r.mapBase === null && c.base > 0.5) r.mapBase = at - tapWall;
+            if (r.mapHeat === null && c.heat >= 20) r.mapHeat = at - tapWall;
+            return c.base > 0.5 && c.heat >= 20;
+          },
+          Math.min(timeoutMs, 60_000),
+        ),
+      ));
+    // The tab is left once its screen is quiet (at most 15 s), as a user looks at the map: its last
+    // tiles are not drawn into the LOG's scroll.
+    if (both) await step(cast.quiet(1000, 15_000));
+    await cast.stop();
+    if (both) r.map = both.at - tapWall;
+    else console.log(`rovix-bench: MAP gave no figure: ${!box ? 'no map box' : `no frame with both in 60 s (base at most ${most.base.toFixed(2)}, heat pixels at most ${most.heat})`}`);
 
     // Back to LOG, and a scroll top to bottom.
     await step(page.locator('[data-testid="tab-LOG"]').click({ timeout: timeoutMs }));
@@ -431,6 +447,15 @@ function tierResults(t: Tier, floors: FloorRound[], apps: AppRound[], stoppedEar
     goal: 3,
     failed: mapGot.length === 0,
     note: `${fmtMs(mapGot)} from the tap to the first frame with both; one plain pass over the points in the page ${fmtMs(passes)}; goal at most 3${failNote(map)}`,
+  });
+  const mapped = apps.filter((a) => a.map !== null);
+  out.push({
+    name: `${tag} MAP longest main-thread task, tap to the LOG scroll`,
+    value: mapped.length ? Math.max(...mapped.map((a) => a.longest.map)) : NaN,
+    unit: 'ms',
+    goal: 50,
+    failed: mapped.length === 0,
+    note: `worst of ${mapped.length} rounds (${mapped.map((a) => a.longest.map.toFixed(0)).join(' ')}); goal none over 50 ms`,
   });
   const done = apps.filter((a) => a.scroll !== null);
   const phaseNote = (['open', 'log', 'stats', 'map', 'scroll'] as const).map((p) => `${p} ${Math.max(0, ...done.map((a) => a.longest[p])).toFixed(0)}`).join(' / ');

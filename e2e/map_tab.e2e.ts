@@ -64,6 +64,22 @@ describe('the MAP tab heat map', () => {
     await app.shot('map-tab-first-view');
   });
 
+  it('zooms in and out with the mouse wheel over the map', { timeout: 60_000 }, async () => {
+    const zoom = async () => Number(((await heatMap().getAttribute('data-view')) ?? '').split(',')[2]);
+    const box = (await heatMap().boundingBox())!;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Each turn of the wheel is one notch (120); the view settles between the two ways.
+    for (const dy of [-120, 120]) {
+      const before = await zoom();
+      for (let i = 0; i < 6; i++) {
+        await app.page.mouse.wheel(0, dy);
+        await app.page.waitForTimeout(60);
+      }
+      await expect.poll(async () => (await zoom()) - before, { timeout: 10_000 })[dy < 0 ? 'toBeGreaterThan' : 'toBeLessThan'](dy < 0 ? 0.5 : -0.5);
+      await app.page.waitForTimeout(1000);
+    }
+  });
+
   it('keeps its map between taps of the tab', { timeout: 60_000 }, async () => {
     await heatMap().locator('canvas').first().evaluate((c) => (c.dataset.kept = '1'));
     for (const tab of ['LOG', 'MAP', 'DRIVE', 'MAP']) await app.page.getByTestId(`tab-${tab}`).click();

@@ -175,6 +175,10 @@ describe('the host serving the app as built', () => {
       expect(js).toContain(host.serverUrl);
       expect(js).toContain(host.services.url);
       expect(js).not.toContain('__ROVIX_SETTING_');
+      // The production bundle, though this test runs with NODE_ENV "test": no development warnings of React.
+      expect(process.env.NODE_ENV).not.toBe('production');
+      expect(js).not.toContain('Did you accidentally pass the Context.Consumer');
+      expect(js).not.toMatch(/\.jsxDEV\)?\(/);
       // The job worker and the map engine's worker are files of the build, as are the engine's files.
       const worker = /assets\/worker_entry-[\w-]+\.js/.exec(js)?.[0];
       expect(worker).toBeTruthy();

@@ -43,6 +43,8 @@ export async function sourceStamp(root: string, fixed: Record<string, string>): 
   for (const d of INPUT_DIRS) await walk(nodePath.join(root, d), files);
   for (const f of INPUT_FILES) files.push(nodePath.join(root, f));
   const h = createHash('sha256');
+  // Builds kept from before every build was the production bundle may be a test process's: not reused.
+  h.update('production\n');
   h.update(JSON.stringify(fixed));
   for (const f of files.sort()) {
     const rel = nodePath.relative(root, f);
@@ -96,14 +98,25 @@ export async function ensureBuild(o: BuildOptions): Promise<string> {
       const define: Record<string, string> = {};
       for (const [k, v] of Object.entries(o.fixed)) define[`import.meta.env.${k}`] = JSON.stringify(v);
       for (const k of o.marked) define[`import.meta.env.${k}`] = JSON.stringify(settingMark(k));
-      await build({
-        configFile: nodePath.join(o.root, 'vite.config.ts'),
-        root: o.root,
-        logLevel: 'warn',
-        clearScreen: false,
-        define,
-        build: { outDir: work, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 1e9 },
-      });
+      // Always the production bundle, whatever NODE_ENV the process that builds runs with (the browser
+      // tests run in development, the unit tests in test): the stamp does not tell builds of other modes
+      // apart, and the bundler picks React's build and its JSX by NODE_ENV.
+      const nodeEnv = process.env.NODE_ENV;
+      process.env.NODE_ENV = 'production';
+      try {
+        await build({
+          configFile: nodePath.join(o.root, 'vite.config.ts'),
+          root: o.root,
+          mode: 'production',
+          logLevel: 'warn',
+          clearScreen: false,
+          define,
+          build: { outDir: work, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 1e9 },
+        });
+      } finally {
+        if (nodeEnv === undefined) delete process.env.NODE_ENV;
+        else process.env.NODE_ENV = nodeEnv;
+      }
       await fs.writeFile(nodePath.join(work, COMPLETE), `${stamp}\n`);
       try {
         await fs.rename(work, dir);

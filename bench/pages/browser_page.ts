@@ -128,7 +128,7 @@ const bench = {
 
   /**
    * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page packs the positions,
-   * hands them to the worker and takes back the blob: address of the GeoJSON document made there. pageMs is
+   * hands them to the worker and takes back the address of the vector tiles cut there. pageMs is
    * the time the page's thread spends on it (packing and handing over), totalMs the wait for the layer.
    */
   async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {

@@ -3,7 +3,7 @@
 import '../garage/seg_reader';
 import '../garage/pump_scanner';
 import '../maps/road_grid';
-import '../maps/heat_layer';
+import '../maps/heat_tiles';
 import '../maps/explore';
 import '../garage/recolour';
 import '../core/drive_scan';

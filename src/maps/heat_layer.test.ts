@@ -1,13 +1,16 @@
-// The heat layer as the map engine gets it (a GeoJSON document made on the worker), the first view's
-// box, and the MAP tab's heat map that keeps its map when the layer changes.
+// The heat layer as the map engine gets it (vector tiles cut on the worker), the first view's box, and
+// the MAP tab's heat map that keeps its map when the layer changes.
+import { VectorTile } from '@mapbox/vector-tile';
+import { PbfReader } from 'pbf';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { packPoints } from '../core/drive_points';
 import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
-import { setPlatform } from '../platform/platform';
+import { platform, setPlatform } from '../platform/platform';
 import { mountState } from '../ui/state';
-import { framingBox, heatLayerData, packDrives, routesOfPacked, type HeatBox } from './heat_layer';
+import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packDrives, routesOfPacked, type HeatBox } from './heat_layer';
+import { heatLayerData, HeatTiles } from './heat_tiles';
 import { _HeatMapState, type HeatMapWidget } from './heat_map';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from './map_view';
 import { line, tempDir } from './road_fixture';
@@ -62,22 +65,83 @@ describe('the heat map first view', () => {
   });
 });
 
-describe('the heat layer document', () => {
-  it('holds the heat features as GeoJSON, in their order, with their classes', () => {
-    const routes = [...townDrives(6), farTrip()];
-    const input = packRoutes(routes);
-    const want = unpackHeat(heatFeaturesPacked(input.coords, input.starts));
-    const out = heatLayerData(packRoutes(routes));
-    const doc = JSON.parse(new TextDecoder().decode(out.bytes)) as { type: string; features: unknown[] };
-    expect(doc.type).toBe('FeatureCollection');
-    expect(out.features).toBe(want.length);
-    expect(doc.features).toEqual(want);
+/** The tile of zoom z that holds a position. */
+function tileAt(z: number, lat: number, lon: number): [number, number] {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  return [Math.floor(((lon + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
+}
+
+/** The edges of tile z/x/y in degrees, widened by `pad` of its size on each side. */
+function tileBounds(z: number, x: number, y: number, pad = 0): { w: number; e: number; s: number; n: number } {
+  const n = 2 ** z;
+  const lat = (t: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * t) / n))) * 180) / Math.PI;
+  return { w: ((x - pad) / n) * 360 - 180, e: ((x + 1 + pad) / n) * 360 - 180, n: lat(y - pad), s: lat(y + 1 + pad) };
+}
+
+/** The heat lines of a tile's bytes: each feature's class and its positions (longitude, latitude). */
+function decodeTile(bytes: Uint8Array, z: number, x: number, y: number): { p: number; lines: number[][][] }[] {
+  const t = new VectorTile(new PbfReader(bytes));
+  const layer = t.layers[HEAT_SOURCE_LAYER];
+  if (!layer) return [];
+  expect(layer.extent).toBe(HEAT_EXTENT);
+  return Array.from({ length: layer.length }, (_, k) => {
+    const f = layer.feature(k);
+    const g = f.toGeoJSON(x, y, z).geometry as { type: string; coordinates: number[][] | number[][][] };
+    return { p: Number(f.properties.p), lines: g.type === 'LineString' ? [g.coordinates as number[][]] : (g.coordinates as number[][][]) };
+  });
+}
+
+describe('the heat layer tiles', () => {
+  const routes = [...townDrives(12), farTrip()];
+  const input = packRoutes(routes);
+  const heat = heatFeaturesPacked(input.coords, input.starts);
+  const want = unpackHeat(heat);
+  const Z = 14;
+  const [tx, ty] = tileAt(Z, TOWN[0] + 0.005, TOWN[1] + 0.005);
+
+  it('a tile over the town holds the heat features that reach into it, with their classes, at their positions', () => {
+    const got = decodeTile(new HeatTiles(heat).tile(Z, tx, ty), Z, tx, ty);
+    const inBox = (b: ReturnType<typeof tileBounds>) => want.filter((f) => f.geometry.coordinates.some(([lon, lat]) => lon >= b.w && lon <= b.e && lat >= b.s && lat <= b.n));
+    const inside = inBox(tileBounds(Z, tx, ty));
+    expect(inside.length).toBeGreaterThan(3);
+    expect(got.length).toBeGreaterThanOrEqual(inside.length);
+    const near = inBox(tileBounds(Z, tx, ty, 0.1));
+    expect(got.length).toBeLessThanOrEqual(near.length);
+    const classes = new Set(got.map((f) => f.p));
+    for (const f of inside) expect(classes).toContain(f.properties.p);
+    for (const p of classes) expect(near.map((f) => f.properties.p)).toContain(p);
+    // Every position drawn is a position of a feature of its class (as near as the tile's grid of 8192 a side holds it).
+    const cell = 360 / 2 ** Z / HEAT_EXTENT;
+    const b = tileBounds(Z, tx, ty);
+    for (const f of got) {
+      const own = want.filter((w) => w.properties.p === f.p).flatMap((w) => w.geometry.coordinates);
+      for (const line of f.lines) {
+        for (const [lon, lat] of line) {
+          if (lon < b.w || lon > b.e || lat < b.s || lat > b.n) continue; // cut at the tile's margin
+          expect(Math.min(...own.map(([a, b]) => Math.max(Math.abs(a - lon), Math.abs(b - lat))))).toBeLessThan(2 * cell);
+        }
+      }
+    }
   });
 
-  it('an empty history gives an empty collection and no box', () => {
-    const out = heatLayerData(packRoutes([]));
-    expect(JSON.parse(new TextDecoder().decode(out.bytes))).toEqual({ type: 'FeatureCollection', features: [] });
-    expect(out.box).toBeNull();
+  it('gives the same tiles however the features are split into parts', () => {
+    const one = new HeatTiles(heat);
+    const many = new HeatTiles(heat, 40);
+    for (const [z, x, y] of [[Z, tx, ty], [10, ...tileAt(10, TOWN[0], TOWN[1])], [6, ...tileAt(6, TOWN[0] + 1, TOWN[1])]] as [number, number, number][]) {
+      const sort = (fs: { p: number; lines: number[][][] }[]) => fs.map((f) => JSON.stringify(f)).sort();
+      const a = decodeTile(one.tile(z, x, y), z, x, y);
+      expect(a.length).toBeGreaterThan(0);
+      expect(sort(decodeTile(many.tile(z, x, y), z, x, y))).toEqual(sort(a));
+    }
+  });
+
+  it('a tile away from every drive, and every tile of an empty history, holds no layer; an empty history has no box', () => {
+    expect(decodeTile(new HeatTiles(heat).tile(Z, tx + 40, ty), Z, tx + 40, ty)).toEqual([]);
+    const empty = heatLayerData(packRoutes([]));
+    expect(empty.tiles.features).toBe(0);
+    expect(decodeTile(empty.tiles.tile(0, 0, 0), 0, 0, 0)).toEqual([]);
+    expect(empty.box).toBeNull();
   });
 
   it('packs the drives\' positions straight from their packed points, leaving out points without one', () => {
@@ -92,24 +156,25 @@ describe('the heat layer document', () => {
     expect([...r.starts]).toEqual([0, 2, 3, 3]);
   });
 
-  it('reaches the page as the address of the document, made on the worker', async () => {
+  it('reaches the page as the address of its tiles, cut on the worker until the layer is given back', async () => {
     setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-layer-') }));
-    const routes = townDrives(5);
     const l = await heatLayerOnWorker(packDrives(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])))));
-    try {
-      expect(l.url).toMatch(/^blob:/);
-      const doc = (await (await fetch(l.url)).json()) as { features: unknown[] };
-      expect(doc.features).toHaveLength(l.features);
-      expect(l.box).toEqual(boxOf(routes));
-    } finally {
-      releaseHeatLayer(l);
-    }
+    const m = /^rovix-job:\/\/map_view\.heatTile\/(\d+)\/\{z\}\/\{x\}\/\{y\}$/.exec(l.url);
+    expect(m).not.toBeNull();
+    expect(l.features).toBe(want.length);
+    expect(l.box).toEqual(boxOf(routes));
+    const path = `${m![1]}/${Z}/${tx}/${ty}`;
+    const bytes = await platform.worker.run<Uint8Array>(HEAT_TILE_JOB, path);
+    expect(decodeTile(bytes, Z, tx, ty)).toEqual(decodeTile(new HeatTiles(heat).tile(Z, tx, ty), Z, tx, ty));
+    for (const bad of [`${m![1]}/${Z}/${tx}`, `${m![1]}/3/8/0`, `x/${Z}/${tx}/${ty}`]) await expect(platform.worker.run(HEAT_TILE_JOB, bad)).rejects.toThrow(/heat tile/);
+    releaseHeatLayer(l);
+    await expect(platform.worker.run(HEAT_TILE_JOB, path)).rejects.toThrow(/no heat layer/);
   });
 });
 
 describe('the MAP tab heat map', () => {
   const layer = (url: string, box: HeatBox | null = { s: -41.32, w: 174.75, n: -41.28, e: 174.8 }): HeatLayer => ({ url, features: 3, box });
-  const widget = (over: Partial<HeatMapWidget> = {}): HeatMapWidget => ({ layer: layer('blob:one'), frameKey: 'ALL', onLongPress: () => undefined, ...over });
+  const widget = (over: Partial<HeatMapWidget> = {}): HeatMapWidget => ({ layer: layer('rovix-job://one'), frameKey: 'ALL', onLongPress: () => undefined, ...over });
   let c: FakeMapController;
   let s: _HeatMapState;
 
@@ -131,27 +196,28 @@ describe('the MAP tab heat map', () => {
     await s.sync();
   }
 
-  it('adds the layer by its address below the markers and frames its box once', async () => {
+  it('adds the layer by its tiles\' address below the markers and frames its box once', async () => {
     await shown(widget());
-    expect(c.sources.get(ROUTES_SOURCE)).toEqual({ type: 'geojson', data: 'blob:one' });
+    expect(c.sources.get(ROUTES_SOURCE)).toEqual({ type: 'vector', tiles: ['rovix-job://one'], maxzoom: 18 });
     const ids = c.layerIds();
     expect(ids.slice(ids.indexOf(GLOW_LAYER), ids.indexOf(SYMBOL_LAYER) + 1)).toEqual([GLOW_LAYER, CORE_LAYER, SYMBOL_LAYER]);
+    expect([GLOW_LAYER, CORE_LAYER].map((id) => c.layer(id)!['source-layer'])).toEqual([HEAT_SOURCE_LAYER, HEAT_SOURCE_LAYER]);
     const fits = c.calls.filter((x) => x.op === 'fitPositions');
     expect(fits).toHaveLength(1);
     const lats = fits[0].op === 'fitPositions' ? fits[0].positions.map((p) => p.lat) : [];
     expect([Math.min(...lats), Math.max(...lats)]).toEqual([-41.32, -41.28]);
   });
 
-  it('a new layer replaces the source data on the same map; only another range frames again', async () => {
+  it('a new layer gives the same map\'s source other tiles; only another range frames again', async () => {
     await shown(widget());
     const before = c.ops.length;
-    await update(widget({ layer: layer('blob:two') }));
-    expect(c.ops.slice(before)).toEqual([`setGeoJsonSource ${ROUTES_SOURCE}`]);
-    expect(c.sources.get(ROUTES_SOURCE)!.data).toBe('blob:two');
+    await update(widget({ layer: layer('rovix-job://two') }));
+    expect(c.ops.slice(before)).toEqual([`setVectorTiles ${ROUTES_SOURCE}`]);
+    expect(c.sources.get(ROUTES_SOURCE)!.tiles).toEqual(['rovix-job://two']);
     expect(c.calls.filter((x) => x.op === 'fitPositions')).toHaveLength(1);
-    await update(widget({ layer: layer('blob:two') }));
+    await update(widget({ layer: layer('rovix-job://two') }));
     expect(c.ops.slice(before)).toHaveLength(1);
-    await update(widget({ layer: layer('blob:week'), frameKey: 'WEEK' }));
+    await update(widget({ layer: layer('rovix-job://week'), frameKey: 'WEEK' }));
     expect(c.calls.filter((x) => x.op === 'fitPositions')).toHaveLength(2);
   });
 

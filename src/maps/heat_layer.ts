@@ -1,9 +1,10 @@
-// The heat layer as the map engine takes it: the heat features written as one GeoJSON document on the
-// platform's worker, kept there as a blob, and handed to the page as its blob: address only, which the
-// engine's own worker fetches and parses. The page never holds the features, nor the document's bytes.
-// The worker also finds the box the heat map first shows (framingBox).
-import { registerJob } from '../platform/jobs';
-import { heatFeaturesPacked, type PackedRoutes } from './road_grid';
+// The heat layer as the map engine takes it: vector tiles cut on the platform's worker from the heat
+// features, which stay there for the layer's life (heat_tiles.ts). The page hands the engine the tiles'
+// address only; the engine asks for each tile it draws and gets it as the bytes of one vector tile, so
+// neither the page nor the engine's worker ever holds or parses the whole layer, and a view of the town
+// reads a few small tiles. This file holds what the page and the worker share: the drives' points as the
+// page hands them over, the tiles' grid, and the box the heat map first shows (framingBox).
+import type { PackedRoutes } from './road_grid';
 
 /** South, west, north and east edges in degrees. */
 export interface HeatBox {
@@ -11,13 +12,6 @@ export interface HeatBox {
   w: number;
   n: number;
   e: number;
-}
-
-/** What the worker answers: the GeoJSON text's UTF-8 bytes, how many features it holds, and the first view's box. */
-export interface HeatLayerData {
-  bytes: Uint8Array<ArrayBuffer>;
-  features: number;
-  box: HeatBox | null;
 }
 
 /** The share of points left out at each end of latitude and of longitude by the first view. */
@@ -73,45 +67,21 @@ export function framingBox(coords: Float64Array, starts: Uint32Array): HeatBox |
   };
 }
 
-/**
- * The heat features of the routes as a GeoJSON FeatureCollection of LineStrings with the class "p", in
- * the order heatFeaturesPacked gives them. Numbers are written by the engine's own rules (shortest
- * round-trip form); the text only goes to the map engine and is never stored.
- */
-export function heatLayerData(input: PackedRoutes): HeatLayerData {
-  const h = heatFeaturesPacked(input.coords, input.starts);
-  const parts: string[] = ['{"type":"FeatureCollection","features":['];
-  const features = h.p.length;
-  for (let f = 0; f < features; f++) {
-    const from = h.starts[f];
-    const to = h.starts[f + 1];
-    let line = `${f > 0 ? ',' : ''}{"type":"Feature","properties":{"p":${h.p[f]}},"geometry":{"type":"LineString","coordinates":[`;
-    for (let k = from; k < to; k++) line += `${k > from ? ',' : ''}[${h.coords[2 * k]},${h.coords[2 * k + 1]}]`;
-    parts.push(line + ']}}');
-  }
-  parts.push(']}');
-  const bytes = new TextEncoder().encode(parts.join('')) as Uint8Array<ArrayBuffer>;
-  return { bytes, features, box: framingBox(input.coords, input.starts) };
-}
+/** The tiles' source layer, and the tile grid as the engine's own GeoJSON sources cut it. */
+export const HEAT_SOURCE_LAYER = 'heat';
+export const HEAT_EXTENT = 8192;
+/** Deepest zoom cut with full detail (the engine's GeoJSON default); deeper views scale these tiles. */
+export const HEAT_MAX_ZOOM = 18;
 
-/** What the worker hands the page: the address of the document (made where the bytes are), its features and box. */
+/** What the worker hands the page: the address of the layer's tiles, its features and box. */
 export interface HeatLayerReply {
   url: string;
   features: number;
   box: HeatBox | null;
 }
 
-// The document stays on the worker as a blob; the page and the engine's worker get its address only, and
-// the page gives it back with the release job once no map shows it.
-registerJob('map_view.heatLayer', (input: PackedDrives): HeatLayerReply => {
-  const out = heatLayerData(routesOfPacked(input));
-  const url = URL.createObjectURL(new Blob([out.bytes], { type: 'application/geo+json' }));
-  return { url, features: out.features, box: out.box };
-});
-registerJob('map_view.releaseHeatLayer', (url: string) => {
-  URL.revokeObjectURL(url);
-  return null;
-});
+/** The job that cuts the tiles. */
+export const HEAT_TILE_JOB = 'map_view.heatTile';
 
 /**
  * The drives' packed points as the page hands them to the worker: every drive's four numbers a point

@@ -1,6 +1,6 @@
 // The MAP tab's heat map: one map view for the tab's whole life. A new heat layer (new drives, another
-// range) replaces the data of the source the map holds; the map is not made again. The layer comes as
-// the address of a GeoJSON document (heat_layer.ts), so the page hands the engine no features. The view
+// range) gives the source the map holds other tiles; the map is not made again. The layer comes as the
+// address of vector tiles cut on the worker (heat_layer.ts), so the page hands the engine no features. The view
 // stays hidden until the first frame that holds both the base map and the heat layer, so they appear
 // together.
 import type { ReactNode } from 'react';
@@ -9,7 +9,7 @@ import { latLng, type LatLng } from '../lib/geo';
 import { hashCode, SYMBOL_LAYER, type MapController, type Padding } from '../platform/map/map_port';
 import { MapView } from '../platform/map/maplibre_view';
 import { stateful, State } from '../ui/state';
-import type { HeatBox } from './heat_layer';
+import { HEAT_MAX_ZOOM, HEAT_SOURCE_LAYER, type HeatBox } from './heat_layer';
 import { mapStyleString, type HeatLayer } from './map_view';
 import { CORE_LAYER, DEFAULT_TARGET, fitPadding, GLOW_LAYER, heatLayerProps, ROUTES_SOURCE, safeTopPx } from './route_map';
 
@@ -62,13 +62,13 @@ export class _HeatMapState extends State<HeatMapWidget> {
     if (!c || !this.styleReady || !c.alive || !layer) return;
     if (this.shownUrl !== layer.url) {
       if (c.hasSource(ROUTES_SOURCE)) {
-        await c.setGeoJsonSource(ROUTES_SOURCE, layer.url);
+        await c.setVectorTiles(ROUTES_SOURCE, [layer.url]);
       } else {
-        const below = c.hasLayer(SYMBOL_LAYER) ? { belowLayerId: SYMBOL_LAYER } : {};
-        await c.addGeoJsonSource(ROUTES_SOURCE, layer.url);
+        const opts = { sourceLayer: HEAT_SOURCE_LAYER, ...(c.hasLayer(SYMBOL_LAYER) ? { belowLayerId: SYMBOL_LAYER } : {}) };
+        await c.addSource(ROUTES_SOURCE, { type: 'vector', tiles: [layer.url], maxzoom: HEAT_MAX_ZOOM });
         const props = heatLayerProps();
-        await c.addLineLayer(ROUTES_SOURCE, GLOW_LAYER, props.glow, below);
-        await c.addLineLayer(ROUTES_SOURCE, CORE_LAYER, props.core, below);
+        await c.addLineLayer(ROUTES_SOURCE, GLOW_LAYER, props.glow, opts);
+        await c.addLineLayer(ROUTES_SOURCE, CORE_LAYER, props.core, opts);
       }
       this.shownUrl = layer.url;
     }

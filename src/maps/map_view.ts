@@ -441,7 +441,7 @@ export async function heatFeaturesOnWorker(routes: readonly Route[]): Promise<He
   return features;
 }
 
-/** A heat layer ready for the map engine: the address of its GeoJSON document, its feature count and first view. */
+/** A heat layer ready for the map engine: the address of its vector tiles, its feature count and first view. */
 export interface HeatLayer {
   url: string;
   features: number;
@@ -450,14 +450,14 @@ export interface HeatLayer {
 
 /**
  * The heat layer of the drives, made on the platform's worker: their packed points go there handed over, and the
- * GeoJSON document stays there as a blob whose address the engine's worker reads; the page holds the
- * address only. Give the layer back with releaseHeatLayer once no map shows it.
+ * heat features stay there, cut into a vector tile each time the engine asks for one; the page holds the
+ * tiles' address only. Give the layer back with releaseHeatLayer once no map shows it.
  */
 export async function heatLayerOnWorker(input: PackedDrives): Promise<HeatLayer> {
   return platform.worker.run<HeatLayerReply>('map_view.heatLayer', input, [input.v.buffer, input.starts.buffer]);
 }
 
-/** Frees the document of a heat layer (on the worker that made it). */
+/** Frees the features of a heat layer (on the worker that made it). */
 export function releaseHeatLayer(l: HeatLayer): void {
   platform.worker.run('map_view.releaseHeatLayer', l.url).catch((e: unknown) => console.log(`rovix-map: heat layer not freed: ${errorText(e)}`));
 }

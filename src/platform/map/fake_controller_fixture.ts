@@ -97,6 +97,13 @@ export class FakeMapController extends TypedLayers implements MapController {
     if (!s || s.type !== 'geojson') throw new Error(`rovix-map: no GeoJSON source ${id}`);
     s.data = data;
   }
+  async setVectorTiles(id: string, tiles: string[]): Promise<void> {
+    this.live();
+    this.ops.push(`setVectorTiles ${id}`);
+    const s = this.sources.get(id);
+    if (!s || s.type !== 'vector') throw new Error(`rovix-map: no vector source ${id}`);
+    s.tiles = tiles;
+  }
   async removeSource(id: string): Promise<void> {
     this.live();
     this.ops.push(`removeSource ${id}`);

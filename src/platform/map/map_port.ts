@@ -126,6 +126,8 @@ export interface MapController {
   /** data: a GeoJSON document, or the address of one (the engine's worker fetches and parses it). */
   addGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
   setGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
+  /** Gives a vector source other tile addresses (its tiles are read again). */
+  setVectorTiles(id: string, tiles: string[]): Promise<void>;
   removeSource(id: string): Promise<void>;
   hasSource(id: string): boolean;
 

@@ -1,6 +1,7 @@
 import type * as maplibregl from 'maplibre-gl';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapLibreController } from './maplibre_view';
+import { setPlatform, type Platform } from '../platform';
+import { jobTile, MapLibreController } from './maplibre_view';
 
 /**
  * Just enough of the engine's camera for the controller's moves: one move runs at a time, starting one
@@ -241,5 +242,43 @@ describe('fitting positions over terrain', () => {
     if (refits) inside(drawnBox(m));
     else expect({ centre: m.centre, zoom: m.zoom }).toEqual(camera);
     if (!refits) expect(m.listening('idle') + m.listening('render') + m.listening('sourcedata')).toBe(0);
+  });
+});
+
+describe('tiles made by a job of the worker', () => {
+  const asked: [string, unknown][] = [];
+  let reply: Uint8Array = new Uint8Array(0);
+  beforeEach(() => {
+    asked.length = 0;
+    setPlatform({
+      worker: {
+        run: async (job: string, input: unknown) => {
+          asked.push([job, input]);
+          return reply;
+        },
+      },
+    } as unknown as Platform);
+  });
+
+  it('runs the tile job with the rest of the address and hands over exactly the bytes it made', async () => {
+    const whole = new Uint8Array([9, 9, 1, 2, 3, 9]);
+    for (const bytes of [new Uint8Array([1, 2, 3]), whole.subarray(2, 5)]) {
+      reply = bytes;
+      const out = await jobTile('rovix-job://map_view.heatTile/3/10/5/7');
+      expect([...new Uint8Array(out)]).toEqual([1, 2, 3]);
+    }
+    expect(asked).toEqual([
+      ['map_view.heatTile', '3/10/5/7'],
+      ['map_view.heatTile', '3/10/5/7'],
+    ]);
+  });
+
+  it.each([
+    ['a job that makes no tiles', 'rovix-job://map_view.heatLayer/1/0/0/0'],
+    ['a path that is not numbers', 'rovix-job://map_view.heatTile/../x'],
+    ['another scheme', 'asset://map_view.heatTile/1/0/0/0'],
+  ])('refuses %s without running anything', async (_what, url) => {
+    await expect(jobTile(url)).rejects.toThrow(/not a tile job address/);
+    expect(asked).toEqual([]);
   });
 });

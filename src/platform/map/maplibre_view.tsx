@@ -39,11 +39,26 @@ export const LONG_PRESS_SLOP_PX = 8;
 
 let engineReady = false;
 
-/** Sets up the engine once: its worker file and the "asset://" scheme. */
+/**
+ * Tiles made by a job of the app's worker: "rovix-job://<job>/<rest>" runs the job (only a job whose
+ * name ends in "Tile") with <rest>, and its bytes go to the engine as they came (moved, not copied).
+ */
+const JOB_SCHEME = 'rovix-job';
+const JOB_URL = /^rovix-job:\/\/([a-z_]+\.[A-Za-z]+Tile)\/([0-9/]+)$/;
+
+export async function jobTile(url: string): Promise<ArrayBuffer> {
+  const m = JOB_URL.exec(url);
+  if (!m) throw new Error(`rovix-map: not a tile job address: ${url.slice(0, 80)}`);
+  const bytes = await platform.worker.run<Uint8Array<ArrayBuffer>>(m[1], m[2]);
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
+}
+
+/** Sets up the engine once: its worker file and the "asset://" and "rovix-job://" schemes. */
 export function setUpEngine(): void {
   if (engineReady) return;
   engineReady = true;
   maplibregl.setWorkerUrl(workerUrl);
+  maplibregl.addProtocol(JOB_SCHEME, async (params) => ({ data: await jobTile(params.url) }));
   maplibregl.addProtocol('asset', async (params) => {
     const path = params.url.replace(/^asset:\/\//, '');
     const text = await readMapAsset(path);
@@ -185,6 +200,11 @@ export class MapLibreController extends TypedLayers implements MapController {
     const src = this.live().getSource(id);
     if (!src || !(src instanceof maplibregl.GeoJSONSource)) throw new Error(`rovix-map: no GeoJSON source ${id}`);
     src.setData(data as unknown as GeoJson).catch(dataFailed);
+  }
+  async setVectorTiles(id: string, tiles: string[]): Promise<void> {
+    const src = this.live().getSource(id);
+    if (!src || !(src instanceof maplibregl.VectorTileSource)) throw new Error(`rovix-map: no vector source ${id}`);
+    src.setTiles(tiles);
   }
   async removeSource(id: string): Promise<void> {
     const m = this.live();
