@@ -45,6 +45,27 @@ function widenCode(f0: number, f1: number, f2: number): number {
 }
 
 /** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
+/**
+ * Marks the cells at columns f-1..f+1 of grid row rr as driven before. Away from a tile's edge columns
+ * (f & 7 neither 0 nor 7) the three sit side by side in one tile, so one look-up finds them all.
+ */
+function markEarlier(cells: GridCells, rr: number, f: number): void {
+  // A look-up that adds a tile may grow the layers: read them after it.
+  const fc = f & 7;
+  if (fc !== 0 && fc !== 7) {
+    const mid = cells.at(rr, f, true);
+    const early = cells.layers[EARLIER];
+    early[mid - 1] = 1;
+    early[mid] = 1;
+    early[mid + 1] = 1;
+    return;
+  }
+  for (let c = f - 1; c <= f + 1; c++) {
+    const cell = cells.at(rr, c, true);
+    cells.layers[EARLIER][cell] = 1;
+  }
+}
+
 const widthRow = new Float64Array(1024).fill(NaN);
 const widthOf = new Float64Array(1024);
 
@@ -296,19 +317,7 @@ export class ExploreWalk {
           for (let a = 0; a < 3; a++) {
             const rr = wr + a - 1;
             const f = a === 0 ? f0 : a === 1 ? f1 : f2;
-            const fc = f & 7;
-            if (fc !== 0 && fc !== 7) {
-              const mid = cells.at(rr, f, true);
-              const early = cells.layers[EARLIER];
-              early[mid - 1] = 1;
-              early[mid] = 1;
-              early[mid + 1] = 1;
-            } else {
-              for (let c = f - 1; c <= f + 1; c++) {
-                const cell = cells.at(rr, c, true);
-                cells.layers[EARLIER][cell] = 1;
-              }
-            }
+            markEarlier(cells, rr, f);
           }
           continue;
         }
@@ -326,19 +335,7 @@ export class ExploreWalk {
           const w = a === 0 ? w0 : a === 1 ? w1 : w2;
           const f = Math.floor(lon / w) + COL_BIAS;
           if (f >= 1 && f <= KEY_ROW - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
-            const fc = f & 7;
-            if (fc !== 0 && fc !== 7) {
-              const mid = cells.at(rr, f, true);
-              const early = cells.layers[EARLIER];
-              early[mid - 1] = 1;
-              early[mid] = 1;
-              early[mid + 1] = 1;
-            } else {
-              for (let c = f - 1; c <= f + 1; c++) {
-                const cell = cells.at(rr, c, true);
-                cells.layers[EARLIER][cell] = 1;
-              }
-            }
+            markEarlier(cells, rr, f);
           } else {
             // As Neighbourhood.fill builds the keys of this row.
             const base = rr * KEY_ROW + Math.floor(lon / w) + COL_BIAS;
