@@ -201,6 +201,20 @@ describe('Explore.load going on from its kept walk', () => {
     ]);
   });
 
+  it('walks again when a walked drive lost points in place and nothing else changed', async () => {
+    const byStart = [...history].sort((a, b) => a.start.getTime() - b.start.getTime());
+    const list = byStart.slice(0, 12).map((d) => new Drive(d.file, { ...d.meta }));
+    const before = await Explore.load(list);
+    const d = list[3];
+    const v = d.packed.v;
+    const k = 4 * Math.floor(d.packed.n / 2);
+    expect(HiddenPlaces._erase(d, v[k + 1], v[k + 2], 150)).toBeGreaterThan(0);
+    const e = await Explore.load(list);
+    expect(e).not.toBe(before);
+    expect([...e.newKm, ['total', e.totalKm]]).toEqual(full(list));
+    expect(await Explore.load(list)).toBe(e);
+  });
+
   it('walks all drives again when the worker no longer keeps the walk', async () => {
     const byStart = [...history].sort((a, b) => a.start.getTime() - b.start.getTime());
     await Explore.load(byStart.slice(0, 20));

@@ -438,6 +438,23 @@ export class Explore {
     return `${n}:${n === 0 ? '' : top}`;
   }
 
+  /** The points walked last, beside the key: a drive that lost points in place keeps the count and ids. */
+  static _points = '';
+
+  /** The count of walked points of the drives and the two halves of their hashes, XOR-ed. */
+  static pointsOf(drives: readonly Drive[]): string {
+    let points = 0;
+    let h1 = 0;
+    let h2 = 0;
+    for (const d of drives) {
+      const f = pointPartOf(WALK_PRINT, packedOf(d), walkPrint);
+      points += f[0];
+      h1 = (h1 ^ f[1]) >>> 0;
+      h2 = (h2 ^ f[2]) >>> 0;
+    }
+    return `${points}:${h1.toString(36)}:${h2.toString(36)}`;
+  }
+
   /**
    * The walk the worker keeps: the drives it has walked (id and points, as `fingerprint` gives them), in
    * walking order, with their new km and total.
@@ -452,7 +469,8 @@ export class Explore {
   static async load(drives: Iterable<Drive>): Promise<Explore> {
     const list = [...drives];
     const key = Explore.keyOf(list);
-    if (key === Explore._key && Explore.last) return Explore.last;
+    const points = Explore.pointsOf(list);
+    if (key === Explore._key && points === Explore._points && Explore.last) return Explore.last;
     const starts = new Map<Drive, number>();
     for (const d of list) starts.set(d, d.start.getTime());
     list.sort((a, b) => starts.get(a)! - starts.get(b)!);
@@ -472,6 +490,7 @@ export class Explore {
     Explore._walked = { name: walked.name, drives: prints, newKm: new Map(ordered), total: Number(res.total) };
     const result = new Explore(ordered, Number(res.total));
     Explore._key = key;
+    Explore._points = points;
     Explore.last = result;
     return result;
   }
