@@ -605,6 +605,7 @@ export interface MapViewProps extends MapViewOptions {
   onMapLongClick?: (p: LatLng) => void;
   onSymbolTapped?: (symbol: MapSymbol) => void;
   onCircleTapped?: (circle: MapCircle) => void;
+  /** After a move of the camera ends, and again once the map has drawn what it shows. */
   onCameraIdle?: () => void;
   style?: CSSProperties;
   className?: string;
@@ -683,6 +684,9 @@ export function MapView(props: MapViewProps): ReactElement {
       controller._addMarkerLayers();
       latest.current.onStyleLoaded?.(controller);
     });
+    // The camera is idle once a move ends, and again once what it shows is drawn: a map whose tiles take
+    // long to draw still reports where the user left it.
+    map.on('moveend', () => latest.current.onCameraIdle?.());
     map.on('idle', () => latest.current.onCameraIdle?.());
 
     // Taps: a marker takes the tap; otherwise the map's own click. A long press is timed by hand: the
