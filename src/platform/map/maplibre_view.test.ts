@@ -141,6 +141,8 @@ class GroundStub extends Emitter {
     super();
   }
 
+  readonly scrollZoom = { isEnabled: () => true };
+
   listening(type: string): number {
     return this.listeners.get(type)?.size ?? 0;
   }
@@ -228,6 +230,7 @@ describe('fitting positions over terrain', () => {
   it.each([
     ['without follow', async (_c: MapLibreController, _m: GroundStub) => undefined, false],
     ['after a gesture of the user', async (_c: MapLibreController, m: GroundStub) => m.fire('movestart', { originalEvent: {} }), false],
+    ['after a turn of the mouse wheel (its zoom may start without an input event)', async (_c: MapLibreController, m: GroundStub) => m.fire('wheel', { originalEvent: {} }), false],
     ['after a camera move of the app', (c: MapLibreController) => c.moveCamera({ zoom: 12 }), false],
     ['after an engine move without input (its own jumps)', async (_c: MapLibreController, m: GroundStub) => m.fire('movestart', {}), true],
     ['after the view closed', async (c: MapLibreController) => c._close(), false],

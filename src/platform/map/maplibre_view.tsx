@@ -144,6 +144,11 @@ export class MapLibreController extends TypedLayers implements MapController {
     map.on('movestart', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) this.stopFollowing();
     });
+    // A mouse wheel's zoom may start without its event (the first notch is held back to tell a wheel
+    // from a trackpad): the turn itself ends the fit.
+    map.on('wheel', () => {
+      if (map.scrollZoom.isEnabled()) this.stopFollowing();
+    });
     map.on('move', () => {
       if (this.cameraListeners.size === 0) return;
       const c = this.cameraPosition;
