@@ -9,5 +9,8 @@ export default defineConfig({
     maxWorkers: 3,
     testTimeout: 90_000,
     hookTimeout: 180_000,
+    // What a poll waits for is what a user would see; three browsers share the machine, so a page may
+    // take a few seconds where it takes a fraction of one alone.
+    expect: { poll: { timeout: 5000 } },
   },
 });

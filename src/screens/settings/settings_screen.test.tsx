@@ -97,6 +97,43 @@ describe('loading', () => {
     expect(units.mph).toBe(true);
   });
 
+  it('a saved switch shows at once, before the reload that follows has read anything', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const read = platform.channel.invoke.bind(platform.channel);
+    vi.spyOn(platform.channel, 'invoke').mockImplementation(async (method, args) => {
+      if (method === 'settings') await held;
+      return read(method, args);
+    });
+    await s._setNative(() => platform.channel.invoke('setCameras', { on: false }) as Promise<void>, undefined, { cameras: false });
+    expect(s.settings.cameras).toBe(false);
+    release();
+  });
+
+  it('of two loads that overlap, the one begun last shows, whichever ends last', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const read = platform.channel.invoke.bind(platform.channel);
+    let first = true;
+    // The first load reads the settings before the save and is held until the second has shown.
+    const spy = vi.spyOn(platform.channel, 'invoke').mockImplementation(async (method, args) => {
+      if (method !== 'settings' || !first) return read(method, args);
+      first = false;
+      const r = await read(method, args);
+      await held;
+      return r;
+    });
+    const stale = s._load();
+    await vi.waitFor(() => expect(first).toBe(false));
+    await s._setNative(() => read('setMph', { on: true }) as Promise<void>, undefined, { mph: true });
+    await s._load();
+    expect(s.settings.mph).toBe(true);
+    release();
+    await stale;
+    expect(s.settings.mph).toBe(true);
+    spy.mockRestore();
+  });
+
   it('a ghost switch whose file cannot be saved goes back and says so', async () => {
     Ghost.on = true;
     vi.spyOn(platform.files, 'writeAtomic').mockRejectedValueOnce(new Error('read-only'));

@@ -138,8 +138,13 @@ export class _SettingsScreenState extends State<object> {
     if (this.mounted) this.context.notices.show(text);
   }
 
+  /** Loads begun; a load that is not the newest when it ends shows nothing. */
+  private _loads = 0;
+
   /** Reads everything the page shows; a failing settings read ends the load and changes nothing. */
   async _load(): Promise<void> {
+    // Loads can overlap (a resume during a save's reload): only the newest one may show what it read.
+    const seq = ++this._loads;
     let settings: Record<string, unknown>;
     try {
       settings = await Native.settings();
@@ -163,7 +168,7 @@ export class _SettingsScreenState extends State<object> {
       }
       if (this.terrainMode === null) this.terrainMode = await Native.terrainMode();
       await mapView.checkPowerSave();
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this._loads) return;
       this.setState(() => {
         this.settings = settings;
         this.permissions = perms;
@@ -176,7 +181,7 @@ export class _SettingsScreenState extends State<object> {
   }
 
   /** A native setting: awaits the setter, then reloads; a failing setter says so and changes nothing. */
-  async _setNative(set: () => Promise<void>, after?: () => void): Promise<void> {
+  async _setNative(set: () => Promise<void>, after?: () => void, shown?: Record<string, unknown>): Promise<void> {
     try {
       await set();
     } catch (e) {
@@ -184,6 +189,12 @@ export class _SettingsScreenState extends State<object> {
       return;
     }
     after?.();
+    // What was saved shows at once; the reload that follows brings the rest of the page up to date.
+    if (this.mounted) {
+      this.setState(() => {
+        if (shown) this.settings = { ...this.settings, ...shown };
+      });
+    }
     void this._load();
   }
 
@@ -620,7 +631,7 @@ export class _SettingsScreenState extends State<object> {
       <Scaffold title="SETTINGS" testId="settings-screen">
         <div data-testid="settings-list" style={{ paddingBottom: 'calc(env(safe-area-inset-bottom) + 32px)' }}>
           {this._head('DETECTION')}
-          {this._switchRow('AUTO-DETECT DRIVES', "Starts recording when your phone says you're in a car", s.auto === true, (v) => void this._setNative(() => Native.setAuto(v)), 'set-auto')}
+          {this._switchRow('AUTO-DETECT DRIVES', "Starts recording when your phone says you're in a car", s.auto === true, (v) => void this._setNative(() => Native.setAuto(v), undefined, { auto: v }), 'set-auto')}
           {this._row({
             title: 'QUIET HOURS',
             subtitle: quietText(quietStart, quietEnd),
@@ -628,7 +639,7 @@ export class _SettingsScreenState extends State<object> {
             onTap: () => void this._pickQuiet(),
             control: quietStart < 0 ? this._chevron() : <TextButton label="CLEAR" testId="set-quiet-clear" onTap={() => void this._setNative(() => Native.setQuiet(-1, -1))} />,
           })}
-          {this._switchRow('KEEP SCREEN ON WHILE DRIVING', 'While a drive records and Rovix is open, for a phone in a mount', s.keepAwake !== false, (v) => void this._setNative(() => Native.setKeepAwake(v)), 'set-awake')}
+          {this._switchRow('KEEP SCREEN ON WHILE DRIVING', 'While a drive records and Rovix is open, for a phone in a mount', s.keepAwake !== false, (v) => void this._setNative(() => Native.setKeepAwake(v), undefined, { keepAwake: v }), 'set-awake')}
 
           {this._head('GHOST')}
           {this._row({ title: 'RACE AGAINST', subtitle: ghostText(Ghost.mode), testId: 'set-ghost-mode' })}
@@ -642,7 +653,7 @@ export class _SettingsScreenState extends State<object> {
           )}
 
           {this._head('ALERTS')}
-          {this._switchRow('SAFETY CAMERA ALERTS', camerasText(this.camerasUpdated), s.cameras !== false, (v) => void this._setNative(() => Native.setCameras(v)), 'set-cameras')}
+          {this._switchRow('SAFETY CAMERA ALERTS', camerasText(this.camerasUpdated), s.cameras !== false, (v) => void this._setNative(() => Native.setCameras(v), undefined, { cameras: v }), 'set-cameras')}
           {this._switchRow(
             'SPEED LIMIT',
             'Shows the rough limit of the road you are on, from OpenStreetMap. Can be wrong or missing: always follow the signs. Roads load in 2 km squares, so the map service only learns which square you are in.',
@@ -661,7 +672,7 @@ export class _SettingsScreenState extends State<object> {
             (v) => void this._setTerrain(v),
             'set-terrain',
           )}
-          {this._switchRow('MILES', milesText(units.mph), s.mph === true, (v) => void this._setNative(() => Native.setMph(v), () => (units.mph = v)), 'set-miles')}
+          {this._switchRow('MILES', milesText(units.mph), s.mph === true, (v) => void this._setNative(() => Native.setMph(v), () => (units.mph = v), { mph: v }), 'set-miles')}
           {this._switchRow(
             'HIDE TOP SPEED',
             hideTopText(units.hideTop),
@@ -673,6 +684,7 @@ export class _SettingsScreenState extends State<object> {
                   units.hideTop = v;
                   void CloudSync.run().catch(() => 0);
                 },
+                { hideTop: v },
               ),
             'set-hidetop',
           )}
