@@ -96,20 +96,25 @@ describe('web platform worker', () => {
     terminate(): void {}
   }
 
-  it('runs every job on one worker, and jobs without state on spare workers while it is busy', async () => {
+  it.each([
+    ['as the jobs come', false],
+    ['all with the page when asked (the jobs then start no more)', true],
+  ])('runs every job on one worker, and jobs without state on spare workers while it is busy; workers start %s', async (_, startWorkers) => {
     vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
     try {
       const started: FakeWorker[] = [];
       const { worker } = webPlatform({
         origin: 'http://127.0.0.1:1',
+        startWorkers,
         jobWorker: () => {
           const w = new FakeWorker();
           started.push(w);
           return w as unknown as globalThis.Worker;
         },
       });
+      expect(started).toHaveLength(startWorkers ? 4 : 0);
       const kept = [worker.run('walk', 1), worker.run('walk', 2)];
-      expect(started).toHaveLength(1);
+      expect(started).toHaveLength(startWorkers ? 4 : 1);
       const any = Array.from({ length: 6 }, (_, i) => worker.run('scan', i, [], { anyWorker: true }));
       // Three spare workers at most (one core left to the page), the busy first one given no more.
       expect(started).toHaveLength(4);
@@ -121,33 +126,6 @@ describe('web platform worker', () => {
       // Idle again: a job without state goes to the first worker, which is then free.
       void worker.run('scan', 7, [], { anyWorker: true });
       expect(started[0].sent.map((r) => r.job)).toEqual(['scan']);
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
-
-  it('starts every worker with the page when asked, and the jobs then start no more', async () => {
-    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
-    try {
-      const started: FakeWorker[] = [];
-      const { worker } = webPlatform({
-        origin: 'http://127.0.0.1:1',
-        startWorkers: true,
-        jobWorker: () => {
-          const w = new FakeWorker();
-          started.push(w);
-          return w as unknown as globalThis.Worker;
-        },
-      });
-      expect(started).toHaveLength(4);
-      const kept = [worker.run('walk', 1), worker.run('walk', 2)];
-      const any = Array.from({ length: 6 }, (_, i) => worker.run('scan', i, [], { anyWorker: true }));
-      expect(started).toHaveLength(4);
-      expect(started[0].sent.map((r) => r.job)).toEqual(['walk', 'walk']);
-      expect(started.slice(1).map((w) => w.sent.length)).toEqual([2, 2, 2]);
-      for (const w of started) w.answer();
-      expect(await Promise.all(kept)).toEqual(['walk done', 'walk done']);
-      expect(await Promise.all(any)).toEqual(Array(6).fill('scan done'));
     } finally {
       vi.unstubAllGlobals();
     }
