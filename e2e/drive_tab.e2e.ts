@@ -30,7 +30,8 @@ describe('the DRIVE tab', () => {
     await expect.poll(status, { timeout: 20_000 }).toBe('READY · AUTO');
     await page.getByTestId('drive-last').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('drive-week').innerText()).toMatch(/THIS WEEK KM[\s\S]*DRIVES/);
-    expect(await page.getByTestId('drive-challenges').innerText()).toMatch(/CHALLENGES[\s\S]*\d\/3/);
+    // While the listing runs, a challenge of new roads may still be counting ("…" for the count).
+    await expect.poll(() => page.getByTestId('drive-challenges').innerText()).toMatch(/CHALLENGES[\s\S]*\d\/3/);
     expect(await page.getByTestId('challenge-bar').count()).toBe(3);
     expect(await page.getByTestId('drive-last').innerText()).toMatch(/^LAST DRIVE · [A-Z]{3} \d+ [A-Z]{3}, \d\d:\d\d\n[\d.]+ KM · \d+[HM] \d+[MS] · TOP \d+\n›$/);
     expect(await page.getByTestId('drive-button').innerText()).toBe('START DRIVE');

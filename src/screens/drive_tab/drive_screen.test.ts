@@ -8,6 +8,8 @@ import { DriveEdit } from '../../core/drive_edit';
 import { DriveStore } from '../../core/drive_store';
 import type { LatLng } from '../../lib/geo';
 import { SpeedLimit } from '../../maps/speed_limit';
+import { challengesFor } from '../../stats/challenges';
+import { mkDrive } from '../../stats/drives_fixture';
 import { BuildContext, mountState, unmountState } from '../../ui/state';
 import { StartOrder } from '../../ui/start_order';
 import { _DriveScreenState, type DriveDeps, type DriveScreenProps } from './drive_screen';
@@ -357,6 +359,37 @@ describe('the DRIVE tab follows the drives', () => {
     } finally {
       store.uninstall();
     }
+  });
+});
+
+describe('the DRIVE tab while the first listing runs', () => {
+  it('shows the challenges once the newest drives cover their weeks, and a tap on them waits for the whole summary', async () => {
+    const full = deferred<Summary>();
+    let told = (): void => {};
+    const mk = (daysAgo: number) => mkDrive({ start: Date.now() - daysAgo * 86_400_000, km: 20 });
+    let list = { drives: [mk(1), mk(20)], complete: false, failed: false, listing: true, version: 1 };
+    const { s, context } = make({ summary: vi.fn(() => full.promise), follow: (fn) => ((told = fn), () => undefined), sofar: () => list });
+    await settle();
+    told();
+    // Nothing from before the four weeks the challenges look back on is in yet.
+    expect(s.challenges).toEqual([]);
+    list = { ...list, drives: [...list.drives, mk(40)], version: 2 };
+    told();
+    expect(s.challenges.map((c) => c.title)[0]).toMatch(/^DRIVE \d+ KM THIS WEEK$/);
+    expect(s.challenges).toHaveLength(3);
+    const routes = context.navigator.routes.length;
+    const opening = s._openChallenges();
+    await second();
+    expect(context.navigator.routes).toHaveLength(routes);
+    const whole = challengesFor(new Date(2026, 0, 5), list.drives, null);
+    list = { ...list, complete: true, listing: false, version: 3 };
+    told();
+    full.resolve({ ...emptySummary, drives: list.drives, challenges: whole });
+    await vi.waitFor(() => expect(s.challenges).toBe(whole));
+    expect(s.countingChallenge).toBe(-1);
+    await vi.waitFor(() => expect(context.navigator.routes).toHaveLength(routes + 1));
+    context.navigator.pop();
+    await opening;
   });
 });
 

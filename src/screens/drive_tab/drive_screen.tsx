@@ -157,6 +157,8 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   dailyCar: string | null = null;
   drives: Drive[] = [];
   challenges: Challenge[] = [];
+  /** The place in `challenges` of one still counting (new roads, while the first listing runs); -1: none. */
+  countingChallenge = -1;
   /** The ghost and speed-limit settings have been read: until then no look-up runs and nothing is saved. */
   prefsReady = false;
   /** Looked up once per tick: the speed limit (km/h) and the ghost race. */
@@ -172,6 +174,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   private readonly _summaries = new LoadOrder();
   /** A whole summary has been shown: figures from a listing under way no longer replace it. */
   private _summaryShown = false;
+  /** Settles once a whole summary is shown or cannot come (a failed listing or load): a tap on the challenges waits for it. */
+  private _settled: () => void = () => undefined;
+  private readonly _summarySettled = new Promise<void>((r) => (this._settled = r));
   /**
    * The map is made a second after the start-up's first figures are drawn, once the page is idle,
    * while the tab is shown (or at once during a drive), and then kept: making its canvas and first
@@ -243,7 +248,10 @@ export class _DriveScreenState extends State<DriveScreenProps> {
     const list = this.d.sofar();
     if (list.complete) return;
     // A failed listing: the hidden tabs need not wait for a summary that will not come.
-    if (list.failed) StartOrder.done();
+    if (list.failed) {
+      StartOrder.done();
+      this._settled();
+    }
     if (this._summaryShown || list.failed) return;
     const early = earlySummary(list);
     this.setState(() => {
@@ -251,6 +259,10 @@ export class _DriveScreenState extends State<DriveScreenProps> {
       if (early.week) {
         this.weekKm = early.week.km;
         this.weekDrives = early.week.count;
+      }
+      if (early.challenges) {
+        this.challenges = early.challenges;
+        this.countingChallenge = early.counting;
       }
     });
   };
@@ -364,14 +376,17 @@ export class _DriveScreenState extends State<DriveScreenProps> {
         if (this.mounted) this.setState();
       });
     } catch {
+      this._settled();
       return;
     }
     this.prefsReady = true;
     if (!this.mounted || !this._summaries.take(mine)) return;
     this._summaryShown = true;
+    this._settled();
     this.setState(() => {
       this.drives = s.drives;
       this.challenges = s.challenges;
+      this.countingChallenge = -1;
       this.weekKm = s.weekKm;
       this.weekDrives = s.weekDrives;
       this.lastDrive = s.lastDrive;
@@ -448,6 +463,9 @@ export class _DriveScreenState extends State<DriveScreenProps> {
   }
 
   async _openChallenges(): Promise<void> {
+    // The page reads every drive: while the first listing runs, it opens once the listing is in.
+    if (!this._summaryShown) await this._summarySettled;
+    if (!this.mounted) return;
     await this.context.navigator.push(<ChallengesScreen drives={this.drives} />, { kind: 'page' });
     void this._loadSummary();
   }
@@ -705,14 +723,23 @@ export class _DriveScreenState extends State<DriveScreenProps> {
             <>
               <span style={S.mono(12, { weight: 500 })}>CHALLENGES</span>
               <div style={{ display: 'flex', gap: 6, marginLeft: 4 }}>
-                {bars.bars.map((b, i) => (
-                  <div key={i} data-testid="challenge-bar" data-fill={b.fill} style={{ width: 34, height: 6, borderRadius: 3, background: css(b.done ? Palette.accent : Palette.track), overflow: 'hidden' }}>
-                    {!b.done && <div style={{ width: `${b.fill * 100}%`, height: '100%', background: css(Palette.accent), opacity: 0.6 }} />}
-                  </div>
-                ))}
+                {bars.bars.map((b, i) =>
+                  i === this.countingChallenge ? (
+                    // Still counting: the indeterminate bar of the house's progress indicators.
+                    <div key={i} data-testid="challenge-bar" data-counting="1" style={{ width: 34, height: 6, borderRadius: 3, background: css(Palette.track), overflow: 'hidden' }}>
+                      <div style={{ width: '40%', height: '100%', background: css(Palette.accent), opacity: 0.6, animation: 'rv-slide 1.2s linear infinite' }} />
+                    </div>
+                  ) : (
+                    <div key={i} data-testid="challenge-bar" data-fill={b.fill} style={{ width: 34, height: 6, borderRadius: 3, background: css(b.done ? Palette.accent : Palette.track), overflow: 'hidden' }}>
+                      {!b.done && <div style={{ width: `${b.fill * 100}%`, height: '100%', background: css(Palette.accent), opacity: 0.6 }} />}
+                    </div>
+                  ),
+                )}
               </div>
               <div style={{ flex: 1 }} />
-              <span style={S.mono(12, { color: Palette.grey3 })}>{bars.done}/3</span>
+              <span style={S.mono(12, { color: Palette.grey3 })} aria-label={this.countingChallenge >= 0 ? 'Still counting' : undefined}>
+                {this.countingChallenge >= 0 ? '…' : `${bars.done}/3`}
+              </span>
             </>,
           )}
         {spot &&

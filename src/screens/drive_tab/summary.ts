@@ -9,7 +9,7 @@ import { Explore } from '../../maps/explore';
 import { Ghost } from '../../maps/ghost';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { Weather } from '../../maps/weather';
-import { challengesFor, type Challenge } from '../../stats/challenges';
+import { _pick, challengesFor, type Challenge } from '../../stats/challenges';
 import { weekFigures } from './model';
 
 export interface Summary {
@@ -48,29 +48,55 @@ export async function loadSummary(onRain: () => void, now: Date = new Date()): P
   };
 }
 
+/** What the summary shows from the newest drives while the listing runs; null for what is not known yet. */
+export interface EarlySummary {
+  lastDrive: Drive | null;
+  week: { km: number; count: number } | null;
+  /** The week's challenges, once every drive of the weeks they read is in (this week and the four before). */
+  challenges: Challenge[] | null;
+  /** The place in `challenges` of the new-roads one while its figure waits for the whole history (-1: none). */
+  counting: number;
+}
+
+const WEEK_MS = 604_800_000;
+
 /**
  * What the summary can show from the newest drives while the listing still runs (newest first): the
- * last drive, and the week's figures once a drive from before the week is in (every drive of the week
- * is then in); null for figures not known yet.
+ * last drive; the week's figures once a drive from before the week is in (every drive of the week is
+ * then in); the challenges once a drive from before the four weeks they look back on is in. New roads
+ * need the whole history: a challenge of new roads is marked as still counting.
  */
-export function earlySummary(list: DriveList, now: Date = new Date()): { lastDrive: Drive | null; week: { km: number; count: number } | null } {
+export function earlySummary(list: DriveList, now: Date = new Date()): EarlySummary {
   const drives = list.drives;
   const from = weekStart(now).getTime();
-  let covered = list.complete;
-  if (!covered && drives.length > 0) {
+  let oldest = Infinity;
+  if (drives.length > 0) {
     try {
-      covered = drives[drives.length - 1].start.getTime() < from;
+      oldest = drives[drives.length - 1].start.getTime();
     } catch {
-      covered = false;
+      oldest = Infinity;
     }
   }
   let week: { km: number; count: number } | null = null;
-  if (covered) {
+  if (list.complete || oldest < from) {
     try {
       week = weekFigures(drives, from);
     } catch {
       week = null;
     }
   }
-  return { lastDrive: drives[0] ?? null, week };
+  let challenges: Challenge[] | null = null;
+  let counting = -1;
+  const ws = Social.weekStart(now);
+  if (list.complete || oldest < ws.getTime() - 4 * WEEK_MS) {
+    try {
+      challenges = challengesFor(ws, drives, Explore.last);
+      // The pool's new-roads challenge, when it is one of the week's two picks (after the distance).
+      const at = _pick(ws.getTime()).indexOf(1);
+      if (Explore.last === null && at < 2) counting = at + 1;
+    } catch {
+      challenges = null;
+    }
+  }
+  return { lastDrive: drives[0] ?? null, week, challenges, counting };
 }
