@@ -2,6 +2,7 @@
 // window.rovixBench the measured pieces the benchmark calls one at a time from Node, so that it can put
 // each between runs of its floor. body[data-ready="1"] once the platform is set.
 import { Drive } from '../../src/core/drive';
+import { DriveStore } from '../../src/core/drive_store';
 import { Explore } from '../../src/maps/explore';
 import { heatFeaturesOnWorker, heatLayerOnWorker, releaseHeatLayer, routeOf } from '../../src/maps/map_view';
 import '../../src/app/job_modules';
@@ -116,14 +117,23 @@ const bench = {
     return { ms, drives: out.length, reads: reads.single + reads.batched, longestTaskMs: longest, gapMs };
   },
 
-  /** Three listings as LOG, MAP and GARAGE start them, two while the first runs: files asked of the host. */
+  /**
+   * Three listings as LOG, MAP and GARAGE start them, two while the first runs, through a store of
+   * drives as the app installs one: files asked of the host.
+   */
   async reloads(): Promise<{ ms: number; lists: number[]; reads: number }> {
     reads.single = reads.batched = 0;
-    const t0 = performance.now();
-    const first = Drive.all();
-    await new Promise((r) => setTimeout(r, 100));
-    const all = await Promise.all([first, Drive.all(), Drive.all()]);
-    return { ms: performance.now() - t0, lists: all.map((l) => l.length), reads: reads.single + reads.batched };
+    const store = new DriveStore();
+    store.install();
+    try {
+      const t0 = performance.now();
+      const first = Drive.all();
+      await new Promise((r) => setTimeout(r, 100));
+      const all = await Promise.all([first, Drive.all(), Drive.all()]);
+      return { ms: performance.now() - t0, lists: all.map((l) => l.length), reads: reads.single + reads.batched };
+    } finally {
+      store.uninstall();
+    }
   },
 
   /**
