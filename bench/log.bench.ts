@@ -11,9 +11,12 @@ import type { BenchContext, BenchResult } from './harness';
 
 const HERE = nodePath.dirname(fileURLToPath(import.meta.url));
 
-/** Runs in the page: median ms of Drive.all, and of a LOG reload until the next frame with its rows drawn. */
+/**
+ * Runs in the page: median ms of a fresh listing of the folder (what every reload cost before the drives
+ * were kept in one store), and of a LOG reload until the next frame with its rows drawn.
+ */
 const MEASURE = `(async () => {
-  const { Drive } = await import('/src/core/drive.ts');
+  const { Drive, listDrives } = await import('/src/core/drive.ts');
   const { LogScreenState } = await import('/src/screens/log/log_screen.tsx');
   const { Explore } = await import('/src/maps/explore.ts');
   const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -26,7 +29,7 @@ const MEASURE = `(async () => {
   await Drive.all();
   for (let i = 0; i < 5; i++) {
     let t = performance.now();
-    await Drive.all();
+    await listDrives();
     all.push(performance.now() - t);
     const before = log.drives;
     t = performance.now();
@@ -124,13 +127,13 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
     const s = (await page.evaluate(SCROLL)) as { frames: number; slow: number; worst: number; maxRows: number; idleSlow: number; idleMedian: number; median: number; tasks: number; taskMs: number; work: number };
     return [
       {
-        name: 'LOG reload to first drawn rows / Drive.all',
+        name: 'LOG reload to first drawn rows / a fresh listing',
         value: m.reload / m.all,
         unit: 'ratio',
-        note: `${m.drives} drives; ${m.reload.toFixed(0)} ms against ${m.all.toFixed(0)} ms in Chromium; goal at most 1.5`,
+        note: `${m.drives} drives; ${m.reload.toFixed(0)} ms against ${m.all.toFixed(0)} ms for a listing of the folder in Chromium; goal at most 1.5`,
       },
       {
-        name: 'LOG reload with new roads worked out again / Drive.all',
+        name: 'LOG reload with new roads worked out again / a fresh listing',
         value: m.cold / m.all,
         unit: 'ratio',
         note: `${m.cold.toFixed(0)} ms (the first reload after a drive ended)`,
