@@ -136,13 +136,25 @@ function build(ws: number, entries: readonly Entry[], explore: Explore | null): 
 
   const pool = [
     new Challenge(`DRIVE ON ${days} DIFFERENT DAYS`, 'DAYS', weekDays.size, days),
-    new Challenge(`${roads} KM OF NEW ROADS`, 'KM', newKm, roads),
+    new Challenge(`${roads} KM OF NEW ROADS`, 'KM', newKm, roads), // POOL_NEW_ROADS
     new Challenge(`ONE DRIVE OF ${one} KM OR MORE`, 'KM', longest, one),
     new Challenge('A SMOOTH 10 KM+ DRIVE (NO BRAKING OVER 0.25 G)', '', smooth ? 1 : 0, 1),
     new Challenge('START A DRIVE BEFORE 7 AM', '', early ? 1 : 0, 1),
     new Challenge('2 DRIVES AT THE WEEKEND', 'DRIVES', weekend, 2),
   ];
   return { distance: new Challenge(`DRIVE ${distance} KM THIS WEEK`, 'KM', weekKm, distance), pool };
+}
+
+/** The place of the new-roads challenge in the pool. */
+const POOL_NEW_ROADS = 1;
+
+/**
+ * The place (1 or 2, after the distance) of the new-roads challenge among the three of the week that
+ * starts at `weekStart`, or -1 when the week did not pick it.
+ */
+export function newRoadsPlace(weekStart: Date): number {
+  const at = _pick(weekStart.getTime()).indexOf(POOL_NEW_ROADS);
+  return at < 2 ? at + 1 : -1;
 }
 
 function three(ws: number, entries: readonly Entry[], explore: Explore | null): Challenge[] {

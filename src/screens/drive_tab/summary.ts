@@ -9,7 +9,7 @@ import { Explore } from '../../maps/explore';
 import { Ghost } from '../../maps/ghost';
 import { SpeedLimit } from '../../maps/speed_limit';
 import { Weather } from '../../maps/weather';
-import { _pick, challengesFor, type Challenge } from '../../stats/challenges';
+import { challengesFor, newRoadsPlace, type Challenge } from '../../stats/challenges';
 import { weekFigures } from './model';
 
 export interface Summary {
@@ -91,9 +91,7 @@ export function earlySummary(list: DriveList, now: Date = new Date()): EarlySumm
   if (list.complete || oldest < ws.getTime() - 4 * WEEK_MS) {
     try {
       challenges = challengesFor(ws, drives, Explore.last);
-      // The pool's new-roads challenge, when it is one of the week's two picks (after the distance).
-      const at = _pick(ws.getTime()).indexOf(1);
-      if (Explore.last === null && at < 2) counting = at + 1;
+      if (Explore.last === null) counting = newRoadsPlace(ws);
     } catch {
       challenges = null;
     }
