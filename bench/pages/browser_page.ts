@@ -143,7 +143,7 @@ const bench = {
    */
   async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {
     const t0 = performance.now();
-    const input = packDrives(drives.map((d) => d.packed));
+    const input = await packDrives(drives.map((d) => d.packed), Infinity);
     const tp = performance.now();
     const asked = heatLayerOnWorker(input);
     const t1 = performance.now();

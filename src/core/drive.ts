@@ -13,7 +13,7 @@ import { roundHalfAway } from '../lib/maths';
 import { Native } from './native';
 import { StoredAlts, StoredPoints, sameArray } from './stored_points';
 import { showable, UNREADABLE } from './units';
-import { yieldTask } from './yield_task';
+import { Slices } from './yield_task';
 
 /**
  * A drive point: seconds since the drive's start, latitude, longitude, km/h (and whatever follows). A
@@ -108,7 +108,7 @@ export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (
   };
   for (let k = 0; k < Math.min(TRIPS_AHEAD, count); k++) ask(k);
   const out: Drive[] = [];
-  let slice = performance.now();
+  const slices = new Slices(SLICE_MS);
   for (let k = 0; k < count; k++) {
     const scanned = await trips[k];
     if (k + TRIPS_AHEAD < count) ask(k + TRIPS_AHEAD);
@@ -117,10 +117,7 @@ export async function listDrives(opts: { discarded?: boolean } = {}, onBatch?: (
       const s = scanned[i];
       if (s === null) continue;
       made.push(Drive._fromScan(paths[k * BATCH + i], s));
-      if (performance.now() - slice > SLICE_MS) {
-        await yieldTask();
-        slice = performance.now();
-      }
+      await slices.next();
     }
     const batch: Drive[] = [];
     for (const d of await Promise.all(made)) if (d) batch.push(d);

@@ -23,3 +23,19 @@ export function yieldTask(): Promise<void> {
   }
   return new Promise((r) => setTimeout(r, 0));
 }
+
+/**
+ * Work in slices: `next()` gives the event loop back once the current slice has run `ms` (8 by default)
+ * and then starts the next one; before that it returns at once. An infinite `ms` never yields.
+ */
+export class Slices {
+  private from = performance.now();
+
+  constructor(private readonly ms = 8) {}
+
+  async next(): Promise<void> {
+    if (performance.now() - this.from < this.ms) return;
+    await yieldTask();
+    this.from = performance.now();
+  }
+}

@@ -105,12 +105,17 @@ describe('Explore.load', () => {
     expect(Explore._key).toBe('2:4');
   });
 
-  it('a second load while the first runs computes too, and each stores its result', async () => {
+  it('a second load of the same drives while the first runs shares its walk; other drives walk on their own', async () => {
     vi.useRealTimers();
     const d = [drive({ id: '1700000000000', pts: line([0, 0], 100, 10) })];
-    const [a, b] = await Promise.all([Explore.load(d), Explore.load(d)]);
-    expect(runs).toBe(2);
-    expect(a.totalKm).toBe(b.totalKm);
+    const [a, b] = await Promise.all([Explore.load(d), Explore.load([...d])]);
+    expect(runs).toBe(1);
+    expect(b).toBe(a);
+    const more = [...d, drive({ id: '1700000900000', pts: line([1, 1], 100, 10) })];
+    const [c, e] = await Promise.all([Explore.load(d), Explore.load(more)]);
+    expect(c).toBe(a);
+    expect(e.newKm.size).toBe(2);
+    expect(Explore.last).toBe(e);
   });
 });
 

@@ -3,6 +3,7 @@
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
 import { NO_POINTS, packedLatLons, pointPartOf, registerParts, type PackedPoints } from '../core/drive_points';
+import { Slices } from '../core/yield_task';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
@@ -471,6 +472,22 @@ export class Explore {
     const key = Explore.keyOf(list);
     const points = Explore.pointsOf(list);
     if (key === Explore._key && points === Explore._points && Explore.last) return Explore.last;
+    // The screens of the start-up ask for the same history together: one walk answers them all.
+    const running = Explore._loading;
+    if (running && running.key === key && running.points === points) return running.done;
+    const done = Explore._load(list, key, points);
+    Explore._loading = { key, points, done };
+    try {
+      return await done;
+    } finally {
+      if (Explore._loading?.done === done) Explore._loading = null;
+    }
+  }
+
+  /** The load under way: the key and points of its drives, and its result. */
+  static _loading: { key: string; points: string; done: Promise<Explore> } | null = null;
+
+  private static async _load(list: Drive[], key: string, points: string): Promise<Explore> {
     const starts = new Map<Drive, number>();
     for (const d of list) starts.set(d, d.start.getTime());
     list.sort((a, b) => starts.get(a)! - starts.get(b)!);
@@ -497,7 +514,13 @@ export class Explore {
 
   /** One walk on the worker over these drives, going on from the named one (null: a new walk). */
   static async _walk(from: number | null, drives: Drive[]): Promise<{ out: WalkOutput; name: number }> {
-    const input: ExploreInput = drives.map((d) => [d.id, latLons(d)]);
+    // Every point of a long history is copied for the worker: the page's thread gets its turns in between.
+    const input: ExploreInput = [];
+    const slices = new Slices();
+    for (const d of drives) {
+      input.push([d.id, latLons(d)]);
+      await slices.next();
+    }
     // The points are handed over to the worker, not copied.
     const transfer = input.map(([, a]) => (a as Float64Array<ArrayBuffer>).buffer);
     const name = nextWalkName();

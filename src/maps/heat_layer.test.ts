@@ -144,21 +144,23 @@ describe('the heat layer tiles', () => {
     expect(empty.box).toBeNull();
   });
 
-  it('packs the drives\' positions straight from their packed points, leaving out points without one', () => {
+  it('packs the drives\' positions straight from their packed points, leaving out points without one', async () => {
     const a = packPoints([
       [0, -41.3, 174.7, 10],
       [1, NaN, NaN, 0],
       [2, -41.31, 174.71, 20],
     ]);
     const b = packPoints([[0, -41.4, 174.8, 0]]);
-    const r = routesOfPacked(packDrives([a, b, packPoints([])]));
+    const r = routesOfPacked(await packDrives([a, b, packPoints([])]));
+    // In slices (a turn of the event loop after each drive) it packs the same.
+    expect(await packDrives([a, b, packPoints([])], 0)).toEqual(await packDrives([a, b, packPoints([])], Infinity));
     expect([...r.coords]).toEqual([-41.3, 174.7, -41.31, 174.71, -41.4, 174.8]);
     expect([...r.starts]).toEqual([0, 2, 3, 3]);
   });
 
   it('reaches the page as the address of its tiles, cut on the worker until the layer is given back', async () => {
     setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-layer-') }));
-    const l = await heatLayerOnWorker(packDrives(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])))));
+    const l = await heatLayerOnWorker(await packDrives(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])))));
     const m = /^rovix-job:\/\/map_view\.heatTile\/(\d+)\/\{z\}\/\{x\}\/\{y\}$/.exec(l.url);
     expect(m).not.toBeNull();
     expect(l.features).toBe(want.length);

@@ -4,6 +4,7 @@
 // neither the page nor the engine's worker ever holds or parses the whole layer, and a view of the town
 // reads a few small tiles. This file holds what the page and the worker share: the drives' points as the
 // page hands them over, the tiles' grid, and the box the heat map first shows (framingBox).
+import { Slices } from '../core/yield_task';
 import type { PackedRoutes } from './road_grid';
 
 /** South, west, north and east edges in degrees. */
@@ -93,17 +94,21 @@ export interface PackedDrives {
   starts: Uint32Array<ArrayBuffer>;
 }
 
-export function packDrives(drives: readonly { readonly n: number; readonly v: Float64Array }[]): PackedDrives {
+/** Packs the drives' points as PackedDrives, in slices of `sliceMs` (Infinity: at one go). */
+export async function packDrives(drives: readonly { readonly n: number; readonly v: Float64Array }[], sliceMs = 8): Promise<PackedDrives> {
   let n = 0;
   for (const d of drives) n += d.n;
   const v = new Float64Array(4 * n);
   const starts = new Uint32Array(drives.length + 1);
+  // A long history is hundreds of megabytes to copy: the page's thread gets its turns in between.
+  const slices = new Slices(sliceMs);
   let at = 0;
   for (let r = 0; r < drives.length; r++) {
     starts[r] = at;
     const d = drives[r];
     v.set(d.v.subarray(0, 4 * d.n), 4 * at);
     at += d.n;
+    await slices.next();
   }
   starts[drives.length] = at;
   return { v, starts };

@@ -10,7 +10,7 @@ import { Look } from '../core/look';
 import { readAssetText, readMapAsset, setMapAssetReader } from '../platform/map/assets';
 import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
-import { yieldTask } from '../core/yield_task';
+import { Slices } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
 import type { HeatBox, HeatLayerReply, PackedDrives } from './heat_layer';
 import { errorText } from '../lib/errors';
@@ -430,13 +430,10 @@ export async function heatFeaturesOnWorker(routes: readonly Route[]): Promise<He
   const out = await platform.worker.run<PackedHeat>('map_view.heatFeatures', input, [input.coords.buffer, input.starts.buffer]);
   // Made into features a slice at a time, so that the page answers meanwhile.
   const features: HeatFeature[] = new Array<HeatFeature>(out.p.length);
-  let slice = performance.now();
+  const slices = new Slices();
   for (let f = 0; f < features.length; f++) {
     features[f] = heatFeatureAt(out, f);
-    if ((f & 255) === 255 && performance.now() - slice > 8) {
-      await yieldTask();
-      slice = performance.now();
-    }
+    if ((f & 255) === 255) await slices.next();
   }
   return features;
 }

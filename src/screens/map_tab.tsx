@@ -150,7 +150,7 @@ export class MapScreenState extends State<MapScreenProps> {
     if (this._heat.get(range)?.key === key) return;
     const had = this._heat.get(range)?.layer ?? null;
     this._heat.set(range, { key, layer: had });
-    const layer = await heatLayerOnWorker(packDrives(shown.map((d) => d.packed)));
+    const layer = await heatLayerOnWorker(await packDrives(shown.map((d) => d.packed)));
     // Another set of drives came meanwhile (its own call makes that layer), or the tab went.
     if (!this.mounted || this._heat.get(range)?.key !== key) {
       releaseHeatLayer(layer);
