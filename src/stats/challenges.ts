@@ -61,19 +61,30 @@ export function _newKmOf(explore: Explore | null, id: string): number {
   return explore?.newKm.get(id) ?? 0;
 }
 
+/**
+ * A driver drive as the weeks read it. A drive is read by the five weeks around it: its start, day and
+ * distance are worked out once, when a week first needs them.
+ */
 interface Entry {
   drive: Drive;
   ms: number;
+  start: Date;
+  day?: string;
+  km?: number;
 }
 
 function driverEntries(drives: readonly Drive[]): Entry[] {
   const out: Entry[] = [];
   for (const d of drives) {
     if (d.meta['driver'] === false) continue;
-    out.push({ drive: d, ms: d.start.getTime() });
+    const start = d.start;
+    out.push({ drive: d, ms: start.getTime(), start });
   }
   return out;
 }
+
+const dayOf = (e: Entry): string => (e.day ??= dayKey(e.start));
+const kmOf = (e: Entry): number => (e.km ??= e.drive.km);
 
 /** The pool order shuffled for one week (indexes 0..5), seeded with the week start's day number. */
 export function _pick(weekStartMs: number): number[] {
@@ -89,19 +100,19 @@ export function _pick(weekStartMs: number): number[] {
 }
 
 function build(ws: number, entries: readonly Entry[], explore: Explore | null): { distance: Challenge; pool: Challenge[] } {
-  const week: Drive[] = [];
-  const hist: Drive[] = [];
+  const week: Entry[] = [];
+  const hist: Entry[] = [];
   for (const e of entries) {
-    if (e.ms >= ws && e.ms < ws + WEEK_MS) week.push(e.drive);
-    else if (e.ms < ws && e.ms >= ws - 4 * WEEK_MS) hist.push(e.drive);
+    if (e.ms >= ws && e.ms < ws + WEEK_MS) week.push(e);
+    else if (e.ms < ws && e.ms >= ws - 4 * WEEK_MS) hist.push(e);
   }
 
   const w = hist.length > 0 ? 4 : 1;
   let histKm = 0;
   const histDays = new Set<string>();
-  for (const d of hist) {
-    histKm += d.km;
-    histDays.add(dayKey(d.start));
+  for (const e of hist) {
+    histKm += kmOf(e);
+    histDays.add(dayOf(e));
   }
   const histAvg = hist.length > 0 ? histKm / hist.length : 15;
 
@@ -112,11 +123,12 @@ function build(ws: number, entries: readonly Entry[], explore: Explore | null): 
   let early = false;
   let weekend = 0;
   const weekDays = new Set<string>();
-  for (const d of week) {
-    const km = d.km;
-    const start = d.start;
+  for (const e of week) {
+    const d = e.drive;
+    const km = kmOf(e);
+    const start = e.start;
     weekKm += km;
-    weekDays.add(dayKey(start));
+    weekDays.add(dayOf(e));
     newKm += _newKmOf(explore, d.id);
     if (km > longest) longest = km;
     if (!smooth && km >= 10) {
