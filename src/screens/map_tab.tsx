@@ -12,6 +12,7 @@ import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from '../maps/map_view';
 import { packDrives } from '../maps/heat_layer';
+
 import { HeatMap } from '../maps/heat_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
@@ -19,6 +20,9 @@ import { errorText } from '../lib/errors';
 import { addPlaceDialog } from '../maps/hidden_places_ui';
 import { heatLabel, heatStops } from '../maps/road_grid';
 import { LoadOrder } from '../lib/load_order';
+
+/** The slices in which the heat layer's points are copied for the worker (ms). */
+const HEAT_PACK_SLICE_MS = 40;
 
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
@@ -150,7 +154,9 @@ export class MapScreenState extends State<MapScreenProps> {
     if (this._heat.get(range)?.key === key) return;
     const had = this._heat.get(range)?.layer ?? null;
     this._heat.set(range, { key, layer: had });
-    const layer = await heatLayerOnWorker(await packDrives(shown.map((d) => d.packed)));
+    // Slices just under a long task: while the map draws its first frames, each turn given back waits
+    // behind one of them, so fewer turns bring the layer sooner.
+    const layer = await heatLayerOnWorker(await packDrives(shown.map((d) => d.packed), HEAT_PACK_SLICE_MS));
     // Another set of drives came meanwhile (its own call makes that layer), or the tab went.
     if (!this.mounted || this._heat.get(range)?.key !== key) {
       releaseHeatLayer(layer);
