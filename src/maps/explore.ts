@@ -45,7 +45,6 @@ function widenCode(f0: number, f1: number, f2: number): number {
   return d0 >= 1 && d0 <= 255 && d2 >= 1 && d2 <= 255 ? (d0 << 8) | d2 : 0;
 }
 
-/** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
 /**
  * Marks the cells at columns f-1..f+1 of grid row rr as driven before. Away from a tile's edge columns
  * (f & 7 neither 0 nor 7) the three sit side by side in one tile, so one look-up finds them all.
@@ -67,6 +66,7 @@ function markEarlier(cells: GridCells, rr: number, f: number): void {
   }
 }
 
+/** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
 const widthRow = new Float64Array(1024).fill(NaN);
 const widthOf = new Float64Array(1024);
 

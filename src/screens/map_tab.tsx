@@ -12,7 +12,6 @@ import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from '../maps/map_view';
 import { packDrives } from '../maps/heat_layer';
-
 import { HeatMap } from '../maps/heat_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
