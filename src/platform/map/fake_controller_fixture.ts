@@ -87,10 +87,10 @@ export class FakeMapController extends TypedLayers implements MapController {
     if (this.sources.has(id)) throw new Error(`There is already a source with ID "${id}".`);
     this.sources.set(id, source);
   }
-  addGeoJsonSource(id: string, data: StyleJson | string): Promise<void> {
+  addGeoJsonSource(id: string, data: StyleJson): Promise<void> {
     return this.addSource(id, { type: 'geojson', data });
   }
-  async setGeoJsonSource(id: string, data: StyleJson | string): Promise<void> {
+  async setGeoJsonSource(id: string, data: StyleJson): Promise<void> {
     this.live();
     this.ops.push(`setGeoJsonSource ${id}`);
     const s = this.sources.get(id);

@@ -123,9 +123,9 @@ export interface MapController {
 
   // Sources (GeoJSON, raster, raster-dem, vector: a style document's source object).
   addSource(id: string, source: StyleJson): Promise<void>;
-  /** data: a GeoJSON document, or the address of one (the engine's worker fetches and parses it). */
-  addGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
-  setGeoJsonSource(id: string, data: StyleJson | string): Promise<void>;
+  /** data: a GeoJSON document. */
+  addGeoJsonSource(id: string, data: StyleJson): Promise<void>;
+  setGeoJsonSource(id: string, data: StyleJson): Promise<void>;
   /** Gives a vector source other tile addresses (its tiles are read again). */
   setVectorTiles(id: string, tiles: string[]): Promise<void>;
   removeSource(id: string): Promise<void>;

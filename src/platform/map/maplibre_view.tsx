@@ -198,10 +198,10 @@ export class MapLibreController extends TypedLayers implements MapController {
   async addSource(id: string, source: StyleJson): Promise<void> {
     this.live().addSource(id, source as unknown as maplibregl.SourceSpecification);
   }
-  async addGeoJsonSource(id: string, data: StyleJson | string): Promise<void> {
+  async addGeoJsonSource(id: string, data: StyleJson): Promise<void> {
     this.live().addSource(id, { type: 'geojson', data: data as unknown as GeoJson });
   }
-  async setGeoJsonSource(id: string, data: StyleJson | string): Promise<void> {
+  async setGeoJsonSource(id: string, data: StyleJson): Promise<void> {
     const src = this.live().getSource(id);
     if (!src || !(src instanceof maplibregl.GeoJSONSource)) throw new Error(`rovix-map: no GeoJSON source ${id}`);
     src.setData(data as unknown as GeoJson).catch(dataFailed);
