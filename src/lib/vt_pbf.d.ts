@@ -1,4 +1,4 @@
-// Types of the vector-tile encoder as the map tiles stand-in and the heat layer use it.
+// Types of the vector-tile encoder as the map tiles stand-in uses it.
 declare module 'vt-pbf' {
   const vtpbf: {
     /** Encodes geojson-vt tiles, one per layer name, as one vector tile. */

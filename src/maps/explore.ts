@@ -7,7 +7,7 @@ import { Slices } from '../core/yield_task';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
 import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
-import { colWidth, flatMetres, Neighbourhood, ROW_DEG } from './road_grid';
+import { flatMetres, Neighbourhood, ROW_DEG, width } from './road_grid';
 
 /**
  * Worker input: one entry per drive, oldest first: [id, points], the points as [[lat, lon], …] or packed
@@ -64,19 +64,6 @@ function markEarlier(cells: GridCells, rr: number, f: number): void {
     const cell = cells.at(rr, c, true);
     cells.layers[EARLIER][cell] = 1;
   }
-}
-
-/** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
-const widthRow = new Float64Array(1024).fill(NaN);
-const widthOf = new Float64Array(1024);
-
-function width(r: number): number {
-  const slot = r & 1023;
-  if (widthRow[slot] === r) return widthOf[slot];
-  const w = colWidth(r);
-  widthRow[slot] = r;
-  widthOf[slot] = w;
-  return w;
 }
 
 /**

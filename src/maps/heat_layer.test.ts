@@ -125,15 +125,58 @@ describe('the heat layer tiles', () => {
     }
   });
 
-  it('gives the same tiles however the features are split into parts', () => {
-    const one = new HeatTiles(heat);
-    const many = new HeatTiles(heat, 40);
-    for (const [z, x, y] of [[Z, tx, ty], [10, ...tileAt(10, TOWN[0], TOWN[1])], [6, ...tileAt(6, TOWN[0] + 1, TOWN[1])]] as [number, number, number][]) {
-      const sort = (fs: { p: number; lines: number[][][] }[]) => fs.map((f) => JSON.stringify(f)).sort();
-      const a = decodeTile(one.tile(z, x, y), z, x, y);
-      expect(a.length).toBeGreaterThan(0);
-      expect(sort(decodeTile(many.tile(z, x, y), z, x, y))).toEqual(sort(a));
+  it('cuts each line at the tile\'s margin, so the lines of neighbouring tiles meet, and keeps the classes in order', () => {
+    const tiles = new HeatTiles(heat);
+    // Tiles of zoom 16 along the far trip, which runs north through several of them.
+    const z = 16;
+    const [x0, y0] = tileAt(z, TOWN[0] + 0.05, TOWN[1]);
+    for (const [x, y] of [[x0, y0], [x0, y0 - 1]]) {
+      const layer = new VectorTile(new PbfReader(tiles.tile(z, x, y))).layers[HEAT_SOURCE_LAYER];
+      expect(layer.length).toBeGreaterThan(0);
+      const ps: number[] = [];
+      for (let k = 0; k < layer.length; k++) {
+        const f = layer.feature(k);
+        ps.push(Number(f.properties.p));
+        for (const line of f.loadGeometry()) {
+          expect(line.length).toBeGreaterThanOrEqual(2);
+          for (const pt of line) {
+            expect(pt.y).toBeGreaterThanOrEqual(-512);
+            expect(pt.y).toBeLessThanOrEqual(HEAT_EXTENT + 512);
+          }
+          // The trip crosses the whole tile: it reaches both margins' edges.
+          const ys = line.map((pt) => pt.y);
+          expect(Math.min(...ys)).toBe(-512);
+          expect(Math.max(...ys)).toBe(HEAT_EXTENT + 512);
+        }
+      }
+      expect(ps).toEqual([...ps].sort((a, b) => a - b));
     }
+  });
+
+  it('keeps every position at the deepest zoom, and above it leaves out those close together but keeps each line\'s ends', () => {
+    // One drive east, a position every 5 m.
+    const route = line(TOWN, 2000, 5, 'east');
+    const one = packRoutes([route]);
+    const tiles = new HeatTiles(heatFeaturesPacked(one.coords, one.starts));
+    const drawn = (z: number, lat: number, lon: number) => {
+      const [x, y] = tileAt(z, lat, lon);
+      return { at: tileBounds(z, x, y), lines: decodeTile(tiles.tile(z, x, y), z, x, y).flatMap((f) => f.lines) };
+    };
+    const [lat0, lon0] = route[0];
+    const [latN, lonN] = route[route.length - 1];
+    // Zoom 12: the whole drive in one tile, drawn with fewer positions, from its first to its last.
+    const far = drawn(12, lat0, lon0);
+    const cell = 360 / 2 ** 12 / HEAT_EXTENT;
+    const pts = far.lines.flat();
+    expect(pts.length).toBeGreaterThan(1);
+    expect(pts.length).toBeLessThan(route.length * 0.75);
+    const near = (lon: number, lat: number) => pts.some(([a, b]) => Math.abs(a - lon) < 2 * cell && Math.abs(b - lat) < 2 * cell);
+    expect(near(lon0, lat0) && near(lonN, latN)).toBe(true);
+    // Zoom 18: every position inside the tile is drawn.
+    const deep = drawn(18, lat0, lon0);
+    const inTile = route.filter(([lat, lon]) => lon >= deep.at.w && lon <= deep.at.e && lat >= deep.at.s && lat <= deep.at.n);
+    expect(inTile.length).toBeGreaterThan(5);
+    expect(deep.lines.flat().length).toBeGreaterThanOrEqual(inTile.length);
   });
 
   it('a tile away from every drive, and every tile of an empty history, holds no layer; an empty history has no box', () => {

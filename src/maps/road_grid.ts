@@ -15,6 +15,20 @@ export function colWidth(row: number): number {
   return 20 / (Math.cos(row * ROW_DEG * RAD) * 111320);
 }
 
+/** Column widths by row, kept for the rows met last (the same numbers colWidth gives). */
+const widthRow = new Float64Array(1024).fill(NaN);
+const widthOf = new Float64Array(1024);
+
+/** colWidth(r), from the kept widths when row r was met lately. */
+export function width(r: number): number {
+  const slot = r & 1023;
+  if (widthRow[slot] === r) return widthOf[slot];
+  const w = colWidth(r);
+  widthRow[slot] = r;
+  widthOf[slot] = w;
+  return w;
+}
+
 /**
  * The grid key of a point: its row, moved by rowOffset, and the column of its longitude taken again in
  * that row, moved by colOffset. Keys of different rows never meet (a column stays within ±1,001,880).
@@ -174,10 +188,22 @@ class RouteCounts {
   }
 }
 
+/**
+ * What the count leaves for the classing pass, a number per point: the index of the point's own cell in
+ * the layers (-1 where its key has no cell), and whether the stretch from the point before is a gap.
+ */
+interface PointCells {
+  own: Int32Array;
+  gap: Uint8Array;
+}
+
 /** Counts every route once in each cell of the neighbourhoods it marks. */
-function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
+function countRoutes(coords: Float64Array, starts: Uint32Array): { counts: RouteCounts; points: PointCells } {
   const counts = new RouteCounts();
   const cells = counts.cells;
+  const total = starts[starts.length - 1] ?? 0;
+  const own = new Int32Array(total);
+  const gap = new Uint8Array(total);
   // Column widths of the row last seen and its neighbours, in locals for the hot loop.
   let row = NaN;
   let w0 = 0;
@@ -202,6 +228,7 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
       if (i > from) {
         const m = flatMetres(pLat, pLon, bLat, bLon);
         if (m <= GAP_M) steps = Math.floor(m / 10);
+        else gap[i] = 1;
       }
       const last = steps > 1 ? steps : 1;
       for (let j = 1; j <= last; j++) {
@@ -210,57 +237,65 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): RouteCounts {
         const r = Math.floor(lat / ROW_DEG);
         if (r !== row) {
           row = r;
-          w0 = colWidth(r - 1);
-          w1 = colWidth(r);
-          w2 = colWidth(r + 1);
+          w0 = width(r - 1);
+          w1 = width(r);
+          w2 = width(r + 1);
         }
-        const b0 = (r - 1) * ROW_STRIDE + Math.floor(lon / w0) + COL_BIAS;
-        const b1 = r * ROW_STRIDE + Math.floor(lon / w1) + COL_BIAS;
-        const b2 = (r + 1) * ROW_STRIDE + Math.floor(lon / w2) + COL_BIAS;
-        if (b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6) continue;
-        l0 = b0 - 1;
-        l3 = b1 - 1;
-        l6 = b2 - 1;
-        for (let a = 0; a < 3; a++) {
-          const rr = r + a - 1;
-          const f = Math.floor(lon / (a === 0 ? w0 : a === 1 ? w1 : w2)) + COL_BIAS;
-          if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
-            // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
-            const fc = f & 7;
-            if (fc !== 0 && fc !== 7) {
-              // The three share a tile, and so sit side by side in the layers.
-              const mid = cells.at(rr, f, true);
-              const last = cells.layers[1];
-              const count = cells.layers[0];
-              for (let at = mid - 1; at <= mid + 1; at++) {
-                if (last[at] !== stamp) {
-                  last[at] = stamp;
-                  count[at]++;
+        const f0 = Math.floor(lon / w0) + COL_BIAS;
+        const f1 = Math.floor(lon / w1) + COL_BIAS;
+        const f2 = Math.floor(lon / w2) + COL_BIAS;
+        const b0 = (r - 1) * ROW_STRIDE + f0;
+        const b1 = r * ROW_STRIDE + f1;
+        const b2 = (r + 1) * ROW_STRIDE + f2;
+        const same = b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6;
+        if (!same) {
+          l0 = b0 - 1;
+          l3 = b1 - 1;
+          l6 = b2 - 1;
+          for (let a = 0; a < 3; a++) {
+            const rr = r + a - 1;
+            const f = a === 0 ? f0 : a === 1 ? f1 : f2;
+            if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
+              // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
+              const fc = f & 7;
+              if (fc !== 0 && fc !== 7) {
+                // The three share a tile, and so sit side by side in the layers.
+                const mid = cells.at(rr, f, true);
+                const last = cells.layers[1];
+                const count = cells.layers[0];
+                for (let at = mid - 1; at <= mid + 1; at++) {
+                  if (last[at] !== stamp) {
+                    last[at] = stamp;
+                    count[at]++;
+                  }
+                }
+              } else {
+                for (let c = f - 1; c <= f + 1; c++) {
+                  const at = cells.at(rr, c, true);
+                  const last = cells.layers[1];
+                  if (last[at] !== stamp) {
+                    last[at] = stamp;
+                    cells.layers[0][at]++;
+                  }
                 }
               }
             } else {
-              for (let c = f - 1; c <= f + 1; c++) {
-                const at = cells.at(rr, c, true);
-                const last = cells.layers[1];
-                if (last[at] !== stamp) {
-                  last[at] = stamp;
-                  cells.layers[0][at]++;
-                }
-              }
+              const b = a === 0 ? b0 : a === 1 ? b1 : b2;
+              counts.mark(b - 1, ri);
+              counts.mark(b, ri);
+              counts.mark(b + 1, ri);
             }
-          } else {
-            const b = a === 0 ? b0 : a === 1 ? b1 : b2;
-            counts.mark(b - 1, ri);
-            counts.mark(b, ri);
-            counts.mark(b + 1, ri);
           }
         }
+        // The point's own cell: the middle one of its own mark's nine, so marked by now. (Cell indices
+        // stay where they are as the layers grow.)
+        if (j === last) own[i] = f1 >= 1 && f1 <= ROW_STRIDE - 2 && r > -ROW_LIMIT && r < ROW_LIMIT ? cells.at(r, f1, false) : -1;
       }
       pLat = bLat;
       pLon = bLon;
     }
   }
-  return counts;
+  return { counts, points: { own, gap } };
 }
 
 /**
@@ -333,29 +368,6 @@ export function heatFeatureAt(h: PackedHeat, f: number): HeatFeature {
   return feature(h.p[f], line);
 }
 
-/** The count at a point's own cell (as Neighbourhood.own keys it), 1 where no route counted. */
-function countAt(counts: RouteCounts): (lat: number, lon: number) => number {
-  const hood = new Neighbourhood();
-  const cells = counts.cells;
-  // The column widths of the last row seen.
-  let row = NaN;
-  let w = 0;
-  return (lat, lon) => {
-    const r = Math.floor(lat / ROW_DEG);
-    if (r !== row) {
-      row = r;
-      w = colWidth(r);
-    }
-    const f = Math.floor(lon / w) + COL_BIAS;
-    if (f >= 0 && f < ROW_STRIDE && r > -ROW_LIMIT && r < ROW_LIMIT) {
-      const at = cells.at(r, f, false);
-      const k = at < 0 ? 0 : cells.layers[0][at];
-      return k === 0 ? 1 : k;
-    }
-    return counts.get(hood.own(lat, lon), 1);
-  };
-}
-
 /** The class of each count from 0 to n (a count never exceeds the number of routes). */
 function classTable(n: number): Float64Array {
   const classOf = new Float64Array(n + 1);
@@ -378,77 +390,67 @@ export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
  */
 export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): PackedHeat {
   const n = starts.length - 1;
-  const countOf = countAt(countRoutes(coords, starts));
+  const { counts, points } = countRoutes(coords, starts);
+  const own = points.own;
+  const gap = points.gap;
+  const layer = counts.cells.layers[0];
+  const hood = new Neighbourhood();
   const classOf = classTable(n);
+  /** The count at point i's own cell, 1 where no route counted. */
+  const countOf = (i: number): number => {
+    const at = own[i];
+    if (at >= 0) {
+      const k = layer[at];
+      return k === 0 ? 1 : k;
+    }
+    return counts.get(hood.own(coords[2 * i], coords[2 * i + 1]), 1);
+  };
 
-  // Runs are written one after another as they are made: positions (longitude, latitude), and for each
-  // feature kept its first position and class. A run of fewer than 2 positions is taken back.
-  let out = new Float64Array(Math.max(16, coords.length + 2 * n));
-  let len = 0;
-  let fStart = new Uint32Array(1024);
+  // A feature is a run of consecutive points of one route: its first point and its last, and its class.
+  let fFirst = new Uint32Array(1024);
+  let fLast = new Uint32Array(1024);
   let fP = new Float64Array(1024);
   let features = 0;
-  let runAt = 0;
-  let runLen = 0;
-  const put = (lon: number, lat: number): void => {
-    if (len + 2 > out.length) {
-      const b = new Float64Array(out.length * 2);
-      b.set(out);
-      out = b;
-    }
-    out[len++] = lon;
-    out[len++] = lat;
-  };
-  const emit = (cls: number): void => {
-    if (runLen >= 2) {
-      if (features === fP.length) {
-        const s = new Uint32Array(fStart.length * 2);
-        s.set(fStart);
-        fStart = s;
-        const q = new Float64Array(fP.length * 2);
-        q.set(fP);
-        fP = q;
-      }
-      fStart[features] = runAt;
-      fP[features] = cls;
-      features++;
-    } else if (runLen > 0) len = 2 * runAt;
-    runLen = 0;
-  };
-
+  let positions = 0;
   for (let ri = 0; ri < n; ri++) {
     const from = starts[ri];
     const to = starts[ri + 1];
     if (to - from < 2) continue;
-    let aLat = coords[2 * from];
-    let aLon = coords[2 * from + 1];
-    let ka = countOf(aLat, aLon);
+    let ka = countOf(from);
+    // The run under way: its first point (-1: none) and class.
+    let runFirst = -1;
     let cls = -1;
-    for (let i = from + 1; i < to; i++) {
-      const bLat = coords[2 * i];
-      const bLon = coords[2 * i + 1];
-      const kb = countOf(bLat, bLon);
-      if (flatMetres(aLat, aLon, bLat, bLon) > GAP_M) {
-        emit(cls);
-        cls = -1;
-      } else {
+    for (let i = from + 1; i <= to; i++) {
+      let kb = 0;
+      let c = -1;
+      const cut = i === to || gap[i] === 1;
+      if (!cut) {
+        kb = countOf(i);
         const k = ka < kb ? ka : kb;
-        const c = k <= n ? classOf[k] : heatClass(k, n);
-        if (c !== cls || runLen === 0) {
-          emit(cls);
-          runAt = len / 2;
-          put(aLon, aLat);
-          runLen = 1;
-          cls = c;
-        }
-        put(bLon, bLat);
-        runLen++;
+        c = k <= n ? classOf[k] : heatClass(k, n);
       }
-      aLat = bLat;
-      aLon = bLon;
+      if (runFirst >= 0 && (cut || c !== cls)) {
+        // The run ends at the point before this one.
+        if (features === fP.length) {
+          fFirst = grown(fFirst);
+          fLast = grown(fLast);
+          const q = new Float64Array(fP.length * 2);
+          q.set(fP);
+          fP = q;
+        }
+        fFirst[features] = runFirst;
+        fLast[features] = i - 1;
+        fP[features] = cls;
+        features++;
+        positions += i - runFirst;
+        runFirst = -1;
+      }
+      if (!cut && runFirst < 0) {
+        runFirst = i - 1;
+        cls = c;
+      }
       ka = kb;
     }
-    emit(cls);
   }
 
   // Sorted by class, features of one class in the order they were made (as a stable sort leaves them).
@@ -459,19 +461,28 @@ export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): P
   for (let c = 0; c < classes.length; c++) firstOf[c + 1] += firstOf[c];
   const order = new Uint32Array(features);
   for (let f = 0; f < features; f++) order[firstOf[rank.get(fP[f])!]++] = f;
-  const res: PackedHeat = { coords: new Float64Array(len), starts: new Uint32Array(features + 1), p: new Float64Array(features) };
+  // Positions as longitude, latitude.
+  const res: PackedHeat = { coords: new Float64Array(2 * positions), starts: new Uint32Array(features + 1), p: new Float64Array(features) };
+  const out = res.coords;
   let at = 0;
   for (let j = 0; j < features; j++) {
     const f = order[j];
-    const from = fStart[f];
-    const to = f + 1 < features ? fStart[f + 1] : len / 2;
     res.starts[j] = at;
     res.p[j] = fP[f];
-    res.coords.set(out.subarray(2 * from, 2 * to), 2 * at);
-    at += to - from;
+    for (let k = fFirst[f], last = fLast[f]; k <= last; k++) {
+      out[2 * at] = coords[2 * k + 1];
+      out[2 * at + 1] = coords[2 * k];
+      at++;
+    }
   }
   res.starts[features] = at;
   return res;
+}
+
+function grown(a: Uint32Array<ArrayBuffer>): Uint32Array<ArrayBuffer> {
+  const b = new Uint32Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 function feature(p: number, coordinates: [number, number][]): HeatFeature {
