@@ -105,7 +105,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
     // The MAP tab's heat layer: the page's own share of making it against one plain pass over the points.
     await call('plainPass');
     await call('heatLayer');
-    let layer = { pageMs: 0, packMs: 0, postMs: 0, totalMs: 0, features: 0 };
+    let layer = { pageMs: 0, totalMs: 0, features: 0 };
     const heatLayer = await interleaved(
       ROUNDS,
       async () => (await call('plainPass')).ms,
@@ -118,7 +118,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       name: 'browser: MAP heat layer, page thread / one plain pass',
       value: heatLayer.ratio,
       unit: 'ratio',
-      note: `${heatLayer.ms.toFixed(1)} ms of the page against ${heatLayer.floorMs.toFixed(1)} ms (rounds: ${roundsNote(heatLayer)}; last round: packing ${layer.packMs.toFixed(1)}, handing over ${layer.postMs.toFixed(1)} ms); the layer ready after ${layer.totalMs.toFixed(0)} ms on the worker (${layer.features} features, handed to the engine by the address of vector tiles cut on the worker); goal at most 3`,
+      note: `${heatLayer.ms.toFixed(1)} ms of the page against ${heatLayer.floorMs.toFixed(1)} ms (rounds: ${roundsNote(heatLayer)}: the points copied in shares and handed over); the layer ready after ${layer.totalMs.toFixed(0)} ms on the workers (${layer.features} features, handed to the engine by the address of vector tiles cut on the worker); goal at most 3`,
     });
 
     // The heat features and the new roads on the worker against the page's own thread.

@@ -11,7 +11,6 @@ import { setPlatform, type Platform } from '../../src/platform/platform';
 import { webPlatform } from '../../src/platform/web/web_platform';
 import { startJobWorker } from '../../src/app/job_worker';
 import { heatFeatures, type HeatFeature, type Route } from '../../src/maps/road_grid';
-import { packDrives } from '../../src/maps/heat_layer';
 
 /** Files asked of the host's native side since the last reset: single reads and reads in batches. */
 const reads = { single: 0, batched: 0 };
@@ -141,16 +140,17 @@ const bench = {
    * hands them to the worker and takes back the address of the vector tiles cut there. pageMs is
    * the time the page's thread spends on it (packing and handing over), totalMs the wait for the layer.
    */
-  async heatLayer(): Promise<{ pageMs: number; packMs: number; postMs: number; totalMs: number; features: number }> {
+  async heatLayer(): Promise<{ pageMs: number; totalMs: number; features: number }> {
     const t0 = performance.now();
-    const input = await packDrives(drives.map((d) => d.packed), Infinity);
-    const tp = performance.now();
-    const asked = heatLayerOnWorker(input);
-    const t1 = performance.now();
-    const out = await asked;
+    let t1 = NaN;
+    const out = await heatLayerOnWorker(
+      drives.map((d) => d.packed),
+      Infinity,
+      () => (t1 = performance.now()),
+    );
     const t2 = performance.now();
     releaseHeatLayer(out);
-    return { pageMs: t1 - t0, packMs: tp - t0, postMs: t1 - tp, totalMs: t2 - t0, features: out.features };
+    return { pageMs: t1 - t0, totalMs: t2 - t0, features: out.features };
   },
 
   /** One plain pass over the positions of the drives last listed (their packed points). */

@@ -9,12 +9,12 @@ import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { platform, setPlatform } from '../platform/platform';
 import { mountState } from '../ui/state';
-import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packDrives, routesOfPacked, type HeatBox } from './heat_layer';
-import { heatLayerData, HeatTiles } from './heat_tiles';
+import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packDrives, routesOfPacked, splitByPoints, type HeatBox } from './heat_layer';
+import { heatLayerData, heatLayerOfShares, heatShare, HeatTiles } from './heat_tiles';
 import { _HeatMapState, type HeatMapWidget } from './heat_map';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from './map_view';
 import { line, tempDir } from './road_fixture';
-import { heatFeaturesPacked, packRoutes, unpackHeat, type Route } from './road_grid';
+import { heatFeaturesOfShares, heatFeaturesPacked, packRoutes, unpackHeat, type Route } from './road_grid';
 import { CORE_LAYER, GLOW_LAYER, ROUTES_SOURCE } from './route_map';
 
 const TOWN: [number, number] = [-41.3, 174.77];
@@ -187,6 +187,24 @@ describe('the heat layer tiles', () => {
     expect(empty.box).toBeNull();
   });
 
+  it.each([1, 2, 4, 20])('counted in %i shares, gives the features and the box of one count over all the drives, to the bit', (k) => {
+    const parts = splitByPoints(routes.map((r) => ({ n: r.length, r })), k);
+    expect(parts).toHaveLength(k);
+    expect(parts.flat().map((p) => p.r)).toEqual(routes);
+    if (k === 20) expect(parts.some((p) => p.length === 0)).toBe(true);
+    const shares = () => parts.map((p) => heatShare(packRoutes(p.map((x) => x.r))));
+    expect(heatFeaturesOfShares(shares())).toEqual(heat);
+    const layer = heatLayerOfShares(shares());
+    expect(layer.box).toEqual(boxOf(routes));
+    expect(layer.tiles.tile(Z, tx, ty)).toEqual(new HeatTiles(heat).tile(Z, tx, ty));
+  });
+
+  it('shares the drives by their points, one run after another', () => {
+    const drives = [5, 1, 1, 1, 1, 1, 100, 2, 2].map((n) => ({ n }));
+    expect(splitByPoints(drives, 2).map((p) => p.map((d) => d.n))).toEqual([[5, 1, 1, 1, 1, 1], [100, 2, 2]]);
+    expect(splitByPoints([], 3)).toEqual([[], [], []]);
+  });
+
   it('packs the drives\' positions straight from their packed points, leaving out points without one', async () => {
     const a = packPoints([
       [0, -41.3, 174.7, 10],
@@ -203,7 +221,7 @@ describe('the heat layer tiles', () => {
 
   it('reaches the page as the address of its tiles, cut on the worker until the layer is given back', async () => {
     setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-layer-') }));
-    const l = await heatLayerOnWorker(await packDrives(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])))));
+    const l = await heatLayerOnWorker(routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30]))));
     const m = /^rovix-job:\/\/map_view\.heatTile\/(\d+)\/\{z\}\/\{x\}\/\{y\}$/.exec(l.url);
     expect(m).not.toBeNull();
     expect(l.features).toBe(want.length);

@@ -5,7 +5,7 @@
 // reads a few small tiles. This file holds what the page and the worker share: the drives' points as the
 // page hands them over, the tiles' grid, and the box the heat map first shows (framingBox).
 import { Slices } from '../core/yield_task';
-import type { PackedRoutes } from './road_grid';
+import type { PackedRoutes, RouteCountShare } from './road_grid';
 
 /** South, west, north and east edges in degrees. */
 export interface HeatBox {
@@ -33,10 +33,15 @@ export const FRAME_PER_DRIVE = 32;
  * (in pairs, one entry more than drives); null without a position.
  */
 export function framingBox(coords: Float64Array, starts: Uint32Array): HeatBox | null {
+  const { lat, lon } = framingSample(coords, starts);
+  return boxOfSample(lat, lon);
+}
+
+/** The positions framingBox looks at: an even spread of up to 32 of each drive's, latitudes and longitudes apart. */
+export function framingSample(coords: Float64Array, starts: Uint32Array): { lat: Float64Array<ArrayBuffer>; lon: Float64Array<ArrayBuffer> } {
   const routes = starts.length - 1;
   let m = 0;
   for (let r = 0; r < routes; r++) m += Math.min(FRAME_PER_DRIVE, starts[r + 1] - starts[r]);
-  if (m === 0) return null;
   const lat = new Float64Array(m);
   const lon = new Float64Array(m);
   let k = 0;
@@ -51,6 +56,13 @@ export function framingBox(coords: Float64Array, starts: Uint32Array): HeatBox |
       k++;
     }
   }
+  return { lat, lon };
+}
+
+/** The box of framingBox from its positions (in any order; sorted in place); null without one. */
+export function boxOfSample(lat: Float64Array, lon: Float64Array): HeatBox | null {
+  const m = lat.length;
+  if (m === 0) return null;
   lat.sort();
   lon.sort();
   const at = (a: Float64Array, q: number): number => a[Math.round(q * (m - 1))];
@@ -83,6 +95,39 @@ export interface HeatLayerReply {
 
 /** The job that cuts the tiles. */
 export const HEAT_TILE_JOB = 'map_view.heatTile';
+/** The job that counts one share of the drives (on any worker), and how many shares a layer is counted in. */
+export const HEAT_SHARE_JOB = 'map_view.heatShare';
+export const HEAT_SHARES = 4;
+
+/**
+ * What a share's count hands the worker that makes the layer: the share's positions as routes, its
+ * count, and the positions of its drives that the first view's box looks at.
+ */
+export interface HeatShareReply {
+  routes: PackedRoutes;
+  count: RouteCountShare;
+  lat: Float64Array<ArrayBuffer>;
+  lon: Float64Array<ArrayBuffer>;
+}
+
+/** The drives in `k` runs one after another (some may be empty), of about the same number of points each. */
+export function splitByPoints<T extends { readonly n: number }>(drives: readonly T[], k: number): T[][] {
+  let total = 0;
+  for (const d of drives) total += d.n;
+  const out: T[][] = [];
+  let at = 0;
+  let seen = 0;
+  for (let j = 1; j <= k; j++) {
+    const part: T[] = [];
+    const until = (total * j) / k;
+    while (at < drives.length && (j === k || seen + drives[at].n / 2 <= until)) {
+      seen += drives[at].n;
+      part.push(drives[at++]);
+    }
+    out.push(part);
+  }
+  return out;
+}
 
 /**
  * The drives' packed points as the page hands them to the worker: every drive's four numbers a point

@@ -5,8 +5,21 @@
 // holds it. So a long history is on the map as soon as its features are made, and a view pays for the
 // features in it.
 import { registerJob } from '../platform/jobs';
-import { framingBox, HEAT_EXTENT, HEAT_MAX_ZOOM, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, routesOfPacked, type HeatBox, type HeatLayerReply, type PackedDrives } from './heat_layer';
-import { heatFeaturesPacked, type PackedHeat, type PackedRoutes } from './road_grid';
+import {
+  boxOfSample,
+  framingSample,
+  HEAT_EXTENT,
+  HEAT_MAX_ZOOM,
+  HEAT_SHARE_JOB,
+  HEAT_SOURCE_LAYER,
+  HEAT_TILE_JOB,
+  routesOfPacked,
+  type HeatBox,
+  type HeatLayerReply,
+  type HeatShareReply,
+  type PackedDrives,
+} from './heat_layer';
+import { countShare, heatFeaturesOfShares, type PackedHeat, type PackedRoutes } from './road_grid';
 
 /** Simplification: positions nearer than this to the line kept are left out (tile units: 0.375 of a 512-pixel tile's pixel); none at the deepest zoom. */
 const HEAT_TOLERANCE = 6;
@@ -441,9 +454,30 @@ class Bytes {
   }
 }
 
+/** One share of the drives counted: its routes, their count, and the positions the first view's box looks at. */
+export function heatShare(routes: PackedRoutes): HeatShareReply {
+  return { routes, count: countShare(routes.coords, routes.starts), ...framingSample(routes.coords, routes.starts) };
+}
+
+/** The heat layer of drives counted in shares (in the order of the drives): its tiles, and the first view's box. */
+export function heatLayerOfShares(shares: readonly HeatShareReply[]): { tiles: HeatTiles; box: HeatBox | null } {
+  const heat = heatFeaturesOfShares(shares);
+  let m = 0;
+  for (const s of shares) m += s.lat.length;
+  const lat = new Float64Array(m);
+  const lon = new Float64Array(m);
+  let at = 0;
+  for (const s of shares) {
+    lat.set(s.lat, at);
+    lon.set(s.lon, at);
+    at += s.lat.length;
+  }
+  return { tiles: new HeatTiles(heat), box: boxOfSample(lat, lon) };
+}
+
 /** The heat layer of packed routes: its tiles, and the first view's box. */
 export function heatLayerData(input: PackedRoutes): { tiles: HeatTiles; box: HeatBox | null } {
-  return { tiles: new HeatTiles(heatFeaturesPacked(input.coords, input.starts)), box: framingBox(input.coords, input.starts) };
+  return heatLayerOfShares([heatShare(input)]);
 }
 
 /** The address of a layer's tiles ({z}/{x}/{y} as the engine fills them in). */
@@ -455,8 +489,9 @@ const TILE_PATH = /^(\d+)\/(\d+)\/(\d+)\/(\d+)$/;
 const layers = new Map<number, HeatTiles>();
 let nextLayer = 1;
 
-registerJob('map_view.heatLayer', (input: PackedDrives): HeatLayerReply => {
-  const out = heatLayerData(routesOfPacked(input));
+registerJob(HEAT_SHARE_JOB, (input: PackedDrives): HeatShareReply => heatShare(routesOfPacked(input)));
+registerJob('map_view.heatLayer', (input: { shares: HeatShareReply[] }): HeatLayerReply => {
+  const out = heatLayerOfShares(input.shares);
   const id = nextLayer++;
   layers.set(id, out.tiles);
   return { url: tilesUrl(id), features: out.tiles.features, box: out.box };

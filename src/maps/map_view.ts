@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { Slices } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
-import type { HeatBox, HeatLayerReply, PackedDrives } from './heat_layer';
+import { HEAT_SHARE_JOB, HEAT_SHARES, packDrives, splitByPoints, type HeatBox, type HeatLayerReply, type HeatShareReply } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -446,12 +446,23 @@ export interface HeatLayer {
 }
 
 /**
- * The heat layer of the drives, made on the platform's worker: their packed points go there handed over, and the
- * heat features stay there, cut into a vector tile each time the engine asks for one; the page holds the
- * tiles' address only. Give the layer back with releaseHeatLayer once no map shows it.
+ * The heat layer of the drives, made on the platform's workers. The drives' points are copied in a few
+ * shares (in slices of `sliceMs` on the page's thread), and each share is handed over to be counted on
+ * any worker as soon as it is copied. The counts go on, handed over again, to the worker that makes the
+ * features: they stay there, cut into a vector tile each time the engine asks for one; the page holds the
+ * tiles' address only. `handedOver` is called once every share is handed over: the page's own part is done.
+ * Give the layer back with releaseHeatLayer once no map shows it.
  */
-export async function heatLayerOnWorker(input: PackedDrives): Promise<HeatLayer> {
-  return platform.worker.run<HeatLayerReply>('map_view.heatLayer', input, [input.v.buffer, input.starts.buffer]);
+export async function heatLayerOnWorker(drives: readonly PackedPoints[], sliceMs = 8, handedOver?: () => void): Promise<HeatLayer> {
+  const asked: Promise<HeatShareReply>[] = [];
+  for (const part of splitByPoints(drives, HEAT_SHARES)) {
+    const input = await packDrives(part, sliceMs);
+    asked.push(platform.worker.run<HeatShareReply>(HEAT_SHARE_JOB, input, [input.v.buffer, input.starts.buffer], { anyWorker: true }));
+  }
+  handedOver?.();
+  const shares = await Promise.all(asked);
+  const buffers = shares.flatMap((s) => [s.routes.coords, s.routes.starts, ...Object.values(s.count), s.lat, s.lon].map((a) => a.buffer as ArrayBuffer));
+  return platform.worker.run<HeatLayerReply>('map_view.heatLayer', { shares }, buffers);
 }
 
 /** Frees the features of a heat layer (on the worker that made it). */

@@ -117,8 +117,9 @@ export const ROW_LIMIT = 2 ** 28;
 export class GridCells {
   /** The layers, each 64 numbers per tile. A call of index(k, true) may replace them: read them after it. */
   layers: Int32Array[];
-  /** Tile key (row / 8, column / 8) -> tile number. */
+  /** Tile key (row / 8, column / 8) -> tile number, and the key of each tile. */
   private readonly dir = new NumMap(1 << 12);
+  private keys = new Float64Array(1024);
   private tiles = 0;
   private readonly cacheTile = new Float64Array(4096).fill(NaN);
   private readonly cacheBase = new Int32Array(4096);
@@ -172,9 +173,36 @@ export class GridCells {
     return base + ((r & 7) << 3) + (c & 7);
   }
 
+  /** The tiles' keys and one layer's cells, in the order of the tiles (copies). */
+  exportLayer(layer: number): { tiles: Float64Array<ArrayBuffer>; cells: Int32Array<ArrayBuffer> } {
+    return { tiles: this.keys.slice(0, this.tiles), cells: this.layers[layer].slice(0, 64 * this.tiles) };
+  }
+
+  /**
+   * Adds exported cells into one layer, placing their tiles as needed. Gives, for each exported tile, the
+   * index of its first cell here.
+   */
+  addLayer(tiles: Float64Array, cells: Int32Array, layer: number): Int32Array {
+    const at = new Int32Array(tiles.length);
+    for (let j = 0; j < tiles.length; j++) {
+      const t = this.dir.get(tiles[j]);
+      const base = t >= 0 ? t * 64 : this.addTile(tiles[j]);
+      const into = this.layers[layer];
+      for (let c = 0; c < 64; c++) into[base + c] += cells[64 * j + c];
+      at[j] = base;
+    }
+    return at;
+  }
+
   private addTile(tile: number): number {
     const t = this.tiles++;
     this.dir.set(tile, t);
+    if (t === this.keys.length) {
+      const k = new Float64Array(this.keys.length * 2);
+      k.set(this.keys);
+      this.keys = k;
+    }
+    this.keys[t] = tile;
     if (this.tiles * 64 > this.layers[0].length) {
       this.layers = this.layers.map((old) => {
         const a = new Int32Array(old.length * 2);

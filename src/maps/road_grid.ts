@@ -389,67 +389,131 @@ export function heatFeatures(routes: readonly Route[]): HeatFeature[] {
  * The heat features over packed routes, giving packed features: what the worker takes and gives.
  */
 export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): PackedHeat {
-  const n = starts.length - 1;
   const { counts, points } = countRoutes(coords, starts);
-  const own = points.own;
-  const gap = points.gap;
+  return classRuns([{ coords, starts, own: points.own, gap: points.gap }], counts, starts.length - 1);
+}
+
+/**
+ * The count over one share of the routes, as handed from the worker that made it to the one that makes
+ * the features: the grid's tiles and their counts, the counts of keys without a cell, and per point its
+ * own cell (an index into `cells`, -1 for none) and whether a gap comes before it.
+ */
+export interface RouteCountShare {
+  tiles: Float64Array<ArrayBuffer>;
+  cells: Int32Array<ArrayBuffer>;
+  oddKeys: Float64Array<ArrayBuffer>;
+  oddCounts: Float64Array<ArrayBuffer>;
+  own: Int32Array<ArrayBuffer>;
+  gap: Uint8Array<ArrayBuffer>;
+}
+
+/** Counts one share of the routes (the routes of a share are counted apart from the others'). */
+export function countShare(coords: Float64Array, starts: Uint32Array): RouteCountShare {
+  const { counts, points } = countRoutes(coords, starts);
+  const { tiles, cells } = counts.cells.exportLayer(0);
+  const oddKeys: number[] = [];
+  const oddCounts: number[] = [];
+  counts.oddCounts.forEach((k, v) => {
+    oddKeys.push(k);
+    oddCounts.push(v);
+  });
+  return { tiles, cells, oddKeys: Float64Array.from(oddKeys), oddCounts: Float64Array.from(oddCounts), own: points.own as Int32Array<ArrayBuffer>, gap: points.gap as Uint8Array<ArrayBuffer> };
+}
+
+/**
+ * The heat features of routes counted in shares (in the order of the shares): the same features as
+ * heatFeaturesPacked over all their routes, since a cell's count is a sum over routes. The shares' own
+ * cells are moved to the merged grid in place.
+ */
+export function heatFeaturesOfShares(shares: readonly { routes: PackedRoutes; count: RouteCountShare }[]): PackedHeat {
+  const counts = new RouteCounts();
+  let n = 0;
+  const parts = shares.map(({ routes, count }) => {
+    n += routes.starts.length - 1;
+    const base = counts.cells.addLayer(count.tiles, count.cells, 0);
+    for (let k = 0; k < count.oddKeys.length; k++) {
+      const key = count.oddKeys[k];
+      counts.oddCounts.set(key, counts.oddCounts.get(key, 0) + count.oddCounts[k]);
+    }
+    const own = count.own;
+    for (let i = 0; i < own.length; i++) if (own[i] >= 0) own[i] = base[own[i] >> 6] + (own[i] & 63);
+    return { coords: routes.coords, starts: routes.starts, own, gap: count.gap };
+  });
+  return classRuns(parts, counts, n);
+}
+
+/** Routes with their points' own cells in the grid of the counts and their gaps. */
+interface CountedRoutes {
+  coords: Float64Array;
+  starts: Uint32Array;
+  own: Int32Array;
+  gap: Uint8Array;
+}
+
+/** The count at point i's own cell when it has none in the grid's layers, 1 where no route counted. */
+function oddCount(counts: RouteCounts, hood: Neighbourhood, coords: Float64Array, i: number): number {
+  return counts.get(hood.own(coords[2 * i], coords[2 * i + 1]), 1);
+}
+
+/**
+ * Each stretch of each route classed by the share of all n routes on it (the lower count of its two
+ * ends): runs of one class become the features, sorted by class.
+ */
+function classRuns(parts: readonly CountedRoutes[], counts: RouteCounts, n: number): PackedHeat {
   const layer = counts.cells.layers[0];
   const hood = new Neighbourhood();
   const classOf = classTable(n);
-  /** The count at point i's own cell, 1 where no route counted. */
-  const countOf = (i: number): number => {
-    const at = own[i];
-    if (at >= 0) {
-      const k = layer[at];
-      return k === 0 ? 1 : k;
-    }
-    return counts.get(hood.own(coords[2 * i], coords[2 * i + 1]), 1);
-  };
 
-  // A feature is a run of consecutive points of one route: its first point and its last, and its class.
+  // A feature is a run of consecutive points of one route: its part, its first point and its last, and its class.
+  let fPart = new Uint32Array(1024);
   let fFirst = new Uint32Array(1024);
   let fLast = new Uint32Array(1024);
   let fP = new Float64Array(1024);
   let features = 0;
   let positions = 0;
-  for (let ri = 0; ri < n; ri++) {
-    const from = starts[ri];
-    const to = starts[ri + 1];
-    if (to - from < 2) continue;
-    let ka = countOf(from);
-    // The run under way: its first point (-1: none) and class.
-    let runFirst = -1;
-    let cls = -1;
-    for (let i = from + 1; i <= to; i++) {
-      let kb = 0;
-      let c = -1;
-      const cut = i === to || gap[i] === 1;
-      if (!cut) {
-        kb = countOf(i);
-        const k = ka < kb ? ka : kb;
-        c = k <= n ? classOf[k] : heatClass(k, n);
-      }
-      if (runFirst >= 0 && (cut || c !== cls)) {
-        // The run ends at the point before this one.
-        if (features === fP.length) {
-          fFirst = grown(fFirst);
-          fLast = grown(fLast);
-          const q = new Float64Array(fP.length * 2);
-          q.set(fP);
-          fP = q;
+  for (let pi = 0; pi < parts.length; pi++) {
+    const { coords, starts, own, gap } = parts[pi];
+    for (let ri = 0; ri + 1 < starts.length; ri++) {
+      const from = starts[ri];
+      const to = starts[ri + 1];
+      if (to - from < 2) continue;
+      let ka = own[from] >= 0 ? layer[own[from]] || 1 : oddCount(counts, hood, coords, from);
+      // The run under way: its first point (-1: none) and class.
+      let runFirst = -1;
+      let cls = -1;
+      for (let i = from + 1; i <= to; i++) {
+        let kb = 0;
+        let c = -1;
+        const cut = i === to || gap[i] === 1;
+        if (!cut) {
+          kb = own[i] >= 0 ? layer[own[i]] || 1 : oddCount(counts, hood, coords, i);
+          const k = ka < kb ? ka : kb;
+          c = k <= n ? classOf[k] : heatClass(k, n);
         }
-        fFirst[features] = runFirst;
-        fLast[features] = i - 1;
-        fP[features] = cls;
-        features++;
-        positions += i - runFirst;
-        runFirst = -1;
+        if (runFirst >= 0 && (cut || c !== cls)) {
+          // The run ends at the point before this one.
+          if (features === fP.length) {
+            fPart = grown(fPart);
+            fFirst = grown(fFirst);
+            fLast = grown(fLast);
+            const q = new Float64Array(fP.length * 2);
+            q.set(fP);
+            fP = q;
+          }
+          fPart[features] = pi;
+          fFirst[features] = runFirst;
+          fLast[features] = i - 1;
+          fP[features] = cls;
+          features++;
+          positions += i - runFirst;
+          runFirst = -1;
+        }
+        if (!cut && runFirst < 0) {
+          runFirst = i - 1;
+          cls = c;
+        }
+        ka = kb;
       }
-      if (!cut && runFirst < 0) {
-        runFirst = i - 1;
-        cls = c;
-      }
-      ka = kb;
     }
   }
 
@@ -467,6 +531,7 @@ export function heatFeaturesPacked(coords: Float64Array, starts: Uint32Array): P
   let at = 0;
   for (let j = 0; j < features; j++) {
     const f = order[j];
+    const coords = parts[fPart[f]].coords;
     res.starts[j] = at;
     res.p[j] = fP[f];
     for (let k = fFirst[f], last = fLast[f]; k <= last; k++) {

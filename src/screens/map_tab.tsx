@@ -11,7 +11,6 @@ import { css, Palette, S } from '../ui/theme';
 import { distUnit, inUnit, units } from '../core/units';
 import { HeatCardScreen } from '../maps/heat_card';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from '../maps/map_view';
-import { packDrives } from '../maps/heat_layer';
 import { HeatMap } from '../maps/heat_map';
 import { State, stateful } from '../ui/state';
 import { Spinner, Tag } from '../ui/widgets';
@@ -106,10 +105,15 @@ export class MapScreenState extends State<MapScreenProps> {
    * not shown would hold the page's thread while another tab starts.
    */
   _mapMade = false;
+  /**
+   * Heat layers whose points are being copied for the workers. The map is not made meanwhile: its first
+   * frames would hold up each slice of the copy, and the layer would come seconds later.
+   */
+  _handing = 0;
 
   /** Whether the map is in the tab. */
   _wantMap(): boolean {
-    if (this.widget.shown !== false) this._mapMade = true;
+    if (this.widget.shown !== false && this._handing === 0) this._mapMade = true;
     return this._mapMade;
   }
 
@@ -153,9 +157,23 @@ export class MapScreenState extends State<MapScreenProps> {
     if (this._heat.get(range)?.key === key) return;
     const had = this._heat.get(range)?.layer ?? null;
     this._heat.set(range, { key, layer: had });
-    // Slices just under a long task: while the map draws its first frames, each turn given back waits
-    // behind one of them, so fewer turns bring the layer sooner.
-    const layer = await heatLayerOnWorker(await packDrives(shown.map((d) => d.packed), HEAT_PACK_SLICE_MS));
+    // Slices just under a long task: each turn given back may wait behind a frame of the map (one made
+    // before, or another tab's), so fewer turns bring the layer sooner.
+    let handing = true;
+    const handed = (): void => {
+      if (!handing) return;
+      handing = false;
+      this._handing--;
+      // The map waited for this copy: it may be made now.
+      if (this.mounted && !this._mapMade && this._handing === 0) this.setState(() => undefined);
+    };
+    this._handing++;
+    let layer: HeatLayer;
+    try {
+      layer = await heatLayerOnWorker(shown.map((d) => d.packed), HEAT_PACK_SLICE_MS, handed);
+    } finally {
+      handed();
+    }
     // Another set of drives came meanwhile (its own call makes that layer), or the tab went.
     if (!this.mounted || this._heat.get(range)?.key !== key) {
       releaseHeatLayer(layer);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Drive } from '../core/drive';
+import { packPoints } from '../core/drive_points';
 import { Car, Garage } from '../core/garage';
 import { HiddenPlaces } from '../core/hidden_places';
 import { _resetForTests } from '../core/native';
@@ -155,6 +156,24 @@ describe('the MAP tab', () => {
         seen.push(s._wantMap());
       }
       expect(seen).toEqual([false, true, true]);
+    } finally {
+      unmountState(s);
+    }
+  });
+
+  it('makes its map once the heat layer\'s points are handed to the workers, not while they are copied', async () => {
+    const s = mountState<MapScreenProps, MapScreenState>(new MapScreenState(), { shown: false }, new BuildContext());
+    try {
+      // The tab's own first load (of the test's empty folder) is done; then it is opened.
+      await settle();
+      s.widget = { shown: true };
+      const pts = Array.from({ length: 50 }, (_, i): [number, number, number, number] => [i, -41.3 + i * 1e-4, 174.77, 30]);
+      s.drives = [0, 1, 2].map((k) => ({ meta: { start: now - k * DAY, distM: 500 }, packed: packPoints(pts) }) as unknown as Drive);
+      const making = s._makeHeat();
+      expect(s._wantMap()).toBe(false);
+      await making;
+      expect(s._wantMap()).toBe(true);
+      expect(s._heat.get('ALL')?.layer?.features).toBeGreaterThan(0);
     } finally {
       unmountState(s);
     }
