@@ -19,9 +19,6 @@ import { addPlaceDialog } from '../maps/hidden_places_ui';
 import { heatLabel, heatStops } from '../maps/road_grid';
 import { LoadOrder } from '../lib/load_order';
 
-/** The slices in which the heat layer's points are copied for the worker (ms). */
-const HEAT_PACK_SLICE_MS = 40;
-
 export type MapRange = 'WEEK' | 'MONTH' | 'ALL';
 
 /** The range chips in their order: label and range. */
@@ -157,8 +154,6 @@ export class MapScreenState extends State<MapScreenProps> {
     if (this._heat.get(range)?.key === key) return;
     const had = this._heat.get(range)?.layer ?? null;
     this._heat.set(range, { key, layer: had });
-    // Slices just under a long task: each turn given back may wait behind a frame of the map (one made
-    // before, or another tab's), so fewer turns bring the layer sooner.
     let handing = true;
     const handed = (): void => {
       if (!handing) return;
@@ -170,7 +165,7 @@ export class MapScreenState extends State<MapScreenProps> {
     this._handing++;
     let layer: HeatLayer;
     try {
-      layer = await heatLayerOnWorker(shown.map((d) => d.packed), HEAT_PACK_SLICE_MS, handed);
+      layer = await heatLayerOnWorker(shown.map((d) => d.packed), undefined, handed);
     } finally {
       handed();
     }
