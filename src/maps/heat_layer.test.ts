@@ -9,7 +9,7 @@ import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { platform, setPlatform } from '../platform/platform';
 import { mountState } from '../ui/state';
-import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packDrives, routesOfPacked, splitByPoints, type HeatBox } from './heat_layer';
+import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packHeatRoutes, splitByPoints, type HeatBox } from './heat_layer';
 import { heatLayerData, heatLayerOfShares, heatShare, HeatTiles } from './heat_tiles';
 import { _HeatMapState, type HeatMapWidget } from './heat_map';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from './map_view';
@@ -216,9 +216,9 @@ describe('the heat layer tiles', () => {
       [2, -41.31, 174.71, 20],
     ]);
     const b = packPoints([[0, -41.4, 174.8, 0]]);
-    const r = routesOfPacked(await packDrives([a, b, packPoints([])]));
+    const r = await packHeatRoutes([a, b, packPoints([])]);
     // In slices (a turn of the event loop after each drive) it packs the same.
-    expect(await packDrives([a, b, packPoints([])], 0)).toEqual(await packDrives([a, b, packPoints([])], Infinity));
+    expect(await packHeatRoutes([a, b, packPoints([])], 0)).toEqual(await packHeatRoutes([a, b, packPoints([])], Infinity));
     expect([...r.coords]).toEqual([-41.3, 174.7, -41.31, 174.71, -41.4, 174.8]);
     expect([...r.starts]).toEqual([0, 2, 3, 3]);
   });

@@ -2,8 +2,9 @@
 // features, which stay there for the layer's life (heat_tiles.ts). The page hands the engine the tiles'
 // address only; the engine asks for each tile it draws and gets it as the bytes of one vector tile, so
 // neither the page nor the engine's worker ever holds or parses the whole layer, and a view of the town
-// reads a few small tiles. This file holds what the page and the worker share: the drives' points as the
-// page hands them over, the tiles' grid, and the box the heat map first shows (framingBox).
+// reads a few small tiles. This file holds what the page and the workers share: the drives' positions as
+// the page hands them over in shares, the tiles' grid, and the box the heat map first shows (framingBox).
+import { packedLatLonsInto, packedPositionCount, type PackedPoints } from '../core/drive_points';
 import { Slices } from '../core/yield_task';
 import type { PackedRoutes, RouteCountShare } from './road_grid';
 
@@ -132,54 +133,22 @@ export function splitByPoints<T extends { readonly n: number }>(drives: readonly
 }
 
 /**
- * The drives' packed points as the page hands them to the worker: every drive's four numbers a point
- * copied after one another in one array (a block copy per drive, nothing per point), and where each
- * drive starts (in points; one entry more than drives).
+ * The drives' positions as routes for the workers: the latitude and longitude of each point that holds
+ * one, the drives one after another, and where each starts (in pairs; one entry more than drives). Copied
+ * in slices of `sliceMs` (Infinity: at one go), so that the page's thread gets its turns in a long history.
  */
-export interface PackedDrives {
-  v: Float64Array<ArrayBuffer>;
-  starts: Uint32Array<ArrayBuffer>;
-}
-
-/** Packs the drives' points as PackedDrives, in slices of `sliceMs` (Infinity: at one go). */
-export async function packDrives(drives: readonly { readonly n: number; readonly v: Float64Array }[], sliceMs = 8): Promise<PackedDrives> {
+export async function packHeatRoutes(drives: readonly PackedPoints[], sliceMs = 8): Promise<PackedRoutes> {
   let n = 0;
-  for (const d of drives) n += d.n;
-  const v = new Float64Array(4 * n);
+  for (const d of drives) n += packedPositionCount(d);
+  const coords = new Float64Array(2 * n);
   const starts = new Uint32Array(drives.length + 1);
-  // A long history is hundreds of megabytes to copy: the page's thread gets its turns in between.
   const slices = new Slices(sliceMs);
   let at = 0;
   for (let r = 0; r < drives.length; r++) {
     starts[r] = at;
-    const d = drives[r];
-    v.set(d.v.subarray(0, 4 * d.n), 4 * at);
-    at += d.n;
+    at = packedLatLonsInto(drives[r], coords, at);
     await slices.next();
   }
   starts[drives.length] = at;
-  return { v, starts };
-}
-
-/** The positions of packed drives as routes (latitude, longitude pairs), leaving out points without one. */
-export function routesOfPacked(input: PackedDrives): PackedRoutes {
-  const { v, starts } = input;
-  const routes = starts.length - 1;
-  const total = starts[routes] ?? 0;
-  const coords = new Float64Array(2 * total);
-  const out = new Uint32Array(routes + 1);
-  let at = 0;
-  for (let r = 0; r < routes; r++) {
-    out[r] = at;
-    for (let i = starts[r]; i < starts[r + 1]; i++) {
-      const lat = v[4 * i + 1];
-      const lon = v[4 * i + 2];
-      if (lat !== lat || lon !== lon) continue; // a point without a position
-      coords[2 * at] = lat;
-      coords[2 * at + 1] = lon;
-      at++;
-    }
-  }
-  out[routes] = at;
-  return { coords: at === total ? coords : coords.slice(0, 2 * at), starts: out };
+  return { coords, starts };
 }

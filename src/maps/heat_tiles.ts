@@ -13,11 +13,9 @@ import {
   HEAT_SHARE_JOB,
   HEAT_SOURCE_LAYER,
   HEAT_TILE_JOB,
-  routesOfPacked,
   type HeatBox,
   type HeatLayerReply,
   type HeatShareReply,
-  type PackedDrives,
 } from './heat_layer';
 import { countShare, heatFeaturesOfShares, type PackedHeat, type PackedRoutes } from './road_grid';
 
@@ -511,7 +509,7 @@ const TILE_PATH = /^(\d+)\/(\d+)\/(\d+)\/(\d+)$/;
 const layers = new Map<number, HeatTiles>();
 let nextLayer = 1;
 
-registerJob(HEAT_SHARE_JOB, (input: PackedDrives): HeatShareReply => heatShare(routesOfPacked(input)));
+registerJob(HEAT_SHARE_JOB, (input: PackedRoutes): HeatShareReply => heatShare(input));
 registerJob('map_view.heatLayer', (input: { shares: HeatShareReply[] }): HeatLayerReply => {
   const out = heatLayerOfShares(input.shares);
   const id = nextLayer++;

@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { Slices } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
-import { HEAT_SHARE_JOB, HEAT_SHARES, packDrives, splitByPoints, type HeatBox, type HeatLayerReply, type HeatShareReply } from './heat_layer';
+import { HEAT_SHARE_JOB, HEAT_SHARES, packHeatRoutes, splitByPoints, type HeatBox, type HeatLayerReply, type HeatShareReply } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -446,7 +446,7 @@ export interface HeatLayer {
 }
 
 /**
- * The heat layer of the drives, made on the platform's workers. The drives' points are copied in a few
+ * The heat layer of the drives, made on the platform's workers. The drives' positions are copied in a few
  * shares (in slices of `sliceMs` on the page's thread), and each share is handed over to be counted on
  * any worker as soon as it is copied. The counts go on, handed over again, to the worker that makes the
  * features: they stay there, cut into a vector tile each time the engine asks for one; the page holds the
@@ -456,8 +456,8 @@ export interface HeatLayer {
 export async function heatLayerOnWorker(drives: readonly PackedPoints[], sliceMs = 8, handedOver?: () => void): Promise<HeatLayer> {
   const asked: Promise<HeatShareReply>[] = [];
   for (const part of splitByPoints(drives, HEAT_SHARES)) {
-    const input = await packDrives(part, sliceMs);
-    asked.push(platform.worker.run<HeatShareReply>(HEAT_SHARE_JOB, input, [input.v.buffer, input.starts.buffer], { anyWorker: true }));
+    const input = await packHeatRoutes(part, sliceMs);
+    asked.push(platform.worker.run<HeatShareReply>(HEAT_SHARE_JOB, input, [input.coords.buffer, input.starts.buffer], { anyWorker: true }));
   }
   handedOver?.();
   const shares = await Promise.all(asked);

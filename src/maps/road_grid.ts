@@ -1,6 +1,5 @@
 // The 20 m road grid behind the heat map and the new roads, and the heat features of the route map.
 // Pure code: it runs on the platform's worker, so nothing here touches the DOM or the platform.
-import { packedLatLonsInto, packedPositionCount, type PackedPoints } from '../core/drive_points';
 import { registerJob } from '../platform/jobs';
 import { GridCells, NumMap, ROW_LIMIT } from './num_map';
 
@@ -336,21 +335,6 @@ export function packRoutes(routes: readonly Route[]): PackedRoutes {
     }
   }
   starts[routes.length] = at;
-  return { coords, starts };
-}
-
-/** Routes packed for the worker straight from drives' packed points: the points that hold a position. */
-export function packRoutesOf(points: readonly PackedPoints[]): PackedRoutes {
-  let n = 0;
-  for (const P of points) n += packedPositionCount(P);
-  const coords = new Float64Array(2 * n);
-  const starts = new Uint32Array(points.length + 1);
-  let at = 0;
-  for (let ri = 0; ri < points.length; ri++) {
-    starts[ri] = at;
-    at = packedLatLonsInto(points[ri], coords, at);
-  }
-  starts[points.length] = at;
   return { coords, starts };
 }
 

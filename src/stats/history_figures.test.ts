@@ -15,7 +15,8 @@ import { Explore, _explore, type ExploreInput } from '../maps/explore';
 import { setPlatform } from '../platform/platform';
 import { nodePlatform } from '../../host/platform/node_platform';
 import { history, tempDir } from '../maps/road_fixture';
-import { heatFeatures, heatFeaturesPacked, packRoutesOf, unpackHeat } from '../maps/road_grid';
+import { heatFeatures, heatFeaturesPacked, unpackHeat } from '../maps/road_grid';
+import { packHeatRoutes } from '../maps/heat_layer';
 import { sketchPathOf } from '../screens/log/sketch';
 import { routeOf, routeOfPacked } from '../maps/map_view';
 import { _elev, _elevOf } from '../screens/detail/model';
@@ -99,8 +100,8 @@ describe('figures over a generated history', () => {
     expect(got[key]).toStrictEqual(want[key]);
   });
 
-  it('heat features from the packed points are the same', () => {
-    const p = packRoutesOf(drives.map((d) => d.packed));
+  it('heat features from the packed points, as the MAP tab hands them over, are the same', async () => {
+    const p = await packHeatRoutes(drives.map((d) => d.packed));
     const heat = unpackHeat(heatFeaturesPacked(p.coords, p.starts));
     expect(heat.map((f) => f.properties.p).join(' ')).toBe((want.heat as { classes: string }).classes);
     expect(bitsHash(heat.flatMap((f) => f.geometry.coordinates.flat()))).toBe((want.heat as { bits: string }).bits);
