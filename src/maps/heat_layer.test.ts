@@ -193,14 +193,10 @@ describe('the heat layer tiles', () => {
     expect(parts.flat().map((p) => p.r)).toEqual(routes);
     if (k === 20) expect(parts.some((p) => p.length === 0)).toBe(true);
     const shares = () => parts.map((p) => heatShare(packRoutes(p.map((x) => x.r))));
-    const { coords, starts, p, w } = heatFeaturesOfShares(shares());
-    expect({ coords, starts, p }).toEqual(heat);
-    expect(w).toHaveLength(heat.p.length > 0 ? heat.starts[heat.p.length] : 0);
+    expect(heatFeaturesOfShares(shares())).toEqual(heat);
     const layer = heatLayerOfShares(shares());
     expect(layer.box).toEqual(boxOf(routes));
-    // The same features in a tile (their positions simplified by their routes' weights).
-    const classes = (t: HeatTiles) => decodeTile(t.tile(Z, tx, ty), Z, tx, ty).map((f) => f.p);
-    expect(classes(layer.tiles)).toEqual(classes(new HeatTiles(heat)));
+    expect(layer.tiles.tile(Z, tx, ty)).toEqual(new HeatTiles(heat).tile(Z, tx, ty));
   });
 
   it('shares the drives by their points, one run after another', () => {

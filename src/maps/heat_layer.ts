@@ -102,13 +102,11 @@ export const HEAT_SHARES = 4;
 
 /**
  * What a share's count hands the worker that makes the layer: the share's positions as routes, its
- * count, each position's weight for the tiles' simplification, and the positions of its drives that the
- * first view's box looks at.
+ * count, and the positions of its drives that the first view's box looks at.
  */
 export interface HeatShareReply {
   routes: PackedRoutes;
   count: RouteCountShare;
-  weights: Float32Array<ArrayBuffer>;
   lat: Float64Array<ArrayBuffer>;
   lon: Float64Array<ArrayBuffer>;
 }

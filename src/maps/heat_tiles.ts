@@ -1,9 +1,9 @@
 // The heat layer's vector tiles, cut on the platform's worker: the heat features of the drives the page
 // handed over are kept as they came, with the box of each, until the page gives the layer back. Each tile
 // the map engine asks for is cut from the features that reach into it and written as one vector tile.
-// Beforehand only the boxes are worked out: the positions' weights for simplification come with the
-// features, worked out over each route by the workers that counted them (or for a feature the first time a
-// tile holds it). So a long history is on the map as soon as its features are made.
+// Beforehand only the boxes are worked out; a feature is weighed for simplification the first time a tile
+// holds it. So a long history is on the map as soon as its features are made, and a view pays for the
+// features in it.
 import { registerJob } from '../platform/jobs';
 import {
   boxOfSample,
@@ -50,9 +50,9 @@ export class HeatTiles {
   /** West, south, east and north edge of each feature, in degrees. */
   private readonly boxes: Float64Array;
   /**
-   * Per position, how far (squared, in world units) the simplification of its whole route or feature found
-   * it from the line kept around it: a tile keeps the positions above its own tolerance. The ends of each
-   * feature are kept at every zoom.
+   * Per position, how far (squared, in world units) the simplification of its whole feature found it from
+   * the line kept around it: a tile keeps the positions above its own tolerance. Worked out for a feature
+   * the first time a tile holds it; the ends of each feature are kept at every zoom.
    */
   private readonly weight: Float32Array;
   private readonly weighed: Uint8Array;
@@ -80,9 +80,8 @@ export class HeatTiles {
       boxes[4 * f + 3] = n;
     }
     this.boxes = boxes;
-    // Weights that came with the features (from their routes), else each feature's own when first asked for.
-    this.weight = h.w ?? new Float32Array(starts[this.features] ?? 0);
-    this.weighed = new Uint8Array(this.features).fill(h.w ? 1 : 0);
+    this.weight = new Float32Array(starts[this.features] ?? 0);
+    this.weighed = new Uint8Array(this.features);
   }
 
   /** Weighs the positions of feature f (see weight). */
@@ -90,7 +89,15 @@ export class HeatTiles {
     const { coords, starts } = this.h;
     const from = starts[f];
     const m = starts[f + 1] - from;
-    weighPositions(coords, from, m, 0, this.weight.subarray(from, from + m));
+    if (scratchX.length < m) {
+      scratchX = new Float64Array(2 * m);
+      scratchY = new Float64Array(2 * m);
+    }
+    for (let k = 0; k < m; k++) {
+      scratchX[k] = (coords[2 * (from + k)] + 180) / 360;
+      scratchY[k] = mercatorY(coords[2 * (from + k) + 1]);
+    }
+    weigh(scratchX, scratchY, m, this.weight.subarray(from, from + m), tolerance(HEAT_MAX_ZOOM - 1));
     this.weighed[f] = 1;
   }
 
@@ -447,36 +454,7 @@ class Bytes {
 
 /** One share of the drives counted: its routes, their count, and the positions the first view's box looks at. */
 export function heatShare(routes: PackedRoutes): HeatShareReply {
-  return { routes, count: countShare(routes.coords, routes.starts), weights: routeWeights(routes), ...framingSample(routes.coords, routes.starts) };
-}
-
-/**
- * Each position's weight for simplification (see HeatTiles) over its whole route. A feature is a run of
- * its route, so its positions keep those weights, and its ends are kept as every feature's are.
- */
-function routeWeights(routes: PackedRoutes): Float32Array<ArrayBuffer> {
-  const { coords, starts } = routes;
-  const out = new Float32Array(starts[starts.length - 1] ?? 0);
-  for (let r = 0; r + 1 < starts.length; r++) {
-    const from = starts[r];
-    const m = starts[r + 1] - from;
-    if (m === 0) continue;
-    weighPositions(coords, from, m, 1, out.subarray(from, from + m));
-  }
-  return out;
-}
-
-/** Weighs m positions from `from` of coords: longitude at `lonAt` of each pair, latitude at the other. */
-function weighPositions(coords: Float64Array, from: number, m: number, lonAt: 0 | 1, weight: Float32Array): void {
-  if (scratchX.length < m) {
-    scratchX = new Float64Array(2 * m);
-    scratchY = new Float64Array(2 * m);
-  }
-  for (let k = 0; k < m; k++) {
-    scratchX[k] = (coords[2 * (from + k) + lonAt] + 180) / 360;
-    scratchY[k] = mercatorY(coords[2 * (from + k) + 1 - lonAt]);
-  }
-  weigh(scratchX, scratchY, m, weight, tolerance(HEAT_MAX_ZOOM - 1));
+  return { routes, count: countShare(routes.coords, routes.starts), ...framingSample(routes.coords, routes.starts) };
 }
 
 /** The heat layer of drives counted in shares (in the order of the drives): its tiles, and the first view's box. */

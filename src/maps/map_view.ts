@@ -461,7 +461,7 @@ export async function heatLayerOnWorker(drives: readonly PackedPoints[], sliceMs
   }
   handedOver?.();
   const shares = await Promise.all(asked);
-  const buffers = shares.flatMap((s) => [s.routes.coords, s.routes.starts, ...Object.values(s.count), s.weights, s.lat, s.lon].map((a) => a.buffer as ArrayBuffer));
+  const buffers = shares.flatMap((s) => [s.routes.coords, s.routes.starts, ...Object.values(s.count), s.lat, s.lon].map((a) => a.buffer as ArrayBuffer));
   return platform.worker.run<HeatLayerReply>('map_view.heatLayer', { shares }, buffers);
 }
 

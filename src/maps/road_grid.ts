@@ -315,8 +315,6 @@ export interface PackedHeat {
   coords: Float64Array<ArrayBuffer>;
   starts: Uint32Array<ArrayBuffer>;
   p: Float64Array<ArrayBuffer>;
-  /** Where the routes came with them, each position's weight for simplification (see heat_tiles.ts). */
-  w?: Float32Array<ArrayBuffer>;
 }
 
 export function packRoutes(routes: readonly Route[]): PackedRoutes {
@@ -411,10 +409,10 @@ export function countShare(coords: Float64Array, starts: Uint32Array): RouteCoun
  * heatFeaturesPacked over all their routes, since a cell's count is a sum over routes. The shares' own
  * cells are moved to the merged grid in place.
  */
-export function heatFeaturesOfShares(shares: readonly { routes: PackedRoutes; count: RouteCountShare; weights?: Float32Array }[]): PackedHeat {
+export function heatFeaturesOfShares(shares: readonly { routes: PackedRoutes; count: RouteCountShare }[]): PackedHeat {
   const counts = new RouteCounts();
   let n = 0;
-  const parts = shares.map(({ routes, count, weights }) => {
+  const parts = shares.map(({ routes, count }) => {
     n += routes.starts.length - 1;
     const base = counts.cells.addLayer(count.tiles, count.cells, 0);
     for (let k = 0; k < count.oddKeys.length; k++) {
@@ -423,18 +421,17 @@ export function heatFeaturesOfShares(shares: readonly { routes: PackedRoutes; co
     }
     const own = count.own;
     for (let i = 0; i < own.length; i++) if (own[i] >= 0) own[i] = base[own[i] >> 6] + (own[i] & 63);
-    return { coords: routes.coords, starts: routes.starts, own, gap: count.gap, weights };
+    return { coords: routes.coords, starts: routes.starts, own, gap: count.gap };
   });
   return classRuns(parts, counts, n);
 }
 
-/** Routes with their points' own cells in the grid of the counts and their gaps (and perhaps their weights). */
+/** Routes with their points' own cells in the grid of the counts and their gaps. */
 interface CountedRoutes {
   coords: Float64Array;
   starts: Uint32Array;
   own: Int32Array;
   gap: Uint8Array;
-  weights?: Float32Array;
 }
 
 /** The count at point i's own cell when it has none in the grid's layers, 1 where no route counted. */
@@ -512,29 +509,22 @@ function classRuns(parts: readonly CountedRoutes[], counts: RouteCounts, n: numb
   for (let c = 0; c < classes.length; c++) firstOf[c + 1] += firstOf[c];
   const order = new Uint32Array(features);
   for (let f = 0; f < features; f++) order[firstOf[rank.get(fP[f])!]++] = f;
-  // Positions as longitude, latitude, and their weights when every part has them.
+  // Positions as longitude, latitude.
   const res: PackedHeat = { coords: new Float64Array(2 * positions), starts: new Uint32Array(features + 1), p: new Float64Array(features) };
-  const weighed = parts.length > 0 && parts.every((x) => x.weights !== undefined);
-  const w = weighed ? new Float32Array(positions) : null;
   const out = res.coords;
   let at = 0;
   for (let j = 0; j < features; j++) {
     const f = order[j];
-    const part = parts[fPart[f]];
-    const coords = part.coords;
+    const coords = parts[fPart[f]].coords;
     res.starts[j] = at;
     res.p[j] = fP[f];
-    const from = fFirst[f];
-    const last = fLast[f];
-    if (w) w.set(part.weights!.subarray(from, last + 1), at);
-    for (let k = from; k <= last; k++) {
+    for (let k = fFirst[f], last = fLast[f]; k <= last; k++) {
       out[2 * at] = coords[2 * k + 1];
       out[2 * at + 1] = coords[2 * k];
       at++;
     }
   }
   res.starts[features] = at;
-  if (w) res.w = w;
   return res;
 }
 
