@@ -20,6 +20,7 @@ import { State, stateful } from '../ui/state';
 import { Scaffold, Spinner, Switch, SwitchRow, LineButton, Tag } from '../ui/widgets';
 import * as mapView from './map_view';
 import { errorText } from '../lib/errors';
+import { latOfMercatorY, mercatorX, mercatorY } from '../lib/geo';
 import { cssRgba } from '../core/colour';
 import { shareRuns, type SharePoint } from '../core/privacy';
 import { dayKey } from '../core/week';
@@ -43,15 +44,6 @@ export function inRange(drives: readonly Drive[], days: number, now: Date): Driv
 
 type Size = { width: number; height: number };
 
-function normX(lon: number): number {
-  return (lon + 180) / 360;
-}
-
-function normY(lat: number): number {
-  const l = Math.max(-85, Math.min(85, lat)) * (Math.PI / 180);
-  return (1 - Math.log(Math.tan(l / 2 + Math.PI / 4)) / Math.PI) / 2;
-}
-
 /** The Web-Mercator fit of drive points into an area. */
 export class HeatProj {
   constructor(
@@ -71,8 +63,8 @@ export class HeatProj {
     for (const drive of runs) {
       for (const run of drive) {
         for (const p of run) {
-          const x = normX(ptLon(p));
-          const y = normY(ptLat(p));
+          const x = mercatorX(ptLon(p));
+          const y = mercatorY(ptLat(p));
           if (x < minX) minX = x;
           if (x > maxX) maxX = x;
           if (y < minY) minY = y;
@@ -96,7 +88,7 @@ export class HeatProj {
 
   /** A point's position in the area. */
   at(p: SharePoint): { x: number; y: number } {
-    return { x: this.offX + (normX(ptLon(p)) - this.x0) * this.scale, y: this.offY + (normY(ptLat(p)) - this.y0) * this.scale };
+    return { x: this.offX + (mercatorX(ptLon(p)) - this.x0) * this.scale, y: this.offY + (mercatorY(ptLat(p)) - this.y0) * this.scale };
   }
 
   get zoom(): number {
@@ -108,7 +100,7 @@ export class HeatProj {
     const y = this.y0 + (this.size.height / 2 - this.offY) / this.scale;
     let lng = x * 360 - 180;
     if (lng > 180 || lng < -180) lng = mod(lng + 180, 360) - 180;
-    const lat = Math.max(-90, Math.min(90, (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI));
+    const lat = Math.max(-90, Math.min(90, latOfMercatorY(y)));
     return { lat, lng };
   }
 }

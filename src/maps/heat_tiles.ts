@@ -4,6 +4,7 @@
 // Beforehand only the boxes are worked out; a feature is weighed for simplification the first time a tile
 // holds it. So a long history is on the map as soon as its features are made, and a view pays for the
 // features in it.
+import { latOfMercatorY, mercatorX, mercatorY } from '../lib/geo';
 import { registerJob } from '../platform/jobs';
 import {
   boxOfSample,
@@ -26,18 +27,6 @@ const HEAT_BUFFER = 512;
 
 /** The simplification's tolerance at zoom z, squared, in world units. */
 const tolerance = (z: number): number => (HEAT_TOLERANCE / (2 ** z * HEAT_EXTENT)) ** 2;
-
-/** Mercator y of a latitude in degrees, the world 0 (north) to 1 (south). */
-function mercatorY(lat: number): number {
-  const s = Math.sin((lat * Math.PI) / 180);
-  const y = 0.5 - (0.25 * Math.log((1 + s) / (1 - s))) / Math.PI;
-  return y < 0 ? 0 : y > 1 ? 1 : y;
-}
-
-/** Latitude in degrees of a mercator y. */
-function latOfY(y: number): number {
-  return (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
-}
 
 /**
  * The heat features cut into vector tiles: features with the class "p" as lines of longitude, latitude,
@@ -94,7 +83,7 @@ export class HeatTiles {
       scratchY = new Float64Array(2 * m);
     }
     for (let k = 0; k < m; k++) {
-      scratchX[k] = (coords[2 * (from + k)] + 180) / 360;
+      scratchX[k] = mercatorX(coords[2 * (from + k)]);
       scratchY[k] = mercatorY(coords[2 * (from + k) + 1]);
     }
     weigh(scratchX, scratchY, m, this.weight.subarray(from, from + m), tolerance(HEAT_MAX_ZOOM - 1));
@@ -111,8 +100,8 @@ export class HeatTiles {
     // The tile and its margin in degrees.
     const west = ((x - margin) / size) * 360 - 180;
     const east = ((x + 1 + margin) / size) * 360 - 180;
-    const north = latOfY((y - margin) / size);
-    const south = latOfY((y + 1 + margin) / size);
+    const north = latOfMercatorY((y - margin) / size);
+    const south = latOfMercatorY((y + 1 + margin) / size);
     // Positions weighing no more than this are left out; none at the deepest zoom.
     const least = z >= HEAT_MAX_ZOOM ? -1 : tolerance(z);
     const out = new TileWriter();
@@ -128,7 +117,7 @@ export class HeatTiles {
       let ay = 0;
       for (let k = from; k <= last; k++) {
         if (k > from && k < last && weight[k] <= least) continue;
-        const bx = ((coords[2 * k] + 180) / 360) * scale - x * HEAT_EXTENT;
+        const bx = mercatorX(coords[2 * k]) * scale - x * HEAT_EXTENT;
         const by = mercatorY(coords[2 * k + 1]) * scale - y * HEAT_EXTENT;
         if (k > from) line.segment(ax, ay, bx, by);
         ax = bx;
