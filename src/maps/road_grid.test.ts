@@ -4,8 +4,9 @@ import { nodePlatform } from '../../host/platform/node_platform';
 import { heatFeaturesOnWorker } from './map_view';
 import { generateHistory } from '../../host/native/history';
 import { Drive } from '../core/drive';
-import { cellKey, colWidth, heatClass, heatColor, heatFeatures, heatFeaturesPacked, heatLegend, packRoutes, ROW_DEG, unpackHeat } from './road_grid';
+import { cellKey, colWidth, countShare, flatMetres, heatClass, heatColor, heatFeatures, heatFeaturesPacked, heatLegend, packRoutes, ROW_DEG, unpackHeat, type Route } from './road_grid';
 import { line, offset, tempDir } from './road_fixture';
+import { seeded } from '../garage/random_fixture';
 
 describe('grid key', () => {
   it.each([
@@ -140,5 +141,72 @@ describe('heat features', () => {
     setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-') }));
     const routes = [line(HOME, 800, 12), line(offset(HOME[0], HOME[1], 0, 5), 500, 9), line(HOME, 700, 30, 'east')];
     expect(await heatFeaturesOnWorker(routes)).toEqual(heatFeatures(routes));
+  });
+});
+
+/** The count of each key as plainly as it can be said: every mark's nine keys, each route once. */
+function plainCounts(routes: readonly Route[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const route of routes) {
+    const keys = new Set<number>();
+    const mark = (lat: number, lon: number): void => {
+      for (const dr of [-1, 0, 1]) for (const dc of [-1, 0, 1]) keys.add(cellKey(lat, lon, dr, dc));
+    };
+    route.forEach(([lat, lon], i) => {
+      if (i === 0) return mark(lat, lon);
+      const [pLat, pLon] = route[i - 1];
+      const m = flatMetres(pLat, pLon, lat, lon);
+      const steps = m <= 2000 ? Math.floor(m / 10) : 0;
+      for (let j = 1; j < steps; j++) mark(pLat + ((lat - pLat) * j) / steps, pLon + ((lon - pLon) * j) / steps);
+      mark(lat, lon);
+    });
+    for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/** A share's counts by key (tiles of 8 x 8 cells, a tile key being row / 8 x 524,288 + column / 8). */
+function countsOfShare(routes: readonly Route[]): Map<number, number> {
+  const { coords, starts } = packRoutes(routes);
+  const share = countShare(coords, starts);
+  const out = new Map<number, number>();
+  share.tiles.forEach((tile, t) => {
+    const tr = Math.floor(tile / 524288);
+    const tc = tile - tr * 524288;
+    for (let i = 0; i < 64; i++) {
+      const n = share.cells[64 * t + i];
+      if (n > 0) out.set((tr * 8 + (i >> 3)) * 4_000_000 + tc * 8 + (i & 7), n);
+    }
+  });
+  share.oddKeys.forEach((k, i) => out.set(k, share.oddCounts[i]));
+  return out;
+}
+
+describe('route count', () => {
+  // Wandering routes: steps of 0-30 m in every direction, some of them back over their own track, others
+  // along a row or a column and across tile edges, a few long stretches and a gap.
+  function wander(seed: number, n: number, home = HOME): [number, number][] {
+    const rnd = seeded(seed);
+    let p = offset(home[0], home[1], rnd() * 300, rnd() * 300);
+    const out: [number, number][] = [p];
+    for (let i = 0; i < n; i++) {
+      const kind = rnd();
+      const m = kind < 0.02 ? 100 + rnd() * 2500 : rnd() * 30;
+      const dir = kind < 0.3 ? Math.floor(rnd() * 4) * (Math.PI / 2) : rnd() * 2 * Math.PI;
+      p = offset(p[0], p[1], m * Math.cos(dir), m * Math.sin(dir));
+      out.push(p);
+    }
+    return out;
+  }
+
+  it('counts each route once in every cell of the neighbourhoods it marks', () => {
+    const a = wander(1, 400);
+    const routes: Route[] = [a, [...a].reverse(), wander(2, 400), wander(3, 50), [HOME], [], line(HOME, 600, 7, 'east'), line(HOME, 600, 7)];
+    for (let s = 4; s < 12; s++) routes.push(wander(s, 150));
+    // Near longitude 0 the rows above and below take the same column numbers, and the walk crosses it.
+    for (let s = 12; s < 20; s++) routes.push(wander(s, 150, [51.48, -0.002]));
+    const plain = plainCounts(routes);
+    expect(plain.size).toBeGreaterThan(2000);
+    expect(countsOfShare(routes)).toEqual(plain);
   });
 });

@@ -213,10 +213,12 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): { counts: Route
     const from = starts[ri];
     const to = starts[ri + 1];
     const stamp = ri + 1;
-    // Consecutive marks in the same three columns give the same nine keys: those are skipped.
-    let l0 = NaN;
-    let l3 = NaN;
-    let l6 = NaN;
+    // The previous mark of this route: its row and the column it took in each of its three rows. The
+    // cells it marked are counted for this route already, so a mark visits only the cells it adds.
+    let pr = NaN;
+    let pf0 = NaN;
+    let pf1 = NaN;
+    let pf2 = NaN;
     let pLat = 0;
     let pLon = 0;
     for (let i = from; i < to; i++) {
@@ -243,19 +245,26 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): { counts: Route
         const f0 = Math.floor(lon / w0) + COL_BIAS;
         const f1 = Math.floor(lon / w1) + COL_BIAS;
         const f2 = Math.floor(lon / w2) + COL_BIAS;
-        const b0 = (r - 1) * ROW_STRIDE + f0;
-        const b1 = r * ROW_STRIDE + f1;
-        const b2 = (r + 1) * ROW_STRIDE + f2;
-        const same = b0 - 1 === l0 && b1 - 1 === l3 && b2 - 1 === l6;
-        if (!same) {
-          l0 = b0 - 1;
-          l3 = b1 - 1;
-          l6 = b2 - 1;
+        if (r !== pr || f0 !== pf0 || f1 !== pf1 || f2 !== pf2) {
+          const dr = r - pr;
           for (let a = 0; a < 3; a++) {
-            const rr = r + a - 1;
             const f = a === 0 ? f0 : a === 1 ? f1 : f2;
+            // The column the previous mark took in this row, if it marked this row.
+            const d = a + dr;
+            const pf = d === 0 ? pf0 : d === 1 ? pf1 : d === 2 ? pf2 : NaN;
+            if (pf === f) continue;
+            const rr = r + a - 1;
             if (f >= 1 && f <= ROW_STRIDE - 2 && rr > -ROW_LIMIT && rr < ROW_LIMIT) {
-              // Keys base - 1, base, base + 1 of this row are the cells (rr, f - 1 .. f + 1).
+              // This row's cells are (rr, f - 1 .. f + 1); one column along, two of them are marked.
+              if (pf === f - 1 || pf === f + 1) {
+                const at = cells.at(rr, pf === f - 1 ? f + 1 : f - 1, true);
+                const last = cells.layers[1];
+                if (last[at] !== stamp) {
+                  last[at] = stamp;
+                  cells.layers[0][at]++;
+                }
+                continue;
+              }
               const fc = f & 7;
               if (fc !== 0 && fc !== 7) {
                 // The three share a tile, and so sit side by side in the layers.
@@ -279,12 +288,16 @@ function countRoutes(coords: Float64Array, starts: Uint32Array): { counts: Route
                 }
               }
             } else {
-              const b = a === 0 ? b0 : a === 1 ? b1 : b2;
+              const b = rr * ROW_STRIDE + f;
               counts.mark(b - 1, ri);
               counts.mark(b, ri);
               counts.mark(b + 1, ri);
             }
           }
+          pr = r;
+          pf0 = f0;
+          pf1 = f1;
+          pf2 = f2;
         }
         // The point's own cell: the middle one of its own mark's nine, so marked by now. (Cell indices
         // stay where they are as the layers grow.)
