@@ -44,6 +44,23 @@ const INIT = `(() => {
   // The moment of a tap, taken as the page sees it (before the app's own handler).
   addEventListener('click', (e) => { marks['tap:' + (e.target.closest('[data-testid]')?.dataset.testid ?? '?')] = performance.now(); }, true);
   window.rovixMarks = { marks, tasks, forget(k) { delete marks[k]; } };
+  // Shared memory the page is handed by its workers (an isolated page's drive points), which the heap's
+  // own figures leave out: each buffer is noted as the page reads a message, and counted while it lives.
+  const shared = [];
+  const seen = new WeakSet();
+  const note = (v, depth) => {
+    if (v === null || typeof v !== 'object' || seen.has(v)) return;
+    seen.add(v);
+    if (ArrayBuffer.isView(v)) {
+      const b = v.buffer;
+      if (typeof SharedArrayBuffer !== 'undefined' && b instanceof SharedArrayBuffer && !seen.has(b)) { seen.add(b); shared.push(new WeakRef(b)); }
+      return;
+    }
+    if (depth < 5) for (const k in v) note(v[k], depth + 1);
+  };
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
+  Object.defineProperty(MessageEvent.prototype, 'data', { configurable: true, get() { const v = data.get.call(this); try { note(v, 0); } catch {} return v; } });
+  window.rovixSharedBytes = () => shared.reduce((s, r) => s + (r.deref()?.byteLength ?? 0), 0);
 })();`;
 
 /** The floor page: the drives folder listed, every drive file fetched in batches and parsed, painted. */
@@ -354,11 +371,12 @@ async function appRound(browser: Browser, host: Host, timeoutMs: number): Promis
       r.longest[phase] = Math.max(r.longest[phase], dur);
     }
 
-    // The heap once everything above is done (after a collection): the page's JS objects and the
-    // array buffers it holds.
+    // The heap once everything above is done (after a collection): the page's JS objects, the array
+    // buffers it holds and the shared memory it holds.
     await step(cdp.send('HeapProfiler.collectGarbage'));
     const heap = (await step(cdp.send('Runtime.getHeapUsage'))) as { usedSize: number; backingStorageSize?: number };
-    r.heapBytes = heap.usedSize + (heap.backingStorageSize ?? 0);
+    const shared = await step(page.evaluate(() => (window as unknown as { rovixSharedBytes: () => number }).rovixSharedBytes()));
+    r.heapBytes = heap.usedSize + (heap.backingStorageSize ?? 0) + shared;
   } catch (e) {
     r.failure = e instanceof Crashed ? 'renderer crashed' : e instanceof Error ? e.message.split('\n')[0] : String(e);
   } finally {
@@ -482,7 +500,7 @@ function tierResults(t: Tier, floors: FloorRound[], apps: AppRound[], stoppedEar
     unit: 'ratio',
     goal: 1.5,
     failed: heaps.length === 0,
-    note: `${heaps.length ? (median(heaps) / 2 ** 20).toFixed(0) : '-'} MiB (JS heap and array buffers, after a collection) against ${(t.bytes / 2 ** 20).toFixed(0)} MiB; goal at most 1.5`,
+    note: `${heaps.length ? (median(heaps) / 2 ** 20).toFixed(0) : '-'} MiB (JS heap, array buffers and the shared memory the page holds, after a collection) against ${(t.bytes / 2 ** 20).toFixed(0)} MiB; goal at most 1.5`,
   });
   const reqs = apps.filter((a) => a.summary !== null).map((a) => a.requests);
   out.push({

@@ -33,6 +33,8 @@ describe.each(['built', 'dev'] as const)('the app served %s', (serve) => {
     // Well past the moment a second load used to come (about a second after the first).
     await page.waitForTimeout(4000);
     expect(loads).toBe(1);
+    // Cross-origin isolated, so that the page shares the drives' points with its workers.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { rovixOpened?: number }).rovixOpened === performance.timeOrigin)).toBe(true);
     expect(app.errors.filter((e) => e.startsWith('page error'))).toEqual([]);
     if (serve === 'built') {

@@ -57,10 +57,16 @@ describe('road-grid jobs on the Web Worker', () => {
     expect(log.from[1]).toEqual(expect.any(Number));
     expect(log.from[2]).toBeNull();
     expect(road.map((p) => replyOf(p.id).ok)).toEqual([true, true, true, true]);
-    // The points went over as buffers handed over, one per drive walked; the routes as one array and
-    // its offsets; the heat features came back packed.
+    // The page is cross-origin isolated, so the listing's points are in memory shared with the workers:
+    // the walks read them there. Only the points that are the page's own went over, as buffers handed
+    // over (one per drive); the routes as one array and its offsets; the heat features came back packed.
+    // Node's points are its own.
     const n = got.ids.length;
-    expect(road.map((p) => p.handed)).toEqual([n - 1, 1, n, 2]);
+    const newest = got.ids[0];
+    expect(got.own.length, got.own.join(', ')).toBeLessThan(n / 4);
+    const own = got.own.length;
+    const newestOwn = got.own.includes(newest) ? 1 : 0;
+    expect(road.map((p) => p.handed)).toEqual([own - newestOwn, newestOwn, own, 2]);
     expect(road.map((p) => replyOf(p.id).typed)).toEqual([false, false, false, true]);
     // Seen from the browser itself: dedicated worker scopes with no document.
     const workers = app.page.workers().filter((w) => /\/worker_entry\.ts(\?|$)/.test(w.url()));
@@ -95,6 +101,7 @@ describe('road-grid jobs on the Web Worker', () => {
     // apart on the two, and a drive's sum of steps with it. A relative 1e-12 takes in such last bits; a
     // step new on one side and old on the other (some 10 m: 1e-5 of even a 1,000 km figure) is far
     // outside it.
+    expect(want.own).toHaveLength(want.ids.length);
     const far = got.newKm.filter(([, km], i) => !sameBarLastBits(km, want.newKm[i][1]));
     expect(far).toEqual([]);
     expect(sameBarLastBits(got.totalKm, want.totalKm)).toBe(true);

@@ -281,6 +281,10 @@ export async function startHost(o: HostOptions = {}): Promise<Host> {
     }
 
     ready = (req, res) => {
+      // The page is cross-origin isolated, so that it may share memory with its workers: the drives'
+      // points are read there without a copy. What it loads from the other origins comes by CORS.
+      res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+      res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
       nativeHandler(req, res, () => {
         if (reachesHostFiles(req.url ?? '/', dataDir)) {
           req.resume();

@@ -3,7 +3,7 @@
 // for them, both through the platform's worker. The page runs it on the web platform (a Web Worker), the
 // test on the Node platform (in-process), over the same data folder.
 import { Drive } from '../../src/core/drive';
-import { partOf } from '../../src/core/drive_points';
+import { partOf, pointsShared } from '../../src/core/drive_points';
 import { DriveStyle } from '../../src/stats/stats';
 import { Explore } from '../../src/maps/explore';
 import { heatFeaturesOnWorker, routeOf } from '../../src/maps/map_view';
@@ -21,6 +21,8 @@ export interface RoadResults {
    * platform's worker), and how many of those are not what the drive's points give when worked out here.
    */
   styles: { kept: number; differ: number };
+  /** The drives whose points are the page's own, not in memory shared with the workers. */
+  own: string[];
   /** With `stepwise`: the new roads of the same drives once more, from a new walk over all of them. */
   again?: { newKm: [string, number][]; totalKm: number };
 }
@@ -51,7 +53,7 @@ export async function roadResults(opts: { stepwise?: boolean } = {}): Promise<Ro
     again = { newKm: [...full.newKm], totalKm: full.totalKm };
   }
   const heat = await heatFeaturesOnWorker(heatRoutes(drives));
-  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat, styles: stylesOf(drives), ...(again ? { again } : {}) };
+  return { ids: drives.map((d) => d.id), newKm: [...explore.newKm], totalKm: explore.totalKm, heat, styles: stylesOf(drives), own: drives.filter((d) => !pointsShared(d.packed)).map((d) => d.id), ...(again ? { again } : {}) };
 }
 
 function stylesOf(drives: readonly Drive[]): RoadResults['styles'] {

@@ -172,6 +172,20 @@ export interface PackedPoints {
 
 export const NO_POINTS: PackedPoints = { n: 0, v: new Float64Array(0) };
 
+/**
+ * Room for `length` numbers of points. Where the page is cross-origin isolated, the memory is shared, so
+ * that the page and its workers read the same points and a job over a whole history copies none of
+ * them; elsewhere it is the page's own.
+ */
+export function pointsArray(length: number): Float64Array {
+  return (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true ? new Float64Array(new SharedArrayBuffer(length * 8)) : new Float64Array(length);
+}
+
+/** Whether the points' memory is shared with the workers (handing them over copies nothing). */
+export function pointsShared(P: PackedPoints): boolean {
+  return typeof SharedArrayBuffer !== 'undefined' && P.v.buffer instanceof SharedArrayBuffer;
+}
+
 /** Packs a list of points (entries beyond the fourth are not part of the packed form). */
 export function packPoints(points: readonly PointLike[]): PackedPoints {
   const n = points.length;

@@ -102,6 +102,20 @@ describe('a drive file scanned', () => {
     expect(Array.from(s.alt!)).toEqual([NaN, 1.5]);
   });
 
+  it('puts the points in memory shared with the workers only in a cross-origin isolated page', () => {
+    const bytes = new TextEncoder().encode('{"pts":[[0,1,2,3],[1,1.5,2.5,4]]}');
+    const g = globalThis as { crossOriginIsolated?: boolean };
+    expect(scanDrive(bytes).pts!.buffer).toBeInstanceOf(ArrayBuffer);
+    g.crossOriginIsolated = true;
+    try {
+      const s = scanDrive(bytes);
+      expect(s.pts!.buffer).toBeInstanceOf(SharedArrayBuffer);
+      expect(Array.from(s.pts!)).toEqual([0, 1, 2, 3, 1, 1.5, 2.5, 4]);
+    } finally {
+      delete g.crossOriginIsolated;
+    }
+  });
+
   it('leaves a torn or foreign file to the parser, which skips it', async () => {
     const good = file('"pts":[[0,1,2,3],[1,2,3,4]]');
     for (const [name, text] of [

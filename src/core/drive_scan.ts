@@ -5,7 +5,7 @@
 // but JSON's own number syntax) is not cut: it stays in the text and is judged there as any other key,
 // so a file is skipped on what it was skipped on before. The scan runs on the platform's worker.
 import { registerJob } from '../platform/jobs';
-import { makeParts, type DriveParts } from './drive_points';
+import { makeParts, pointsArray, type DriveParts } from './drive_points';
 
 /** What the scan found in one file. */
 export interface ScannedFile {
@@ -183,7 +183,7 @@ function readPoints(b: Uint8Array, i: number): PointsRead | null {
     } else if (c === 34 || c === 123 || c >= 0x80) return null;
   }
   if (j >= n) return null;
-  const v = new Float64Array(count * 4).fill(NaN);
+  const v = pointsArray(count * 4).fill(NaN);
   let extra: number[][] | null = null;
   let k = skipWs(b, i + 1);
   if (b[k] === 93) return { v, extra, end: k + 1 };

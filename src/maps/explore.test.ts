@@ -117,6 +117,33 @@ describe('Explore.load', () => {
     expect(e.newKm.size).toBe(2);
     expect(Explore.last).toBe(e);
   });
+
+  it('walks drives whose points are shared with the worker as they are, with the same new roads, and the page keeps their points', async () => {
+    const home: [number, number] = [-43.5225, 172.5795];
+    const make = () => [
+      drive({ id: '1700000000000', pts: line(home, 900, 9) }),
+      drive({ id: '1700000900000', pts: line(offset(home[0], home[1], 300, 0), 900, 9, 'east') }),
+      drive({ id: '1700001800000', pts: line(offset(home[0], home[1], 0, 200), 400, 9) }),
+    ];
+    const own = await Explore.load(make());
+    Explore.last = null;
+    Explore._key = null;
+    Explore._walked = null;
+    const drives = make();
+    // The first two as an isolated page's listing holds them; the third is the page's own (as after an edit).
+    const held = drives.map((d, i) => {
+      const p = d.packed;
+      if (i === 2) return p;
+      const v = new Float64Array(new SharedArrayBuffer(p.v.byteLength));
+      v.set(p.v);
+      Object.defineProperty(d, 'packed', { get: () => ({ n: p.n, v }) });
+      return { n: p.n, v };
+    });
+    const shared = await Explore.load(drives);
+    expect([...shared.newKm]).toEqual([...own.newKm]);
+    expect(shared.totalKm).toBe(own.totalKm);
+    expect(held.map((p) => p.v.length)).toEqual(make().map((d) => 4 * d.packed.n));
+  });
 });
 
 describe('Explore.load going on from its kept walk', () => {

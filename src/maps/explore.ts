@@ -2,7 +2,7 @@
 // The walk is pure and runs on the platform's worker; this module is loaded by the worker too, so it
 // touches neither the DOM nor the platform at load time.
 import type { Drive } from '../core/drive';
-import { NO_POINTS, packedLatLons, pointPartOf, registerParts, type PackedPoints } from '../core/drive_points';
+import { NO_POINTS, packedLatLons, pointPartOf, pointsShared, registerParts, type PackedPoints } from '../core/drive_points';
 import { Slices } from '../core/yield_task';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
@@ -10,10 +10,11 @@ import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
 import { flatMetres, Neighbourhood, ROW_DEG, width } from './road_grid';
 
 /**
- * Worker input: one entry per drive, oldest first: [id, points], the points as [[lat, lon], …] or packed
- * as lat, lon, lat, lon, … in a Float64Array (which goes to the worker as one block of bytes).
+ * Worker input: one entry per drive, oldest first: [id, points], the points as [[lat, lon], …], packed
+ * as lat, lon, lat, lon, … in a Float64Array (which goes to the worker as one block of bytes), or as the
+ * drive's packed points (when they are in memory shared with the worker, so that nothing is copied).
  */
-export type ExploreInput = [string, [number, number][] | Float64Array][];
+export type ExploreInput = [string, [number, number][] | Float64Array | PackedPoints][];
 /** Worker output. */
 export interface ExploreOutput {
   new: Record<string, number>;
@@ -131,7 +132,7 @@ export class ExploreWalk {
     let w2 = 0;
 
     for (const [id, given] of input) {
-      const pts = given instanceof Float64Array ? given : pack(given);
+      const pts = given instanceof Float64Array ? given : Array.isArray(given) ? pack(given) : packedLatLons(given);
       firstOdd.clear();
       let firsts = 0;
       let counter = 0;
@@ -501,15 +502,22 @@ export class Explore {
 
   /** One walk on the worker over these drives, going on from the named one (null: a new walk). */
   static async _walk(from: number | null, drives: Drive[]): Promise<{ out: WalkOutput; name: number }> {
-    // Every point of a long history is copied for the worker: the page's thread gets its turns in between.
+    // Points shared with the workers go as they are. The others are copied for the worker, the page's
+    // thread getting its turns in between, and the copies handed over.
     const input: ExploreInput = [];
+    const transfer: ArrayBuffer[] = [];
     const slices = new Slices();
     for (const d of drives) {
-      input.push([d.id, latLons(d)]);
+      const p = packedOf(d);
+      if (pointsShared(p)) {
+        input.push([d.id, { n: p.n, v: p.v }]);
+        continue;
+      }
+      const own = packedLatLons(p);
+      input.push([d.id, own]);
+      transfer.push(own.buffer);
       await slices.next();
     }
-    // The points are handed over to the worker, not copied.
-    const transfer = input.map(([, a]) => (a as Float64Array<ArrayBuffer>).buffer);
     const name = nextWalkName();
     const out = await platform.worker.run<WalkOutput>('explore._walk', { from, to: name, drives: input } satisfies WalkInput, transfer);
     return { out, name };
@@ -559,11 +567,6 @@ registerParts(WALK_PRINT, walkPrint, false);
 function fingerprint(d: Drive): string {
   const f = pointPartOf(WALK_PRINT, packedOf(d), walkPrint);
   return `${d.id}:${f[0]}:${f[1].toString(36)}:${f[2].toString(36)}`;
-}
-
-/** lat, lon of each point of a drive that has a position, packed in one array of its own (it is handed to the worker). */
-function latLons(d: Drive): Float64Array {
-  return packedLatLons(packedOf(d));
 }
 
 /** A drive's packed points; none when its "pts" is not a list. */

@@ -4,12 +4,12 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../host/platform/node_platform';
-import { packPoints } from '../core/drive_points';
+import { packPoints, pointsShared, type PackedPoints } from '../core/drive_points';
 import { FakeMapController } from '../platform/map/fake_controller_fixture';
 import { SYMBOL_LAYER } from '../platform/map/map_port';
 import { platform, setPlatform } from '../platform/platform';
 import { mountState } from '../ui/state';
-import { framingBox, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packHeatRoutes, splitByPoints, type HeatBox } from './heat_layer';
+import { framingBox, handedAsShared, HEAT_EXTENT, HEAT_SOURCE_LAYER, HEAT_TILE_JOB, packHeatRoutes, splitByPoints, type HeatBox } from './heat_layer';
 import { heatLayerData, heatLayerOfShares, heatShare, HeatTiles } from './heat_tiles';
 import { _HeatMapState, type HeatMapWidget } from './heat_map';
 import { heatLayerOnWorker, releaseHeatLayer, type HeatLayer } from './map_view';
@@ -232,6 +232,45 @@ describe('the heat layer tiles', () => {
     for (const bad of [`${m![1]}/${Z}/${tx}`, `${m![1]}/3/8/0`, `x/${Z}/${tx}/${ty}`]) await expect(platform.worker.run(HEAT_TILE_JOB, bad)).rejects.toThrow(/heat tile/);
     releaseHeatLayer(l);
     await expect(platform.worker.run(HEAT_TILE_JOB, path)).rejects.toThrow(/no heat layer/);
+  });
+
+  /** Points whose memory is shared with the workers, as the listing gives them in an isolated page. */
+  const shared = (p: PackedPoints): PackedPoints => {
+    const v = new Float64Array(new SharedArrayBuffer(p.v.byteLength));
+    v.set(p.v);
+    return { n: p.n, v };
+  };
+
+  it.each([
+    ['all shared', [true, true, true, true, true, true, true, true], true],
+    ['none shared', [false, false], false],
+    ['an eighth of the points not shared', [false, true, true, true, true, true, true, true], true],
+    ['more than an eighth not shared', [false, false, true, true, true, true, true, true], false],
+    ['no drives', [], true],
+  ])('hands a share over as its drives when %s: %s', (_, which, want) => {
+    const drives = (which as boolean[]).map((s) => {
+      const p = packPoints(line(TOWN, 90, 10).map(([lat, lon], i) => [i, lat, lon, 30]));
+      return s ? shared(p) : p;
+    });
+    expect(drives.map(pointsShared)).toEqual(which);
+    expect(handedAsShared(drives)).toBe(want);
+  });
+
+  it('from drives whose points are shared with the workers, the same layer, and the page keeps every drive\'s points', async () => {
+    setPlatform(nodePlatform({ dataDir: tempDir('rovix-heat-shared-') }));
+    const own = routes.map((r) => packPoints(r.map(([lat, lon], i) => [i, lat, lon, 30])));
+    // One drive in the middle is the page's own (as after an edit): it is copied with its share.
+    const given = own.map((p, i) => (i === 3 ? p : shared(p)));
+    for (const drives of [own, given]) {
+      const l = await heatLayerOnWorker(drives);
+      expect(l.features).toBe(want.length);
+      expect(l.box).toEqual(boxOf(routes));
+      const bytes = await platform.worker.run<Uint8Array>(HEAT_TILE_JOB, `${/heatTile\/(\d+)\//.exec(l.url)![1]}/${Z}/${tx}/${ty}`);
+      expect(decodeTile(bytes, Z, tx, ty)).toEqual(decodeTile(new HeatTiles(heat).tile(Z, tx, ty), Z, tx, ty));
+      releaseHeatLayer(l);
+      expect(drives.map((d) => d.v.length)).toEqual(own.map((d) => 4 * d.n));
+      expect(drives[5].v).toEqual(own[5].v);
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 // neither the page nor the engine's worker ever holds or parses the whole layer, and a view of the town
 // reads a few small tiles. This file holds what the page and the workers share: the drives' positions as
 // the page hands them over in shares, the tiles' grid, and the box the heat map first shows (framingBox).
-import { packedLatLonsInto, packedPositionCount, type PackedPoints } from '../core/drive_points';
+import { packedLatLonsInto, packedPositionCount, pointsShared, type PackedPoints } from '../core/drive_points';
 import { Slices } from '../core/yield_task';
 import type { PackedRoutes, RouteCountShare } from './road_grid';
 
@@ -101,6 +101,26 @@ export const HEAT_SHARE_JOB = 'map_view.heatShare';
 export const HEAT_SHARES = 4;
 
 /**
+ * What the page hands a share's count: the drives' positions copied as routes, or, where the drives'
+ * points are shared with the workers, the drives themselves (the worker takes their positions out).
+ */
+export type HeatShareInput = PackedRoutes | { drives: PackedPoints[] };
+
+/**
+ * Whether a share's drives are handed over as they are: when the points of all but a few of them (an
+ * eighth of the points at most) are shared with the workers. The rest are copied as the message is sent.
+ */
+export function handedAsShared(drives: readonly PackedPoints[]): boolean {
+  let own = 0;
+  let all = 0;
+  for (const d of drives) {
+    all += d.n;
+    if (!pointsShared(d)) own += d.n;
+  }
+  return own * 8 <= all;
+}
+
+/**
  * What a share's count hands the worker that makes the layer: the share's positions as routes, its
  * count, and the positions of its drives that the first view's box looks at.
  */
@@ -136,17 +156,34 @@ export function splitByPoints<T extends { readonly n: number }>(drives: readonly
  * in slices of `sliceMs` (Infinity: at one go), so that the page's thread gets its turns in a long history.
  */
 export async function packHeatRoutes(drives: readonly PackedPoints[], sliceMs = 8): Promise<PackedRoutes> {
-  let n = 0;
-  for (const d of drives) n += packedPositionCount(d);
-  const coords = new Float64Array(2 * n);
-  const starts = new Uint32Array(drives.length + 1);
+  const out = heatRoutesRoom(drives);
   const slices = new Slices(sliceMs);
+  const copy = copyRoutes(drives, out);
+  while (!copy.next().done) await slices.next();
+  return out;
+}
+
+/** The drives' positions as routes, as packHeatRoutes gives them, at one go (on a worker). */
+export function packHeatRoutesNow(drives: readonly PackedPoints[]): PackedRoutes {
+  const out = heatRoutesRoom(drives);
+  const copy = copyRoutes(drives, out);
+  while (!copy.next().done);
+  return out;
+}
+
+/** Copies the drives' positions into routes made for them, a drive at each step. */
+function* copyRoutes(drives: readonly PackedPoints[], out: PackedRoutes): Generator<void, void, void> {
   let at = 0;
   for (let r = 0; r < drives.length; r++) {
-    starts[r] = at;
-    at = packedLatLonsInto(drives[r], coords, at);
-    await slices.next();
+    out.starts[r] = at;
+    at = packedLatLonsInto(drives[r], out.coords, at);
+    yield;
   }
-  starts[drives.length] = at;
-  return { coords, starts };
+  out.starts[drives.length] = at;
+}
+
+function heatRoutesRoom(drives: readonly PackedPoints[]): PackedRoutes {
+  let n = 0;
+  for (const d of drives) n += packedPositionCount(d);
+  return { coords: new Float64Array(2 * n), starts: new Uint32Array(drives.length + 1) };
 }

@@ -15,7 +15,9 @@ import {
   HEAT_SOURCE_LAYER,
   HEAT_TILE_JOB,
   type HeatBox,
+  packHeatRoutesNow,
   type HeatLayerReply,
+  type HeatShareInput,
   type HeatShareReply,
 } from './heat_layer';
 import { countShare, heatFeaturesOfShares, type PackedHeat, type PackedRoutes } from './road_grid';
@@ -442,7 +444,8 @@ class Bytes {
 }
 
 /** One share of the drives counted: its routes, their count, and the positions the first view's box looks at. */
-export function heatShare(routes: PackedRoutes): HeatShareReply {
+export function heatShare(input: HeatShareInput): HeatShareReply {
+  const routes = 'drives' in input ? packHeatRoutesNow(input.drives) : input;
   return { routes, count: countShare(routes.coords, routes.starts), ...framingSample(routes.coords, routes.starts) };
 }
 
@@ -476,7 +479,7 @@ const TILE_PATH = /^(\d+)\/(\d+)\/(\d+)\/(\d+)$/;
 const layers = new Map<number, HeatTiles>();
 let nextLayer = 1;
 
-registerJob(HEAT_SHARE_JOB, (input: PackedRoutes): HeatShareReply => heatShare(input));
+registerJob(HEAT_SHARE_JOB, (input: HeatShareInput): HeatShareReply => heatShare(input));
 registerJob('map_view.heatLayer', (input: { shares: HeatShareReply[] }): HeatLayerReply => {
   const out = heatLayerOfShares(input.shares);
   const id = nextLayer++;

@@ -12,7 +12,7 @@ import { platform } from '../platform/platform';
 import { decodePng } from '../platform/png';
 import { Slices } from '../core/yield_task';
 import { heatFeatureAt, packRoutes, type HeatFeature, type PackedHeat, type Route } from './road_grid';
-import { HEAT_SHARE_JOB, HEAT_SHARES, packHeatRoutes, splitByPoints, type HeatBox, type HeatLayerReply, type HeatShareReply } from './heat_layer';
+import { handedAsShared, HEAT_SHARE_JOB, HEAT_SHARES, packHeatRoutes, splitByPoints, type HeatBox, type HeatLayerReply, type HeatShareInput, type HeatShareReply } from './heat_layer';
 import { errorText } from '../lib/errors';
 
 // ---------------------------------------------------------------------------------------------------
@@ -446,18 +446,20 @@ export interface HeatLayer {
 }
 
 /**
- * The heat layer of the drives, made on the platform's workers. The drives' positions are copied in a few
- * shares (in slices of `sliceMs` on the page's thread), and each share is handed over to be counted on
- * any worker as soon as it is copied. The counts go on, handed over again, to the worker that makes the
- * features: they stay there, cut into a vector tile each time the engine asks for one; the page holds the
+ * The heat layer of the drives, made on the platform's workers. The drives go in a few shares, each handed
+ * over to be counted on any worker: as they are where their points are shared with the workers, else
+ * their positions copied (in slices of `sliceMs` on the page's thread), each share as soon as it is
+ * copied. The counts go on, handed over again, to the worker that makes the features: they stay there, cut into a vector tile each time the engine asks for one; the page holds the
  * tiles' address only. `handedOver` is called once every share is handed over: the page's own part is done.
  * Give the layer back with releaseHeatLayer once no map shows it.
  */
 export async function heatLayerOnWorker(drives: readonly PackedPoints[], sliceMs = 8, handedOver?: () => void): Promise<HeatLayer> {
   const asked: Promise<HeatShareReply>[] = [];
   for (const part of splitByPoints(drives, HEAT_SHARES)) {
-    const input = await packHeatRoutes(part, sliceMs);
-    asked.push(platform.worker.run<HeatShareReply>(HEAT_SHARE_JOB, input, [input.coords.buffer, input.starts.buffer], { anyWorker: true }));
+    // Shared points are not handed over (transferred): the page goes on reading them.
+    const input: HeatShareInput = handedAsShared(part) ? { drives: part.map(({ n, v }) => ({ n, v })) } : await packHeatRoutes(part, sliceMs);
+    const transfer = 'coords' in input ? [input.coords.buffer, input.starts.buffer] : [];
+    asked.push(platform.worker.run<HeatShareReply>(HEAT_SHARE_JOB, input, transfer, { anyWorker: true }));
   }
   handedOver?.();
   const shares = await Promise.all(asked);
