@@ -118,7 +118,7 @@ export async function run(ctx: BenchContext): Promise<BenchResult[]> {
       name: 'browser: MAP heat layer, page thread / one plain pass',
       value: heatLayer.ratio,
       unit: 'ratio',
-      note: `${heatLayer.ms.toFixed(1)} ms of the page against ${heatLayer.floorMs.toFixed(1)} ms (rounds: ${roundsNote(heatLayer)}: the points copied in shares and handed over); the layer ready after ${layer.totalMs.toFixed(0)} ms on the workers (${layer.features} features, handed to the engine by the address of vector tiles cut on the worker); goal at most 3`,
+      note: `${heatLayer.ms.toFixed(1)} ms of the page against ${heatLayer.floorMs.toFixed(1)} ms (rounds: ${roundsNote(heatLayer)}: the drives handed over in shares, their points shared with the workers where the page is cross-origin isolated, else copied); the layer ready after ${layer.totalMs.toFixed(0)} ms on the workers (${layer.features} features, handed to the engine by the address of vector tiles cut on the worker); goal at most 3`,
     });
 
     // The heat features and the new roads on the worker against the page's own thread.

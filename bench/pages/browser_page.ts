@@ -136,9 +136,10 @@ const bench = {
   },
 
   /**
-   * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page packs the positions,
-   * hands them to the worker and takes back the address of the vector tiles cut there. pageMs is
-   * the time the page's thread spends on it (packing and handing over), totalMs the wait for the layer.
+   * The MAP tab's heat layer of the drives last listed, as the tab makes it: the page hands the drives to
+   * the workers in shares (their points shared where the page is cross-origin isolated, else copied) and
+   * takes back the address of the vector tiles cut there. pageMs is the time the page's thread spends on
+   * it (copying, if it must, and handing over), totalMs the wait for the layer.
    */
   async heatLayer(): Promise<{ pageMs: number; totalMs: number; features: number }> {
     const t0 = performance.now();
