@@ -37,7 +37,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.close();
-  await fs.rm(dir, { recursive: true, force: true });
+  // A dependency bundle the dev server cancelled on close can still be writing its folder for a moment.
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe('the host', () => {
