@@ -6,7 +6,7 @@ import { NO_POINTS, packedLatLons, pointPartOf, pointsShared, registerParts, typ
 import { Slices } from '../core/yield_task';
 import { registerJob } from '../platform/jobs';
 import { platform } from '../platform/platform';
-import { GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
+import { doubled, GridCells, KEY_ROW, NumMap, ROW_LIMIT } from './num_map';
 import { flatMetres, Neighbourhood, ROW_DEG, width } from './road_grid';
 
 /**
@@ -214,14 +214,14 @@ export class ExploreWalk {
             }
             if (firstL[own] === 0) {
               if (firsts === steps.length) {
-                steps = grown(steps);
-                lats = grown(lats);
-                lons = grown(lons);
-                cellOf = grown(cellOf);
-                rowAt = grown(rowAt);
-                col0 = grown(col0);
-                col1 = grown(col1);
-                col2 = grown(col2);
+                steps = doubled(steps);
+                lats = doubled(lats);
+                lons = doubled(lons);
+                cellOf = doubled(cellOf);
+                rowAt = doubled(rowAt);
+                col0 = doubled(col0);
+                col1 = doubled(col1);
+                col2 = doubled(col2);
               }
               firstL[own] = firsts + 1;
               steps[firsts] = counter;
@@ -263,14 +263,14 @@ export class ExploreWalk {
             }
             if (own >= 0 ? firstL[own] === 0 : firstOdd.add(key, firsts)) {
               if (firsts === steps.length) {
-                steps = grown(steps);
-                lats = grown(lats);
-                lons = grown(lons);
-                cellOf = grown(cellOf);
-                rowAt = grown(rowAt);
-                col0 = grown(col0);
-                col1 = grown(col1);
-                col2 = grown(col2);
+                steps = doubled(steps);
+                lats = doubled(lats);
+                lons = doubled(lons);
+                cellOf = doubled(cellOf);
+                rowAt = doubled(rowAt);
+                col0 = doubled(col0);
+                col1 = doubled(col1);
+                col2 = doubled(col2);
               }
               if (own >= 0) firstL[own] = firsts + 1;
               steps[firsts] = counter;
@@ -363,12 +363,6 @@ function pack(pts: readonly (readonly [number, number])[]): Float64Array {
     out[2 * i + 1] = pts[i][1];
   }
   return out;
-}
-
-function grown(a: Float64Array): Float64Array<ArrayBuffer> {
-  const b = new Float64Array(a.length * 2);
-  b.set(a);
-  return b;
 }
 
 registerJob('explore._explore', (input: ExploreInput) => _explore(input));

@@ -449,9 +449,10 @@ export interface HeatLayer {
  * The heat layer of the drives, made on the platform's workers. The drives go in a few shares, each handed
  * over to be counted on any worker: as they are where their points are shared with the workers, else
  * their positions copied (in slices of `sliceMs` on the page's thread), each share as soon as it is
- * copied. The counts go on, handed over again, to the worker that makes the features: they stay there, cut into a vector tile each time the engine asks for one; the page holds the
- * tiles' address only. `handedOver` is called once every share is handed over: the page's own part is done.
- * Give the layer back with releaseHeatLayer once no map shows it.
+ * copied. The counts go on, handed over again, to the worker that makes the features: they stay there,
+ * cut into a vector tile each time the engine asks for one; the page holds the tiles' address only.
+ * `handedOver` is called once every share is handed over: the page's own part is done. Give the layer
+ * back with releaseHeatLayer once no map shows it.
  */
 export async function heatLayerOnWorker(drives: readonly PackedPoints[], sliceMs = 8, handedOver?: () => void): Promise<HeatLayer> {
   const asked: Promise<HeatShareReply>[] = [];

@@ -2,6 +2,13 @@
 // The grid walks make tens of millions of look-ups; a Map boxes each key of that size as a heap number,
 // this table does not. Entries are stamped with a generation, so clear() costs nothing.
 
+/** A typed array twice as long as `a`, holding a's numbers at its start (the rest 0). */
+export function doubled<T extends Float64Array | Int32Array | Uint32Array>(a: T): T {
+  const b = new (a.constructor as new (length: number) => T)(a.length * 2);
+  b.set(a);
+  return b;
+}
+
 /** The hash of a grid key (any whole number within ±2^52); mask it to the table's size. */
 export function gridHash(k: number): number {
   const lo = k | 0;
@@ -197,18 +204,10 @@ export class GridCells {
   private addTile(tile: number): number {
     const t = this.tiles++;
     this.dir.set(tile, t);
-    if (t === this.keys.length) {
-      const k = new Float64Array(this.keys.length * 2);
-      k.set(this.keys);
-      this.keys = k;
-    }
+    if (t === this.keys.length) this.keys = doubled(this.keys);
     this.keys[t] = tile;
     if (this.tiles * 64 > this.layers[0].length) {
-      this.layers = this.layers.map((old) => {
-        const a = new Int32Array(old.length * 2);
-        a.set(old);
-        return a;
-      });
+      this.layers = this.layers.map(doubled);
     }
     return t * 64;
   }

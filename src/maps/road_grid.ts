@@ -1,7 +1,7 @@
 // The 20 m road grid behind the heat map and the new roads, and the heat features of the route map.
 // Pure code: it runs on the platform's worker, so nothing here touches the DOM or the platform.
 import { registerJob } from '../platform/jobs';
-import { GridCells, NumMap, ROW_LIMIT } from './num_map';
+import { doubled, GridCells, NumMap, ROW_LIMIT } from './num_map';
 
 /** Row height of the grid in degrees of latitude (20 m). */
 export const ROW_DEG = 20 / 111320;
@@ -490,12 +490,10 @@ function classRuns(parts: readonly CountedRoutes[], counts: RouteCounts, n: numb
         if (runFirst >= 0 && (cut || c !== cls)) {
           // The run ends at the point before this one.
           if (features === fP.length) {
-            fPart = grown(fPart);
-            fFirst = grown(fFirst);
-            fLast = grown(fLast);
-            const q = new Float64Array(fP.length * 2);
-            q.set(fP);
-            fP = q;
+            fPart = doubled(fPart);
+            fFirst = doubled(fFirst);
+            fLast = doubled(fLast);
+            fP = doubled(fP);
           }
           fPart[features] = pi;
           fFirst[features] = runFirst;
@@ -539,12 +537,6 @@ function classRuns(parts: readonly CountedRoutes[], counts: RouteCounts, n: numb
   }
   res.starts[features] = at;
   return res;
-}
-
-function grown(a: Uint32Array<ArrayBuffer>): Uint32Array<ArrayBuffer> {
-  const b = new Uint32Array(a.length * 2);
-  b.set(a);
-  return b;
 }
 
 function feature(p: number, coordinates: [number, number][]): HeatFeature {
